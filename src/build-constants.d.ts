@@ -1,0 +1,4 @@
+/** Fixed when the app is built (tools/build/build.ts): the demo flag of the world. */
+declare const __DEMO_ACTIVE__: boolean;
+/** Fixed when the app is built: host of the start page's default world URL. */
+declare const __WORLD_HOST__: string;

@@ -1,0 +1,70 @@
+/**
+ * Builds the app root: the hand-written web content of `www/` copied as it stands, and every typed
+ * bundle of `bundles.ts` compiled to its served path.
+ *
+ *   tsx tools/build/build.ts            -> dist/       (demoActive false)
+ *   tsx tools/build/build.ts --demo     -> dist-demo/  (demoActive true)
+ *   --out DIR                           another output folder
+ *   --host HOST                         host of the start page's default world URL (127.0.0.1)
+ */
+import { build } from "esbuild";
+import { cp, mkdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { bundles } from "./bundles";
+
+export interface BuildOptions {
+  demo: boolean;
+  outDir: string;
+  worldHost: string;
+}
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export function parseBuildArgs(argv: string[]): BuildOptions {
+  const demo = argv.includes("--demo");
+  const valueOf = (flag: string): string | undefined => {
+    const i = argv.indexOf(flag);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const outDir = path.resolve(projectRoot, valueOf("--out") ?? (demo ? "dist-demo" : "dist"));
+  const worldHost = valueOf("--host") ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
+  return { demo, outDir, worldHost };
+}
+
+export async function buildApp(options: BuildOptions): Promise<void> {
+  await rm(options.outDir, { recursive: true, force: true });
+  await mkdir(options.outDir, { recursive: true });
+  await cp(path.join(projectRoot, "www"), path.join(options.outDir, "www"), { recursive: true });
+  await Promise.all(
+    bundles.map((b) =>
+      build({
+        entryPoints: [path.join(projectRoot, b.entry)],
+        outfile: path.join(options.outDir, b.out),
+        bundle: true,
+        format: "iife",
+        target: "es2020",
+        platform: "browser",
+        sourcemap: "linked",
+        minify: false,
+        legalComments: "none",
+        logLevel: "warning",
+        define: {
+          __DEMO_ACTIVE__: JSON.stringify(options.demo),
+          __WORLD_HOST__: JSON.stringify(options.worldHost),
+        },
+      }),
+    ),
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const options = parseBuildArgs(process.argv.slice(2));
+  buildApp(options).then(
+    () => console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,15 @@
+/**
+ * Every typed source that ends up as a classic script of the app, with the served path it lands on.
+ * Pages load these with plain script tags, so each bundle is an IIFE that installs its own page
+ * globals and nothing else.
+ */
+export interface Bundle {
+  /** Entry module, relative to the project root. */
+  entry: string;
+  /** Output path, relative to the app root (`dist/`). */
+  out: string;
+}
+
+export const bundles: Bundle[] = [
+  // Overlay world
+];

@@ -1,0 +1,118 @@
+/**
+ * A small static file server for the app root (`dist/`). Serves on loopback only; the start page
+ * answers at `/` and the demo world at `/app`, so the start page's default world URL launches it.
+ */
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".wav": "audio/wav",
+  ".mind": "application/octet-stream",
+  ".ico": "image/x-icon",
+};
+
+export interface StaticServerOptions {
+  /** Folder served as the app root. */
+  root: string;
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  /** Loopback address to listen on. */
+  host?: string;
+  /** Extra path aliases, exact match, to a path inside the root (e.g. "/app" -> "/www/world/demo/index.html"). */
+  aliases?: Record<string, string>;
+}
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const defaultAliases: Record<string, string> = {
+  "/": "/www/index.html",
+  "/app": "/www/world/demo/index.html",
+};
+
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  const root = path.resolve(options.root);
+  const aliases = { ...defaultAliases, ...options.aliases };
+  const server = http.createServer((req, res) => {
+    void serve(root, aliases, req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+  });
+  const { port, address } = server.address() as AddressInfo;
+  return {
+    url: `http://${address}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function serve(
+  root: string,
+  aliases: Record<string, string>,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { Allow: "GET, HEAD" }).end();
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+  } catch {
+    res.writeHead(400).end("bad request");
+    return;
+  }
+  const aliased = aliases[pathname];
+  if (aliased !== undefined && aliased !== pathname) {
+    // Pages served under another name must keep their relative links working: send the browser there.
+    res.writeHead(302, { Location: aliased }).end();
+    return;
+  }
+  const file = path.resolve(root, "." + pathname);
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    res.writeHead(403).end("forbidden");
+    return;
+  }
+  try {
+    let target = file;
+    let info = await stat(target);
+    if (info.isDirectory()) {
+      target = path.join(target, "index.html");
+      info = await stat(target);
+    }
+    res.writeHead(200, {
+      "Content-Type": contentTypes[path.extname(target).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": info.size,
+      "Cache-Control": "no-store",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(target).pipe(res);
+  } catch {
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+  }
+}
