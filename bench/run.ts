@@ -1,0 +1,34 @@
+/**
+ * Runs every benchmark (`bench/*.bench.ts`, or those whose name contains an argument) one after the
+ * other, each in its own process, and lets each print its own figures.
+ *
+ *   npm run bench                 all benchmarks
+ *   npm run bench -- refresh      only bench/refresh.bench.ts
+ */
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+const files = readdirSync(benchDir)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .sort();
+
+if (files.length === 0) {
+  console.error(`no benchmark matches ${filters.join(", ") || "bench/*.bench.ts"}`);
+  process.exit(1);
+}
+
+let failed = 0;
+for (const file of files) {
+  console.log(`\n== ${file.replace(/\.bench\.ts$/, "")}`);
+  const run = spawnSync(process.execPath, ["--import", "tsx", path.join(benchDir, file)], { stdio: "inherit" });
+  if (run.status !== 0) {
+    failed++;
+    console.log(`!! ${file} failed (exit ${run.status ?? run.signal})`);
+  }
+}
+process.exit(failed === 0 ? 0 : 1);
