@@ -8,6 +8,17 @@ export default defineConfig({
           name: "unit",
           environment: "happy-dom",
           include: ["test/unit/**/*.test.ts"],
+          // Units never fetch: links and scripts that code under test adds stay unloaded.
+          environmentOptions: {
+            happyDOM: {
+              settings: {
+                disableCSSFileLoading: true,
+                disableJavaScriptFileLoading: true,
+                disableIframePageLoading: true,
+                handleDisabledFileLoadingAsSuccess: true,
+              },
+            },
+          },
         },
       },
       {

@@ -12,4 +12,8 @@ export interface Bundle {
 
 export const bundles: Bundle[] = [
   // Overlay world
+  { entry: "src/platform/ar-runtime/desktop-simulator.entry.ts", out: "www/world/demo/runtime/ar-desktop-sim.js" },
+  { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },
+  { entry: "src/world/quorvel-proto.entry.ts", out: "www/world/demo/js/quorvel-proto.js" },
+  { entry: "src/world/quorvel.entry.ts", out: "www/world/demo/js/quorvel.js" },
 ];
