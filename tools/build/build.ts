@@ -46,7 +46,8 @@ export async function buildApp(options: BuildOptions): Promise<void> {
         target: "es2020",
         platform: "browser",
         sourcemap: "linked",
-        minify: false,
+        minify: b.minify ?? false,
+        external: b.external ?? [],
         legalComments: "none",
         logLevel: "warning",
         define: {

@@ -8,10 +8,21 @@ export interface Bundle {
   entry: string;
   /** Output path, relative to the app root (`dist/`). */
   out: string;
+  /** Minify this bundle (a large third-party engine). */
+  minify?: boolean;
+  /** Imports left unresolved: node-only branches of third-party code that never run in a page. */
+  external?: string[];
 }
 
 export const bundles: Bundle[] = [
   // Overlay world
+  { entry: "src/platform/ar-runtime/web.entry.ts", out: "www/world/demo/runtime/ar-web.js" },
+  {
+    entry: "src/platform/ar-runtime/web/tracking-engine.entry.ts",
+    out: "www/world/demo/runtime/tracking-engine.js",
+    minify: true,
+    external: ["buffer", "node-fetch", "string_decoder", "util"],
+  },
   { entry: "src/platform/ar-runtime/desktop-simulator.entry.ts", out: "www/world/demo/runtime/ar-desktop-sim.js" },
   { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },
   { entry: "src/world/quorvel-proto.entry.ts", out: "www/world/demo/js/quorvel-proto.js" },

@@ -51,6 +51,11 @@ export interface ArRuntime {
 /** The target collection file (`assets/tracker.json`). */
 export interface TargetCollection {
   targets: TargetCollectionEntry[];
+  /**
+   * The engine's compiled target file, relative to the collection file, holding the targets in
+   * the order of `targets` (the web runtime's; "targets.mind" when left out).
+   */
+  compiled?: string;
 }
 
 export interface TargetCollectionEntry {

@@ -1,0 +1,31 @@
+/**
+ * The runtime's script for a phone browser or web view, the first script of the world page. It
+ * provides `arRuntime` only on the tracking path: no fine pointer (the world's window test fails)
+ * and no `ar-runtime=simulator` in the page URL. Elsewhere it does nothing, and the desktop
+ * simulator that follows provides the runtime. The tracking engine is a script of its own, loaded
+ * only when a tracker is made.
+ */
+import { openBackCamera } from "./web/camera";
+import { scriptEngineLoader } from "./web/engine";
+import type { LoopKind } from "./web/frame-driver";
+import { createWebRuntime } from "./web/web-runtime";
+import { mountWebView } from "./web/web-view";
+import type { ArRuntime } from "./types";
+
+const page = window as unknown as { arRuntime?: ArRuntime };
+const query = new URLSearchParams(window.location.search);
+const finePointer = window.matchMedia("(pointer: fine)").matches;
+
+if (!finePointer && query.get("ar-runtime") !== "simulator") {
+  const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? window.location.href;
+  const loop: LoopKind = query.get("ar-engine-loop") === "animation-frame" ? "animation-frame" : "video-frame";
+  page.arRuntime = createWebRuntime({
+    window,
+    view: mountWebView(document),
+    fetch: (url) => fetch(url),
+    openCamera: () => openBackCamera({ isSecureContext: window.isSecureContext, mediaDevices: navigator.mediaDevices }),
+    loadEngine: scriptEngineLoader(document, new URL("tracking-engine.js", scriptUrl).href),
+    loop,
+    console,
+  });
+}

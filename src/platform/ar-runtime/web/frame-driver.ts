@@ -1,0 +1,187 @@
+/**
+ * Drives the engine over the camera picture and turns its output into found and lost switches per
+ * target index.
+ *
+ * The engine's own loop runs a full pass on every animation frame, so a 15 fps camera on a 60 Hz
+ * screen gets each picture analysed four times. The per-frame driver runs one pass per new camera
+ * frame instead (a frame that arrives while a pass runs waits, and only the newest waits), with the
+ * same found and lost rules as the engine's loop: a target is found after more than
+ * `warmupTolerance` tracked frames and lost after more than `missTolerance` missed ones.
+ */
+import type { Controller, ModelViewTransform } from "mind-ar/dist/mindar-image.prod.js";
+
+export interface VisibilityEvents {
+  found(targetIndex: number): void;
+  lost(targetIndex: number): void;
+}
+
+export interface FrameDriver {
+  /** Engine passes run so far. */
+  readonly passes: number;
+  stop(): void;
+}
+
+export type LoopKind = "video-frame" | "animation-frame";
+
+interface TargetState {
+  tracking: boolean;
+  showing: boolean;
+  transform: ModelViewTransform | null;
+  trackCount: number;
+  trackMiss: number;
+}
+
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?: (cb: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+
+export function drivePerVideoFrame(
+  controller: Controller,
+  video: HTMLVideoElement,
+  targetCount: number,
+  events: VisibilityEvents,
+  onError: (err: unknown) => void,
+): FrameDriver {
+  const states: TargetState[] = Array.from({ length: targetCount }, () => ({
+    tracking: false,
+    showing: false,
+    transform: null,
+    trackCount: 0,
+    trackMiss: 0,
+  }));
+  const v = video as VideoWithFrames;
+  const win = video.ownerDocument.defaultView!;
+  let stopped = false;
+  let running = false;
+  let waiting = false;
+  let passes = 0;
+  let handle = 0;
+
+  const pass = async (): Promise<void> => {
+    const input = controller.inputLoader.loadInput(video);
+    try {
+      const tracked = states.filter((s) => s.tracking).length;
+      if (tracked < controller.maxTrack) {
+        const candidates = states.flatMap((s, i) => (s.tracking ? [] : [i]));
+        const { targetIndex, modelViewTransform } = await controller._detectAndMatch(input, candidates);
+        const matched = targetIndex >= 0 ? states[targetIndex] : undefined;
+        if (matched && modelViewTransform) {
+          matched.tracking = true;
+          matched.transform = modelViewTransform;
+        }
+      }
+      for (let i = 0; i < states.length; i++) {
+        const s = states[i]!;
+        if (s.tracking && s.transform) {
+          const next = await controller._trackAndUpdate(input, s.transform, i);
+          if (next === null) s.tracking = false;
+          else s.transform = next;
+        }
+        if (!s.showing && s.tracking) {
+          s.trackMiss = 0;
+          s.trackCount += 1;
+          if (s.trackCount > controller.warmupTolerance) {
+            s.showing = true;
+            if (!stopped) events.found(i);
+          }
+        } else if (s.showing) {
+          if (s.tracking) s.trackMiss = 0;
+          else {
+            s.trackCount = 0;
+            s.trackMiss += 1;
+            if (s.trackMiss > controller.missTolerance) {
+              s.showing = false;
+              if (!stopped) events.lost(i);
+            }
+          }
+        }
+      }
+    } finally {
+      input.dispose();
+      passes++;
+    }
+  };
+
+  const run = (): void => {
+    if (stopped) return;
+    if (running) {
+      waiting = true;
+      return;
+    }
+    running = true;
+    pass().then(
+      () => {
+        running = false;
+        if (waiting) {
+          waiting = false;
+          run();
+        }
+      },
+      (err: unknown) => {
+        running = false;
+        stopped = true;
+        onError(err);
+      },
+    );
+  };
+
+  const onFrame = (): void => {
+    if (stopped) return;
+    schedule();
+    run();
+  };
+  const schedule = (): void => {
+    handle = v.requestVideoFrameCallback ? v.requestVideoFrameCallback(onFrame) : win.requestAnimationFrame(onFrame);
+  };
+  schedule();
+
+  return {
+    get passes() {
+      return passes;
+    },
+    stop() {
+      stopped = true;
+      if (v.cancelVideoFrameCallback) v.cancelVideoFrameCallback(handle);
+      else win.cancelAnimationFrame(handle);
+    },
+  };
+}
+
+/**
+ * The engine's own loop, kept for comparison (`ar-engine-loop=animation-frame` in the page URL).
+ * Its `onUpdate` must have been given to the controller as `switchesFromUpdates(...).onUpdate`.
+ */
+export function driveByEngineLoop(controller: Controller, video: HTMLVideoElement, counter: { passes: number }): FrameDriver {
+  controller.processVideo(video);
+  return {
+    get passes() {
+      return counter.passes;
+    },
+    stop: () => controller.stopProcessVideo(),
+  };
+}
+
+/** Found and lost from the engine's matrix updates: the switches between null and not null. */
+export function switchesFromUpdates(events: VisibilityEvents) {
+  const showing = new Set<number>();
+  const counter = { passes: 0 };
+  return {
+    counter,
+    onUpdate(event: { type: string; targetIndex?: number; worldMatrix?: number[] | null }) {
+      if (event.type === "processDone") {
+        counter.passes++;
+        return;
+      }
+      if (event.type !== "updateMatrix" || event.targetIndex === undefined) return;
+      const i = event.targetIndex;
+      if (event.worldMatrix && !showing.has(i)) {
+        showing.add(i);
+        events.found(i);
+      } else if (!event.worldMatrix && showing.has(i)) {
+        showing.delete(i);
+        events.lost(i);
+      }
+    },
+  };
+}

@@ -1,0 +1,197 @@
+/**
+ * The AR runtime of a phone browser or web view: the back camera shown behind the world page, the
+ * image tracker made from the target collection with the open-source engine, and trackables with
+ * enter-view and exit-view callbacks per target name.
+ *
+ * The compiled target file holds no names: its targets come in the order of the collection, and a
+ * target's index is how its name is found.
+ */
+import { acceptScriptCalls, sendInvokeUrl } from "../app-bridge";
+import { parseTargetCollection } from "../target-collection";
+import type {
+  ArLogger,
+  ArRuntime,
+  ImageTracker,
+  ImageTrackerOptions,
+  LogLevel,
+  TargetCollection,
+  Trackable,
+  TrackableCallbacks,
+} from "../types";
+import type { Controller } from "mind-ar/dist/mindar-image.prod.js";
+import type { EngineLoader, TrackingEngine } from "./engine";
+import type { FrameDriver, LoopKind, VisibilityEvents } from "./frame-driver";
+import { driveByEngineLoop, drivePerVideoFrame, switchesFromUpdates } from "./frame-driver";
+import type { WebView } from "./web-view";
+
+/** Where the compiled targets are when the collection names no file. */
+export const defaultCompiledFile = "targets.mind";
+
+/** Frames a target must be tracked before it counts as in view, and missed before it counts as gone. */
+export const warmupTolerance = 3;
+export const missTolerance = 5;
+
+export interface WebRuntimeDeps {
+  window: Window;
+  view: WebView;
+  fetch: (url: string) => Promise<Response>;
+  openCamera: () => Promise<MediaStream>;
+  loadEngine: EngineLoader;
+  loop?: LoopKind;
+  console: Pick<Console, "debug" | "error">;
+}
+
+export interface WebImageTracker extends ImageTracker {
+  /** Engine passes run so far over the camera picture (a figure for measurements). */
+  readonly passes: number;
+}
+
+interface WebTrackable extends Trackable {
+  callbacks: TrackableCallbacks;
+}
+
+export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
+  const { view } = deps;
+  const trackables: WebTrackable[] = [];
+
+  const log = (level: LogLevel) => (text: string) => view.addMessage(level, String(text));
+  const logger: ArLogger = {
+    debug: log("debug"),
+    info: log("info"),
+    warning: log("warning"),
+    error: log("error"),
+    showDebugView: () => view.setDebugView(true),
+  };
+
+  const notify = (name: string, enter: boolean) => {
+    deps.console.debug(`Target ${name} ${enter ? "entered" : "left"} the view`);
+    for (const t of trackables.filter((t) => t.targetName === name)) {
+      if (enter) t.callbacks.onEnterView?.();
+      else t.callbacks.onExitView?.();
+    }
+  };
+
+  const fail = (text: string) => {
+    logger.error(text);
+    deps.console.error(text);
+    view.showNotice(text);
+  };
+
+  const runtime: ArRuntime = {
+    logger,
+    createImageTracker(collectionUrl: string, options: ImageTrackerOptions): ImageTracker {
+      let driver: FrameDriver | null = null;
+      const tracker: WebImageTracker = {
+        collectionUrl,
+        get passes() {
+          return driver?.passes ?? 0;
+        },
+      };
+      startTracking(deps, collectionUrl, notify, (d) => (driver = d)).then(
+        () => options.onLoaded?.(),
+        (err: unknown) => fail(err instanceof Error ? err.message : String(err)),
+      );
+      deps.window.addEventListener("pagehide", () => driver?.stop());
+      return tracker;
+    },
+    createTrackable(tracker: ImageTracker, targetName: string, callbacks: TrackableCallbacks): Trackable {
+      const trackable: WebTrackable = { targetName: String(targetName), callbacks };
+      trackables.push(trackable);
+      return { targetName: trackable.targetName };
+    },
+    openInvokeUrl(url: string) {
+      sendInvokeUrl(deps.window, url);
+    },
+  };
+  acceptScriptCalls(deps.window);
+  return runtime;
+}
+
+/** Resolves once the camera shows, the targets are loaded and the engine runs over the picture. */
+async function startTracking(
+  deps: WebRuntimeDeps,
+  collectionUrl: string,
+  notify: (name: string, enter: boolean) => void,
+  started: (driver: FrameDriver) => void,
+): Promise<void> {
+  const base = new URL(collectionUrl, deps.window.location.href);
+  const video = deps.view.video;
+  const collectionLoad = loadCollection(deps, base);
+  const engineLoad = deps.loadEngine().catch((err: unknown) => {
+    throw new Error(`Image tracking could not start: ${err instanceof Error ? err.message : String(err)}.`);
+  });
+  // The camera shows as soon as it is granted, while the engine and the targets still load.
+  const cameraShown = deps.openCamera().then((stream) => showCamera(video, stream));
+  const [, { collection, compiled }, engine] = await Promise.all([cameraShown, collectionLoad, engineLoad]);
+  const names = collection.targets.map((t) => t.name);
+  const events: VisibilityEvents = {
+    found: (i) => names[i] !== undefined && notify(names[i], true),
+    lost: (i) => names[i] !== undefined && notify(names[i], false),
+  };
+  const loop = deps.loop ?? "video-frame";
+  const switches = switchesFromUpdates(events);
+  const controller = makeController(engine, video, names.length, loop === "animation-frame" ? switches.onUpdate : null);
+  const { dimensions } = controller.addImageTargetsFromBuffer(compiled);
+  if (dimensions.length !== names.length) {
+    throw new Error(
+      `Image tracking could not start: the compiled target file holds ${dimensions.length} targets but ${collectionUrl} lists ${names.length}; compile the targets again (npm run targets).`,
+    );
+  }
+  controller.dummyRun(video);
+  const onError = (err: unknown) => {
+    const text = `Image tracking stopped: ${err instanceof Error ? err.message : String(err)}`;
+    deps.console.error(text);
+    deps.view.addMessage("error", text);
+  };
+  started(
+    loop === "animation-frame"
+      ? driveByEngineLoop(controller, video, switches.counter)
+      : drivePerVideoFrame(controller, video, names.length, events, onError),
+  );
+}
+
+async function loadCollection(deps: WebRuntimeDeps, base: URL): Promise<{ collection: TargetCollection; compiled: ArrayBuffer }> {
+  let step = "did not load";
+  try {
+    const res = await deps.fetch(base.href);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    step = "is not a valid target collection";
+    const collection = parseTargetCollection(await res.json());
+    const compiledUrl = new URL(typeof collection.compiled === "string" ? collection.compiled : defaultCompiledFile, base);
+    step = `has no compiled target file ${compiledUrl.pathname.split("/").pop()} (npm run targets makes it)`;
+    const compiledRes = await deps.fetch(compiledUrl.href);
+    if (!compiledRes.ok) throw new Error(`HTTP ${compiledRes.status}`);
+    return { collection, compiled: await compiledRes.arrayBuffer() };
+  } catch (err) {
+    throw new Error(`Target collection ${base.pathname} ${step}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** The engine needs the video element's width and height set to the picture's own size. */
+async function showCamera(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
+  video.srcObject = stream;
+  if (video.readyState < HTMLMediaElement.HAVE_METADATA || video.videoWidth === 0) {
+    await new Promise<void>((resolve) => video.addEventListener("loadedmetadata", () => resolve(), { once: true }));
+  }
+  await video.play().catch(() => {
+    // A muted inline video may play without a gesture; where it may not, frames still arrive.
+  });
+  video.width = video.videoWidth;
+  video.height = video.videoHeight;
+}
+
+function makeController(
+  engine: TrackingEngine,
+  video: HTMLVideoElement,
+  targetCount: number,
+  onUpdate: ((event: { type: string }) => void) | null,
+): Controller {
+  return new engine.Controller({
+    inputWidth: video.videoWidth,
+    inputHeight: video.videoHeight,
+    maxTrack: Math.max(1, targetCount),
+    warmupTolerance,
+    missTolerance,
+    onUpdate,
+  });
+}

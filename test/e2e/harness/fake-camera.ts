@@ -1,0 +1,116 @@
+/**
+ * A camera video for Chromium's fake capture device (`--use-file-for-fake-video-capture`): a Y4M
+ * file, a short text header and raw YUV 4:2:0 frames. Scenes follow one another as given: a blank
+ * wall, the target picture held flat in front of the camera, or a decoy picture that is no target.
+ * A small patch in the top left corner carries the scene's mark, so a page can tell from the camera
+ * picture which scene it is looking at. Chromium loops the file.
+ */
+import { closeSync, openSync, writeSync } from "node:fs";
+import type { RgbaImage } from "./png";
+
+export type Scene = "blank" | "target" | "decoy";
+
+export interface Segment {
+  scene: Scene;
+  seconds: number;
+}
+
+export const videoSize = { width: 640, height: 480, fps: 15 };
+
+/** Corner patch whose grey level tells the scene. */
+export const markPatch = { x: 4, y: 4, size: 16 };
+export const sceneMarks: Record<Scene, number> = { blank: 30, decoy: 130, target: 230 };
+
+/** The scene whose mark is nearest to a grey level read back from the camera picture. */
+export function sceneOfMark(grey: number): Scene {
+  let best: Scene = "blank";
+  for (const s of Object.keys(sceneMarks) as Scene[]) {
+    if (Math.abs(sceneMarks[s] - grey) < Math.abs(sceneMarks[best] - grey)) best = s;
+  }
+  return best;
+}
+
+type Rgb = (x: number, y: number) => [number, number, number];
+
+function wall(x: number, y: number): [number, number, number] {
+  const v = 105 + Math.round((x / videoSize.width) * 20 + (y / videoSize.height) * 10);
+  return [v, v - 3, v - 8];
+}
+
+/** The target picture at `scale` of the frame's width, centred on the wall. */
+function targetScene(target: RgbaImage, scale = 0.65): Rgb {
+  const w = Math.round(videoSize.width * scale);
+  const h = Math.round((w * target.height) / target.width);
+  const left = Math.round((videoSize.width - w) / 2);
+  const top = Math.round((videoSize.height - h) / 2);
+  return (x, y) => {
+    const u = x - left;
+    const v = y - top;
+    if (u < 0 || v < 0 || u >= w || v >= h) return wall(x, y);
+    const sx = Math.min(target.width - 1, Math.floor((u * target.width) / w));
+    const sy = Math.min(target.height - 1, Math.floor((v * target.height) / h));
+    const i = (sy * target.width + sx) * 4;
+    return [target.data[i]!, target.data[i + 1]!, target.data[i + 2]!];
+  };
+}
+
+/** A busy picture of another kind: rings and a tilted grid, as textured as the target. */
+function decoyScene(): Rgb {
+  const cx = videoSize.width / 2;
+  const cy = videoSize.height / 2;
+  return (x, y) => {
+    if (Math.abs(x - cx) > 220 || Math.abs(y - cy) > 165) return wall(x, y);
+    const r = Math.hypot(x - cx, y - cy);
+    const ring = Math.sin(r / 6) > 0 ? 1 : 0;
+    const grid = (Math.floor((x + y * 0.4) / 29) + Math.floor((y - x * 0.3) / 21)) % 2 === 0 ? 1 : 0;
+    return ring ^ grid ? [200, 60 + (x % 90), 40] : [30, 90, 150 + (y % 80)];
+  };
+}
+
+function toYuvFrame(rgb: Rgb, mark: number): Buffer {
+  const { width, height } = videoSize;
+  const frame = Buffer.alloc(width * height * 1.5);
+  const uOff = width * height;
+  const vOff = uOff + (width / 2) * (height / 2);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inMark = x >= markPatch.x && x < markPatch.x + markPatch.size && y >= markPatch.y && y < markPatch.y + markPatch.size;
+      const [r, g, b] = inMark ? [mark, mark, mark] : rgb(x, y);
+      frame[y * width + x] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+      if (x % 2 === 0 && y % 2 === 0) {
+        const c = (y / 2) * (width / 2) + x / 2;
+        frame[uOff + c] = clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+        frame[vOff + c] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+      }
+    }
+  }
+  return frame;
+}
+
+const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+
+/** Writes the video and returns the scene of every frame, in order. */
+export function writeFakeCamera(file: string, segments: Segment[], target: RgbaImage): Scene[] {
+  const frames: Record<Scene, Buffer> = {
+    blank: toYuvFrame(wall, sceneMarks.blank),
+    target: toYuvFrame(targetScene(target), sceneMarks.target),
+    decoy: toYuvFrame(decoyScene(), sceneMarks.decoy),
+  };
+  const { width, height, fps } = videoSize;
+  const fd = openSync(file, "w");
+  const scenes: Scene[] = [];
+  try {
+    writeSync(fd, `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+    const tag = Buffer.from("FRAME\n");
+    for (const seg of segments) {
+      for (let i = 0; i < Math.round(seg.seconds * fps); i++) {
+        writeSync(fd, tag);
+        writeSync(fd, frames[seg.scene]);
+        scenes.push(seg.scene);
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return scenes;
+}

@@ -1,0 +1,106 @@
+/**
+ * Draws the sample target picture `www/world/demo/assets/IMG_3364.png`: a made-up poster with many
+ * corners and edges (shapes, text, a fine texture), the kind of picture an image tracker finds well.
+ * Everything is drawn from a fixed seed, so the picture is the same every time.
+ *
+ *   npx tsx tools/targets/draw-sample.ts
+ */
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadCanvas } from "./native-canvas";
+
+export const sampleSize = { width: 640, height: 480 };
+
+function seeded(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+}
+
+export async function drawSample(): Promise<Buffer> {
+  const { createCanvas } = await loadCanvas();
+  const { width, height } = sampleSize;
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext("2d");
+  const rnd = seeded(3364);
+
+  const sky = g.createLinearGradient(0, 0, width, height);
+  sky.addColorStop(0, "#f4efe1");
+  sky.addColorStop(1, "#d9e4ec");
+  g.fillStyle = sky;
+  g.fillRect(0, 0, width, height);
+
+  // Fine texture: short strokes in many directions.
+  for (let i = 0; i < 1400; i++) {
+    const x = rnd() * width;
+    const y = rnd() * height;
+    const a = rnd() * Math.PI;
+    g.strokeStyle = `rgba(40,40,60,${0.08 + rnd() * 0.25})`;
+    g.lineWidth = 1;
+    g.beginPath();
+    g.moveTo(x, y);
+    g.lineTo(x + Math.cos(a) * 9, y + Math.sin(a) * 9);
+    g.stroke();
+  }
+
+  // Bold shapes of many sizes and colours.
+  for (let i = 0; i < 70; i++) {
+    g.fillStyle = `hsl(${Math.floor(rnd() * 360)},${55 + rnd() * 35}%,${25 + rnd() * 45}%)`;
+    const x = rnd() * width;
+    const y = rnd() * height;
+    const r = 6 + rnd() * 34;
+    switch (i % 3) {
+      case 0:
+        g.beginPath();
+        g.arc(x, y, r, 0, Math.PI * 2);
+        g.fill();
+        break;
+      case 1:
+        g.save();
+        g.translate(x, y);
+        g.rotate(rnd() * Math.PI);
+        g.fillRect(-r, -r / 2, r * 2, r);
+        g.restore();
+        break;
+      default:
+        g.beginPath();
+        g.moveTo(x, y - r);
+        g.lineTo(x + r, y + r);
+        g.lineTo(x - r, y + r);
+        g.closePath();
+        g.fill();
+    }
+  }
+
+  // A checker band and a frame give long straight edges.
+  for (let i = 0; i < 16; i++) {
+    g.fillStyle = i % 2 ? "#1b1b1b" : "#f7f7f7";
+    g.fillRect(40 + i * 35, 40, 35, 24);
+  }
+  g.strokeStyle = "#111";
+  g.lineWidth = 6;
+  g.strokeRect(12, 12, width - 24, height - 24);
+
+  g.fillStyle = "#101820";
+  g.font = "bold 72px sans-serif";
+  g.fillText("QUORVEL", 150, 270);
+  g.font = "bold 30px sans-serif";
+  g.fillStyle = "#7a1f1f";
+  g.fillText("Living room 3364", 190, 320);
+  g.font = "18px sans-serif";
+  g.fillStyle = "#203040";
+  g.fillText("lamp · blinds · heating · scene 4", 180, 420);
+
+  return canvas.toBuffer("image/png");
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../www/world/demo/assets/IMG_3364.png");
+  drawSample().then((png) => {
+    writeFileSync(out, png);
+    console.log(`wrote ${path.relative(process.cwd(), out)} (${png.length} bytes)`);
+  });
+}
