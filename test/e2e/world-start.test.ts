@@ -36,7 +36,8 @@ describe("world page start-up", () => {
     const context = await browser.newContext(phoneContext);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
-    await page.goto(`${app.url}/www/world/demo/index.html`);
+    // The simulator on a phone, so the test can make the target enter the view without a camera.
+    await page.goto(`${app.url}/www/world/demo/index.html?ar-runtime=simulator`);
     expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
     await page.waitForFunction(() => World.quorvelObjList.length === 1);
     expect(await page.evaluate(() => [World.tracker?.collectionUrl, arRuntime.simulator.targets()])).toEqual([

@@ -5,8 +5,8 @@
  * The engine's own loop runs a full pass on every animation frame, so a 15 fps camera on a 60 Hz
  * screen gets each picture analysed four times. The per-frame driver runs one pass per new camera
  * frame instead (a frame that arrives while a pass runs waits, and only the newest waits), with the
- * same found and lost rules as the engine's loop: a target is found after more than
- * `warmupTolerance` tracked frames and lost after more than `missTolerance` missed ones.
+ * found and lost rules of the engine's loop: a target is found after more than `warmupTolerance`
+ * tracked frames in a row and lost after more than `missTolerance` missed ones in a row.
  */
 import type { Controller, ModelViewTransform } from "mind-ar/dist/mindar-image.prod.js";
 
@@ -78,14 +78,16 @@ export function drivePerVideoFrame(
           if (next === null) s.tracking = false;
           else s.transform = next;
         }
-        if (!s.showing && s.tracking) {
+        if (!s.showing) {
+          // Unlike the engine's loop, a sight must be unbroken to count: scattered false matches
+          // (a busy picture that is no target) do not add up to a find.
+          s.trackCount = s.tracking ? s.trackCount + 1 : 0;
           s.trackMiss = 0;
-          s.trackCount += 1;
           if (s.trackCount > controller.warmupTolerance) {
             s.showing = true;
             if (!stopped) events.found(i);
           }
-        } else if (s.showing) {
+        } else {
           if (s.tracking) s.trackMiss = 0;
           else {
             s.trackCount = 0;

@@ -38,6 +38,8 @@ export interface WebRuntimeDeps {
   openCamera: () => Promise<MediaStream>;
   loadEngine: EngineLoader;
   loop?: LoopKind;
+  /** Runs the engine over the camera picture; the per-frame driver unless a test gives another. */
+  drive?: typeof drivePerVideoFrame;
   console: Pick<Console, "debug" | "error">;
 }
 
@@ -107,7 +109,11 @@ export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
   return runtime;
 }
 
-/** Resolves once the camera shows, the targets are loaded and the engine runs over the picture. */
+/**
+ * Resolves once the camera shows, the targets are loaded and the engine runs over the picture.
+ * When the picture changes size (the phone turns), the engine is made again for the new size;
+ * targets in view then count as gone until it finds them again.
+ */
 async function startTracking(
   deps: WebRuntimeDeps,
   collectionUrl: string,
@@ -115,39 +121,80 @@ async function startTracking(
   started: (driver: FrameDriver) => void,
 ): Promise<void> {
   const base = new URL(collectionUrl, deps.window.location.href);
-  const video = deps.view.video;
+  const video = deps.view.cameraVideo();
   const collectionLoad = loadCollection(deps, base);
   const engineLoad = deps.loadEngine().catch((err: unknown) => {
     throw new Error(`Image tracking could not start: ${err instanceof Error ? err.message : String(err)}.`);
   });
   // The camera shows as soon as it is granted, while the engine and the targets still load.
-  const cameraShown = deps.openCamera().then((stream) => showCamera(video, stream));
-  const [, { collection, compiled }, engine] = await Promise.all([cameraShown, collectionLoad, engineLoad]);
+  const cameraShown = deps.openCamera().then((stream) => showCamera(video, stream).then(() => stream));
+  const [stream, { collection, compiled }, engine] = await Promise.all([cameraShown, collectionLoad, engineLoad]);
   const names = collection.targets.map((t) => t.name);
+  const inView = new Set<number>();
   const events: VisibilityEvents = {
-    found: (i) => names[i] !== undefined && notify(names[i], true),
-    lost: (i) => names[i] !== undefined && notify(names[i], false),
+    found: (i) => {
+      if (names[i] === undefined || inView.has(i)) return;
+      inView.add(i);
+      notify(names[i], true);
+    },
+    lost: (i) => {
+      if (names[i] === undefined || !inView.delete(i)) return;
+      notify(names[i], false);
+    },
   };
-  const loop = deps.loop ?? "video-frame";
-  const switches = switchesFromUpdates(events);
-  const controller = makeController(engine, video, names.length, loop === "animation-frame" ? switches.onUpdate : null);
-  const { dimensions } = controller.addImageTargetsFromBuffer(compiled);
-  if (dimensions.length !== names.length) {
-    throw new Error(
-      `Image tracking could not start: the compiled target file holds ${dimensions.length} targets but ${collectionUrl} lists ${names.length}; compile the targets again (npm run targets).`,
-    );
-  }
-  controller.dummyRun(video);
   const onError = (err: unknown) => {
     const text = `Image tracking stopped: ${err instanceof Error ? err.message : String(err)}`;
     deps.console.error(text);
     deps.view.addMessage("error", text);
   };
-  started(
-    loop === "animation-frame"
-      ? driveByEngineLoop(controller, video, switches.counter)
-      : drivePerVideoFrame(controller, video, names.length, events, onError),
-  );
+
+  const run = (): { controller: Controller; driver: FrameDriver } => {
+    video.width = video.videoWidth;
+    video.height = video.videoHeight;
+    const loop = deps.loop ?? "video-frame";
+    const switches = switchesFromUpdates(events);
+    const controller = makeController(engine, video, names.length, loop === "animation-frame" ? switches.onUpdate : null);
+    const { dimensions } = controller.addImageTargetsFromBuffer(compiled);
+    if (dimensions.length !== names.length) {
+      controller.dispose();
+      throw new Error(
+        `Image tracking could not start: the compiled target file holds ${dimensions.length} targets but ${collectionUrl} lists ${names.length}; compile the targets again (npm run targets).`,
+      );
+    }
+    controller.dummyRun(video);
+    const driver =
+      loop === "animation-frame"
+        ? driveByEngineLoop(controller, video, switches.counter)
+        : (deps.drive ?? drivePerVideoFrame)(controller, video, names.length, events, onError);
+    return { controller, driver };
+  };
+
+  let current = run();
+  let passesBefore = 0;
+  let stopped = false;
+  video.addEventListener("resize", () => {
+    if (stopped || (video.videoWidth === video.width && video.videoHeight === video.height) || video.videoWidth === 0) return;
+    passesBefore += current.driver.passes;
+    current.driver.stop();
+    current.controller.dispose();
+    for (const i of [...inView]) events.lost(i);
+    try {
+      current = run();
+    } catch (err) {
+      stopped = true;
+      onError(err);
+    }
+  });
+  started({
+    get passes() {
+      return passesBefore + current.driver.passes;
+    },
+    stop() {
+      stopped = true;
+      current.driver.stop();
+      for (const track of stream.getTracks()) track.stop();
+    },
+  });
 }
 
 async function loadCollection(deps: WebRuntimeDeps, base: URL): Promise<{ collection: TargetCollection; compiled: ArrayBuffer }> {
@@ -176,8 +223,6 @@ async function showCamera(video: HTMLVideoElement, stream: MediaStream): Promise
   await video.play().catch(() => {
     // A muted inline video may play without a gesture; where it may not, frames still arrive.
   });
-  video.width = video.videoWidth;
-  video.height = video.videoHeight;
 }
 
 function makeController(

@@ -6,7 +6,8 @@
 import type { LogLevel } from "../types";
 
 export interface WebView {
-  readonly video: HTMLVideoElement;
+  /** The camera's video element, put behind the page on first use (a world without a tracker shows none). */
+  cameraVideo(): HTMLVideoElement;
   showNotice(text: string): void;
   addMessage(level: LogLevel, text: string): void;
   setDebugView(on: boolean): void;
@@ -62,15 +63,17 @@ export function mountWebView(doc: Document): WebView {
   });
 
   // The runtime's script runs in the head, before the body exists.
-  const attach = () => {
-    doc.body.prepend(video);
-    doc.body.append(notice, log, open);
+  const whenBody = (then: () => void) => {
+    if (doc.body) then();
+    else doc.addEventListener("DOMContentLoaded", then, { once: true });
   };
-  if (doc.body) attach();
-  else doc.addEventListener("DOMContentLoaded", attach, { once: true });
+  whenBody(() => doc.body.append(notice, log, open));
 
   return {
-    video,
+    cameraVideo() {
+      if (!video.isConnected) whenBody(() => doc.body.prepend(video));
+      return video;
+    },
     showNotice(text) {
       notice.textContent = text;
       notice.hidden = false;

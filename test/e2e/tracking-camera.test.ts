@@ -1,0 +1,172 @@
+/**
+ * The world page on a touch phone with a camera: Chromium's fake capture device plays a video that
+ * the test writes itself (the target held in front of the camera, a blank wall, a decoy picture,
+ * the target again), and the real tracking engine watches it. The panel's hide is followed on the
+ * page's fake clock; the camera and the engine run in real time.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StaticServer } from "../../tools/serve/static-server";
+import { serveApp } from "./harness/app";
+import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
+import { markPatch, sceneMarks, writeFakeCamera, type Scene } from "./harness/fake-camera";
+import { decodePng } from "./harness/png";
+import { projectRoot } from "../../tools/build/build";
+
+/** What the page recorder (below) keeps: view events of its own trackable and scene changes. */
+interface Recorded {
+  plays: number;
+  views: { kind: "enter" | "exit"; at: number; scene: Scene | null }[];
+  /** Scene changes and view events, in the order they happened ("decoy", "enter", ...). */
+  timeline: string[];
+  panelShownDuringDecoy: number;
+}
+
+export const cameraFlags = (video: string) => [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  `--use-file-for-fake-video-capture=${video}`,
+  "--enable-unsafe-swiftshader",
+];
+
+const config = `var quorvelGlobal = { "dorvaneIp": "" };
+var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [
+  { "type": "switch", "datapoint": "", "datapointind": "", "ontext": "On", "offtext": "Off",
+    "zone": "Living room", "object": "lamp", "description": "Living room - lamp" } ] }];`;
+
+/**
+ * Runs in the page before its scripts. It watches, and changes nothing: it counts media playback
+ * calls, makes a trackable of its own for the target (the runtime calls every trackable of a
+ * name), and reads the scene mark of each camera frame.
+ */
+function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Scene, number> }): void {
+  const rec: Recorded = { plays: 0, views: [], timeline: [], panelShownDuringDecoy: 0 };
+  (window as unknown as { recorded: Recorded }).recorded = rec;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!(this instanceof HTMLVideoElement)) rec.plays++;
+    return play.call(this);
+  };
+  let scene: Scene | null = null;
+  const sceneOf = (grey: number) =>
+    (Object.keys(marks) as Scene[]).reduce((best, s) => (Math.abs(marks[s] - grey) < Math.abs(marks[best] - grey) ? s : best));
+  document.addEventListener("DOMContentLoaded", () => {
+    const w = window as unknown as { arRuntime: { createTrackable: Function }; World: { tracker: unknown } };
+    const view = (kind: "enter" | "exit") => () => {
+      rec.views.push({ kind, at: Date.now(), scene });
+      rec.timeline.push(kind);
+    };
+    w.arRuntime.createTrackable(w.World.tracker, "IMG_3364", { onEnterView: view("enter"), onExitView: view("exit") });
+  });
+  // The runtime puts its camera picture into the body once that is read.
+  window.addEventListener("load", () => {
+    const video = document.querySelector("video") as HTMLVideoElement;
+    const probe = document.createElement("canvas").getContext("2d", { willReadFrequently: true })!;
+    const onFrame = () => {
+      probe.drawImage(video, mark.x + mark.size / 4, mark.y + mark.size / 4, mark.size / 2, mark.size / 2, 0, 0, 1, 1);
+      const now = sceneOf(probe.getImageData(0, 0, 1, 1).data[0]!);
+      if (now !== scene) rec.timeline.push(now);
+      scene = now;
+      if (scene === "decoy" && document.getElementById("panel-1")?.checkVisibility()) rec.panelShownDuringDecoy++;
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+}
+
+const recorded = (page: Page) => page.evaluate(() => (window as unknown as { recorded: Recorded }).recorded);
+const panelShown = (page: Page) => page.evaluate(() => document.getElementById("panel-1")?.checkVisibility() ?? false);
+
+describe("image tracking with the camera", () => {
+  let browser: Browser;
+  let app: StaticServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-camera-"));
+    const video = path.join(dir, "camera.y4m");
+    const target = decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png")));
+    writeFakeCamera(
+      video,
+      [
+        { scene: "blank", seconds: 1 },
+        { scene: "target", seconds: 4 },
+        { scene: "blank", seconds: 4 },
+        { scene: "decoy", seconds: 3 },
+        { scene: "blank", seconds: 1 },
+        { scene: "target", seconds: 4 },
+        { scene: "blank", seconds: 1 },
+      ],
+      target,
+    );
+    [browser, app] = await Promise.all([launchBrowser(cameraFlags(video)), serveApp()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), app?.close()]);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function openWorld(): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+    const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.route("**/js/quorvel-json.js", (route) => route.fulfill({ contentType: "text/javascript", body: config }));
+    await page.addInitScript(recorder, { mark: markPatch, marks: sceneMarks });
+    return { context, page, errors };
+  }
+
+  it("shows the panel while the target is in view, hides it 3000 ms after it left, ignores the decoy, shows it again", async () => {
+    const { context, page, errors } = await openWorld();
+    const engineRequests: string[] = [];
+    page.on("request", (r) => r.url().includes("tracking-engine.js") && engineRequests.push(r.url()));
+    await page.clock.install();
+    await page.goto(`${app.url}/www/world/demo/index.html`);
+    expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
+
+    // First sight: the controller starts, its panel shows and the target sound is asked for.
+    await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.length > 0, null, { timeout: 45_000 });
+    expect((await recorded(page)).views[0]).toMatchObject({ kind: "enter", scene: "target" });
+    await expect.poll(() => panelShown(page)).toBe(true);
+    expect((await recorded(page)).plays).toBeGreaterThanOrEqual(1);
+    const panel = await page.$("#panel-1");
+
+    // The target leaves: the clock is stopped just after, and the hide comes 3000 ms after the exit.
+    await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.some((v) => v.kind === "exit"), null, {
+      timeout: 20_000,
+    });
+    const exit = (await recorded(page)).views.find((v) => v.kind === "exit")!;
+    await page.clock.pauseAt(exit.at + 1000);
+    expect(await panelShown(page)).toBe(true);
+    await page.clock.runFor(1999);
+    expect(await panelShown(page)).toBe(true);
+    await page.clock.runFor(2);
+    expect(await panelShown(page)).toBe(false);
+    await page.clock.resume();
+    const playsBefore = (await recorded(page)).plays;
+
+    // The decoy passes unnoticed; the next sight of the target after it shows the same panel again.
+    await page.waitForFunction(
+      () => {
+        const { timeline } = (window as unknown as { recorded: Recorded }).recorded;
+        const afterExit = timeline.slice(timeline.indexOf("exit"));
+        return afterExit.includes("decoy") && afterExit.lastIndexOf("enter") > afterExit.indexOf("decoy");
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    const rec = await recorded(page);
+    expect(rec.views.filter((v) => v.kind === "enter").map((v) => v.scene)).toEqual(rec.views.filter((v) => v.kind === "enter").map(() => "target"));
+    expect(rec.views.map((v) => v.kind)).toEqual(rec.views.map((_, i) => (i % 2 === 0 ? "enter" : "exit")));
+    expect(rec.panelShownDuringDecoy).toBe(0);
+    await expect.poll(() => panelShown(page)).toBe(true);
+    expect(rec.plays).toBeGreaterThan(playsBefore);
+    expect(await page.$$eval("#panel-1", (els) => els.length)).toBe(1);
+    expect(await page.evaluate((first) => document.getElementById("panel-1") === first, panel)).toBe(true);
+    expect(engineRequests).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
