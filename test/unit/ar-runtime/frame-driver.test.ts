@@ -5,11 +5,11 @@ import { drivePerVideoFrame, switchesFromUpdates } from "../../../src/platform/a
 /** A camera video whose frames the test hands out one by one. */
 function frameSource() {
   let pending: (() => void) | null = null;
-  const video = document.createElement("video") as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): number };
-  video.requestVideoFrameCallback = (cb) => {
+  const video = document.createElement("video");
+  video.requestVideoFrameCallback = ((cb: () => void) => {
     pending = cb;
     return 1;
-  };
+  }) as HTMLVideoElement["requestVideoFrameCallback"];
   return {
     video,
     frame() {
