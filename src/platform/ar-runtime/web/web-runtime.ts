@@ -27,8 +27,12 @@ import type { WebView } from "./web-view";
 /** Where the compiled targets are when the collection names no file. */
 export const defaultCompiledFile = "targets.mind";
 
-/** Frames a target must be tracked before it counts as in view, and missed before it counts as gone. */
-export const warmupTolerance = 3;
+/**
+ * A target counts as in view after more than 2 camera frames in a row with it (about 200 ms at
+ * 15 fps), and as gone after more than 5 frames in a row without it. An exit only arms the panel's
+ * hide, but every entry plays the target sound, so the miss tolerance stays generous.
+ */
+export const warmupTolerance = 2;
 export const missTolerance = 5;
 
 export interface WebRuntimeDeps {
