@@ -1,7 +1,8 @@
 /**
  * The target compiler's one native need: the `canvas` package, which decodes the target pictures.
- * npm installs it without running its install script (that script would fetch a prebuilt binary
- * from outside the package registry), so the first `npm run targets` builds it from source with
+ * package.json denies its install script (that script would fetch a prebuilt binary from outside
+ * the package registry, and build it on every install), so the first `npm run targets` builds it
+ * from source with
  * the node-gyp that comes with npm and the headers of the running Node. Users who only run the app
  * never need it.
  */
