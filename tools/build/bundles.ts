@@ -11,5 +11,7 @@ export interface Bundle {
 }
 
 export const bundles: Bundle[] = [
+  // Device client
+  { entry: "src/device/BaosLib.entry.ts", out: "www/world/demo/device/BaosLib.js" },
   // Overlay world
 ];
