@@ -14,4 +14,8 @@ export const bundles: Bundle[] = [
   // Device client
   { entry: "src/device/BaosLib.entry.ts", out: "www/world/demo/device/BaosLib.js" },
   // Overlay world
+  { entry: "src/platform/ar-runtime/desktop-simulator.entry.ts", out: "www/world/demo/runtime/ar-desktop-sim.js" },
+  { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },
+  { entry: "src/world/quorvel-proto.entry.ts", out: "www/world/demo/js/quorvel-proto.js" },
+  { entry: "src/world/quorvel.entry.ts", out: "www/world/demo/js/quorvel.js" },
 ];
