@@ -55,6 +55,7 @@ export interface DeviceSim {
   setFault(fault: FaultSpec): void;
   /** The faults in force, latest last. */
   faults(): FaultSpec[];
+  /** Clears every fault; requests that a no-answer fault holds have their connections cut. */
   clearFaults(): void;
   /** Declared values back, sessions ended, history and faults cleared. */
   reset(): void;
@@ -76,6 +77,8 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
   const requests: RequestRecord[] = [];
   const waiters = new Set<(r: RequestRecord) => void>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Requests taken by a no-answer fault: their connections are cut when the faults are cleared. */
+  const unanswered = new Set<http.ServerResponse>();
 
   const later = (fn: () => void, ms: number): void => {
     const t = setTimeout(() => {
@@ -107,7 +110,11 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       return;
     }
     const fault = faults.take(service);
-    if (fault?.kind === "no-answer") return;
+    if (fault?.kind === "no-answer") {
+      unanswered.add(res);
+      res.on("close", () => unanswered.delete(res));
+      return;
+    }
     if (fault?.kind === "drop") {
       req.socket.destroy();
       return;
@@ -161,9 +168,13 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
     },
     setFault: (fault) => faults.set(fault),
     faults: () => faults.active,
-    clearFaults: () => faults.clear(),
-    reset() {
+    clearFaults() {
       faults.clear();
+      for (const res of unanswered) res.socket?.destroy();
+      unanswered.clear();
+    },
+    reset() {
+      sim.clearFaults();
       device.reset();
       requests.length = 0;
     },

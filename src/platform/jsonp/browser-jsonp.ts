@@ -64,6 +64,27 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
       };
       const fail = (reason: string): void => settle(() => onFailure(reason));
 
+      /**
+       * A browser still runs a script whose element was removed once its fetch has begun, so an
+       * answer after the limit would call a name that no longer exists and raise an error on the
+       * page. Until that script has come or failed, a do-nothing callback stands in its place.
+       */
+      const giveUp = (): void => {
+        if (settled || !script) return;
+        const late = script;
+        const tombstone = (): void => {};
+        settled = true;
+        timer = null;
+        late.remove();
+        host[name] = tombstone;
+        late.onload = late.onerror = () => {
+          late.onload = late.onerror = null;
+          if (host[name] === tombstone) delete host[name];
+        };
+        script = null;
+        onFailure(`no answer within ${timeoutMs} ms from ${url}`);
+      };
+
       if (!callbackPlaceholder.test(url)) {
         // Report on a later turn like every other outcome, so callers never see a re-entrant answer.
         timers.setTimeout(() => onFailure(`no Callback=? in ${url}`), 0);
@@ -77,7 +98,7 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
       // A script that ran and never called back fires load: the answer was no device response.
       script.onload = () => fail(`no answer in script from ${url}`);
       script.onerror = () => fail(`script failed to load from ${url}`);
-      timer = timers.setTimeout(() => fail(`no answer within ${timeoutMs} ms from ${url}`), timeoutMs);
+      timer = timers.setTimeout(giveUp, timeoutMs);
       (win.document.head ?? win.document.documentElement).appendChild(script);
     },
   };

@@ -68,7 +68,6 @@ describe("browser JSONP", () => {
   it.each<[string, (s: FakeScript) => void]>([
     ["the script fails to load", (s) => s.onerror?.()],
     ["the script runs without calling back", (s) => p.run(s)],
-    ["no answer comes within the limit", () => vi.advanceTimersByTime(30_000)],
   ])("reports a failure once when %s, and leaves nothing behind", (_name, outcome) => {
     send();
     const [script] = p.scripts;
@@ -83,16 +82,29 @@ describe("browser JSONP", () => {
     expect(ok).not.toHaveBeenCalled();
   });
 
-  it("waits the whole limit, and never reports an answer after it", () => {
+  it("waits the whole limit, then reports once and ignores a late answer without a page error", () => {
     send(undefined, 45_000);
     const [script] = p.scripts;
-    const callback = p.page[p.nameOf(script!)] as (a: unknown) => void;
     vi.advanceTimersByTime(44_999);
     expect(fail).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(fail).toHaveBeenCalledTimes(1);
-    callback({ Result: true });
+    expect(script!.attached).toBe(false);
+    // The removed script may still arrive: its name answers, harmlessly, until it has.
+    expect(() => p.run(script!, { Result: true })).not.toThrow();
     expect(ok).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(p.globals()).toEqual([]);
+  });
+
+  it("after the limit, a script that fails at last leaves nothing behind either", () => {
+    send();
+    const [script] = p.scripts;
+    vi.advanceTimersByTime(30_000);
+    expect(p.globals()).toHaveLength(1);
+    script!.onerror?.();
+    expect(p.globals()).toEqual([]);
+    expect(fail).toHaveBeenCalledTimes(1);
   });
 
   it("the default limit outlasts the device's 20 s long poll", () => {
