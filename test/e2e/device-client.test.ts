@@ -2,7 +2,7 @@
  * The device client as the world page loads it (BaosLib.js as served), over real JSONP, against the
  * device simulator; the device's documentation address is routed to the simulator by the browser.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BaosClient, BaosClientConstructor, DeviceResponse } from "../../src/device/types";
 import type { StaticServer } from "../../tools/serve/static-server";
@@ -187,7 +187,13 @@ describe("device client in the browser", () => {
     await poll(async () => (await events(page)).length).toBe(1);
     expect((await leftovers(page)).scripts).toBe(0);
     // Let a held request end (cut, or answered late) and see that it changes nothing.
-    const ended = how.pastLimit && page.waitForEvent(how.pastLimit, (r) => r.url().includes("/baos/"));
+    const isDevice = (r: Request) => r.url().includes("/baos/");
+    const ended =
+      how.pastLimit === "requestfailed"
+        ? page.waitForEvent("requestfailed", isDevice)
+        : how.pastLimit === "requestfinished"
+          ? page.waitForEvent("requestfinished", isDevice)
+          : undefined;
     sim.clearFaults();
     await ended;
     await poll(async () => (await leftovers(page)).callbacks).toEqual([]);
