@@ -15,6 +15,8 @@ export interface Bundle {
 }
 
 export const bundles: Bundle[] = [
+  // Device client
+  { entry: "src/device/BaosLib.entry.ts", out: "www/world/demo/device/BaosLib.js" },
   // Overlay world
   { entry: "src/platform/ar-runtime/web.entry.ts", out: "www/world/demo/runtime/ar-web.js" },
   {
