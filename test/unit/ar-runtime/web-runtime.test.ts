@@ -12,8 +12,8 @@ const collection = { compiled: "targets.mind", targets: [{ name: "IMG_3364", ima
 function cameraVideo(): HTMLVideoElement {
   const video = document.createElement("video");
   Object.defineProperties(video, {
-    videoWidth: { value: 640 },
-    videoHeight: { value: 480 },
+    videoWidth: { value: 640, writable: true },
+    videoHeight: { value: 480, writable: true },
     readyState: { value: 4 },
     srcObject: { value: null, writable: true },
   });
@@ -106,6 +106,29 @@ describe("web runtime", () => {
     events().lost(1);
     expect(seen).toEqual(["door in", "a1 in", "a2 in", "door out"]);
     expect(view.notices).toEqual([]);
+  });
+
+  it("makes the engine again when the picture turns; a target in view then counts as gone", async () => {
+    const { runtime, view, made, events } = setup();
+    const onLoaded = vi.fn();
+    const tracker = runtime.createImageTracker("assets/tracker.json", { onLoaded });
+    const seen: string[] = [];
+    runtime.createTrackable(tracker, "IMG_3364", { onEnterView: () => seen.push("in"), onExitView: () => seen.push("out") });
+    await vi.waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(1));
+    events().found(0);
+    view.video.dispatchEvent(new Event("resize"));
+    expect(made).toHaveLength(1);
+    Object.assign(view.video, { videoWidth: 480, videoHeight: 640 });
+    view.video.dispatchEvent(new Event("resize"));
+    expect(made.map((m) => [m.options.inputWidth, m.options.inputHeight])).toEqual([
+      [640, 480],
+      [480, 640],
+    ]);
+    expect([view.video.width, view.video.height]).toEqual([480, 640]);
+    expect(seen).toEqual(["in", "out"]);
+    events().found(0);
+    expect(seen).toEqual(["in", "out", "in"]);
+    expect(onLoaded).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, Partial<WebRuntimeDeps> & { files?: Record<string, Response | undefined> }, string]>([
