@@ -85,7 +85,8 @@ function setup(overrides: Partial<WebRuntimeDeps> & { files?: Record<string, Res
 
 describe("web runtime", () => {
   it("loads once, then calls every trackable of the name at the target's index in the collection", async () => {
-    const { runtime, view, made, events } = setup();
+    const reported: unknown[] = [];
+    const { runtime, view, made, events } = setup({ reportError: (e) => reported.push(e) });
     const onLoaded = vi.fn();
     const tracker = runtime.createImageTracker("assets/tracker.json", { onLoaded });
     const seen: string[] = [];
@@ -99,12 +100,18 @@ describe("web runtime", () => {
     expect(made[0]).toMatchObject({ options: { inputWidth: 640, inputHeight: 480, maxTrack: 2 }, dummyRuns: 1 });
     expect([view.video.width, view.video.height]).toEqual([640, 480]);
 
+    runtime.createTrackable(tracker, "IMG_3364", {
+      onEnterView: () => {
+        throw new Error("a broken world callback");
+      },
+    });
     events().found(1);
     events().found(1);
     events().found(0);
     events().lost(1);
     events().lost(1);
     expect(seen).toEqual(["door in", "a1 in", "a2 in", "door out"]);
+    expect(reported).toEqual([expect.objectContaining({ message: "a broken world callback" })]);
     expect(view.notices).toEqual([]);
   });
 

@@ -45,6 +45,8 @@ export interface WebRuntimeDeps {
   /** Runs the engine over the camera picture; the per-frame driver unless a test gives another. */
   drive?: typeof drivePerVideoFrame;
   console: Pick<Console, "debug" | "error">;
+  /** Where a failing world callback is reported (the page's uncaught-error path by default). */
+  reportError?: (err: unknown) => void;
 }
 
 export interface WebImageTracker extends ImageTracker {
@@ -72,10 +74,16 @@ export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
   const notify = (name: string, enter: boolean) => {
     deps.console.debug(`Target ${name} ${enter ? "entered" : "left"} the view`);
     for (const t of trackables.filter((t) => t.targetName === name)) {
-      if (enter) t.callbacks.onEnterView?.();
-      else t.callbacks.onExitView?.();
+      // A failing callback is the world's fault: it is reported, and tracking goes on for the others.
+      try {
+        if (enter) t.callbacks.onEnterView?.();
+        else t.callbacks.onExitView?.();
+      } catch (err) {
+        report(err);
+      }
     }
   };
+  const report = deps.reportError ?? ((err: unknown) => deps.window.reportError(err));
 
   const fail = (text: string) => {
     logger.error(text);
@@ -93,7 +101,7 @@ export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
           return driver?.passes ?? 0;
         },
       };
-      startTracking(deps, collectionUrl, notify, (d) => (driver = d)).then(
+      startTracking(deps, collectionUrl, notify, fail, (d) => (driver = d)).then(
         () => options.onLoaded?.(),
         (err: unknown) => fail(err instanceof Error ? err.message : String(err)),
       );
@@ -122,6 +130,7 @@ async function startTracking(
   deps: WebRuntimeDeps,
   collectionUrl: string,
   notify: (name: string, enter: boolean) => void,
+  fail: (text: string) => void,
   started: (driver: FrameDriver) => void,
 ): Promise<void> {
   const base = new URL(collectionUrl, deps.window.location.href);
@@ -146,11 +155,7 @@ async function startTracking(
       notify(names[i], false);
     },
   };
-  const onError = (err: unknown) => {
-    const text = `Image tracking stopped: ${err instanceof Error ? err.message : String(err)}`;
-    deps.console.error(text);
-    deps.view.addMessage("error", text);
-  };
+  const onError = (err: unknown) => fail(`Image tracking stopped: ${err instanceof Error ? err.message : String(err)}`);
 
   const run = (): { controller: Controller; driver: FrameDriver } => {
     video.width = video.videoWidth;
