@@ -11,5 +11,12 @@ export interface Bundle {
 }
 
 export const bundles: Bundle[] = [
+  // Launcher (start page), in the page's load order
+  { entry: "src/platform/widgets/page/bundle.ts", out: "www/lib/page-widgets.js" },
+  { entry: "src/platform/shell/bundle.ts", out: "www/js/shell.js" },
+  { entry: "src/launcher/bundles/sample-indices.ts", out: "www/js/sampleIndices.js" },
+  { entry: "src/launcher/bundles/loading-pois.ts", out: "www/js/loadingPoisFromApplicationModel.js" },
+  { entry: "src/launcher/bundles/index.ts", out: "www/js/index.js" },
+  { entry: "src/launcher/bundles/start-page.ts", out: "www/js/start-page.js" },
   // Overlay world
 ];
