@@ -19,4 +19,8 @@ export const bundles: Bundle[] = [
   { entry: "src/launcher/bundles/index.ts", out: "www/js/index.js" },
   { entry: "src/launcher/bundles/start-page.ts", out: "www/js/start-page.js" },
   // Overlay world
+  { entry: "src/platform/ar-runtime/desktop-simulator.entry.ts", out: "www/world/demo/runtime/ar-desktop-sim.js" },
+  { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },
+  { entry: "src/world/quorvel-proto.entry.ts", out: "www/world/demo/js/quorvel-proto.js" },
+  { entry: "src/world/quorvel.entry.ts", out: "www/world/demo/js/quorvel.js" },
 ];
