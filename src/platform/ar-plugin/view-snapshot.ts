@@ -40,6 +40,9 @@ export async function snapshotWorld(options: SnapshotOptions): Promise<HTMLCanva
     return canvas;
   }
   const image = await loadImage(hostDocument, await pageAsSvg(options));
+  // What shows through a page without a background of its own: the world view's black.
+  context.fillStyle = "#000";
+  context.fillRect(0, 0, width, height);
   context.drawImage(image, 0, 0, width, height);
   return canvas;
 }
@@ -95,6 +98,25 @@ async function pageAsSvg(options: SnapshotOptions): Promise<string> {
   if (!head) {
     head = doc.createElement("head");
     copy.prepend(head);
+  }
+  // In a foreignObject the root element is a box like any other: give it the viewport's size and
+  // the background that a document paints over its whole canvas (the root's, else the body's).
+  const view = doc.defaultView;
+  if (view) {
+    const transparent = (value: string) => value === "rgba(0, 0, 0, 0)" || value === "transparent";
+    const rootStyle = view.getComputedStyle(original);
+    const bodyStyle = doc.body ? view.getComputedStyle(doc.body) : null;
+    const canvasStyle =
+      transparent(rootStyle.backgroundColor) && rootStyle.backgroundImage === "none" && bodyStyle ? bodyStyle : rootStyle;
+    copy.style.width = `${width}px`;
+    copy.style.minHeight = `${height}px`;
+    copy.style.backgroundColor = canvasStyle.backgroundColor;
+    if (canvasStyle.backgroundImage !== "none") {
+      copy.style.backgroundImage = await inliner.cssUrls(canvasStyle.backgroundImage, doc.baseURI);
+      copy.style.backgroundSize = canvasStyle.backgroundSize;
+      copy.style.backgroundPosition = canvasStyle.backgroundPosition;
+      copy.style.backgroundRepeat = canvasStyle.backgroundRepeat;
+    }
   }
   const style = doc.createElement("style");
   style.textContent = css as string;
