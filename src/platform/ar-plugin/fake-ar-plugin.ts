@@ -28,13 +28,21 @@ export class FakeArPlugin implements ArPlugin {
   readonly calls: FakeArPluginCall[] = [];
   invokeHandler: InvokeHandler | null = null;
 
+  /** `journal`, if given, also receives each operation's name: one order across several fakes. */
+  constructor(private readonly journal?: string[]) {}
+
+  private record(call: FakeArPluginCall): void {
+    this.calls.push(call);
+    this.journal?.push(call.op);
+  }
+
   checkSupport(onSupported: () => void, onUnsupported: (message: string) => void, features: string[]): void {
-    this.calls.push({ op: "checkSupport", features, onSupported, onUnsupported });
+    this.record({ op: "checkSupport", features, onSupported, onUnsupported });
   }
 
   setInvokeHandler(handler: InvokeHandler): void {
     this.invokeHandler = handler;
-    this.calls.push({ op: "setInvokeHandler", handler });
+    this.record({ op: "setInvokeHandler", handler });
   }
 
   loadWorld(
@@ -44,7 +52,7 @@ export class FakeArPlugin implements ArPlugin {
     features: string[],
     startupConfiguration: WorldStartupConfiguration,
   ): void {
-    this.calls.push({ op: "loadWorld", path, features, startupConfiguration, onLoaded, onFailed });
+    this.record({ op: "loadWorld", path, features, startupConfiguration, onLoaded, onFailed });
   }
 
   captureView(
@@ -53,11 +61,11 @@ export class FakeArPlugin implements ArPlugin {
     includeWorld: boolean,
     fileName: string | null,
   ): void {
-    this.calls.push({ op: "captureView", includeWorld, fileName, onStored, onFailed });
+    this.record({ op: "captureView", includeWorld, fileName, onStored, onFailed });
   }
 
   runInWorld(scriptText: string): void {
-    this.calls.push({ op: "runInWorld", scriptText });
+    this.record({ op: "runInWorld", scriptText });
   }
 
   /** The names of the recorded operations, in call order. */

@@ -9,8 +9,12 @@ interface PendingRequest {
 export class FakePositionSource implements PositionSource {
   readonly requests: PendingRequest[] = [];
 
+  /** `journal`, if given, also receives "getCurrentPosition" at each request. */
+  constructor(private readonly journal?: string[]) {}
+
   getCurrentPosition(onFix: (position: PositionFix) => void, onError: (error: unknown) => void): void {
     this.requests.push({ onFix, onError });
+    this.journal?.push("getCurrentPosition");
   }
 
   answer(position: PositionFix, request = this.requests.length - 1): void {
