@@ -72,6 +72,16 @@ describe("world view in Chromium", () => {
     expect(await page.locator(".quorvel-world-view").count()).toBe(0);
   });
 
+  it("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async () => {
+    const { page } = await openStartPage();
+    const typed = `${app.url}/www/world/missing/index.html`;
+    await page.fill("#url", typed);
+    const alert = nextAlert(page);
+    await page.click("#url-button");
+    expect(await alert).toBe(`Loading AR web view failed: the world page ${typed} was not found (HTTP 404)`);
+    expect(await page.evaluate(() => localStorage.getItem("url"))).toBe(typed);
+  });
+
   it("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async () => {
     const { page, errors } = await openStartPage();
     await page.fill("#url", `${app.url}/${testWorldPath}/invoke.html`);
@@ -99,7 +109,9 @@ describe("world view in Chromium", () => {
     }, path);
     expect(pixels).toEqual({ type: "image/png", size: [1280, 800], panel: [255, 0, 0, 255], page: [0, 128, 0, 255] });
 
+    // An invoke message from any window but the world's is not the world's: only the world's answer comes.
     alert = nextAlert(page);
+    await page.evaluate(() => window.postMessage({ kind: "quorvel-ar/invoke", url: "quorvel-invoke://stray" }, "*"));
     await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://app?do=CaptureScreen"));
     expect(await alert).toBe("quorvel-invoke://app?do=CaptureScreennot handled");
     expect(errors).toEqual([]);
