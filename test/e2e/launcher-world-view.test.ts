@@ -117,6 +117,29 @@ describe("world view in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  it("after two launches, each invoked URL gets exactly one answer", async () => {
+    const { page } = await openStartPage();
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
+    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
+    await worldFrame(page);
+    await page.click(".quorvel-world-view button");
+    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
+    const frame = await worldFrame(page);
+    await frame.evaluate(() => {
+      const runtime = (window as unknown as TestWorld).arRuntime;
+      runtime.openInvokeUrl("quorvel-invoke://first");
+      runtime.openInvokeUrl("quorvel-invoke://second");
+    });
+    // A second handler would answer "first" twice before "second" is seen.
+    await expect.poll(() => alerts.length).toBeGreaterThanOrEqual(2);
+    expect(alerts).toEqual(["quorvel-invoke://firstnot handled", "quorvel-invoke://secondnot handled"]);
+  });
+
   const pointsWorld = (appUrl: string) => ({
     path: `${appUrl}/${testWorldPath}/points.html`,
     requiredFeatures: ["geo"],
