@@ -7,7 +7,7 @@ export function enhanceFieldRow(row: HTMLFormElement): void {
   row.addEventListener("submit", (event) => event.preventDefault());
   for (const field of Array.from(row.querySelectorAll<HTMLInputElement>('input[type="url"]'))) {
     // A web address is typed as it is: no capitals, corrections or spelling marks.
-    field.autocapitalize = "off";
+    field.setAttribute("autocapitalize", "off");
     field.spellcheck = false;
     field.setAttribute("autocorrect", "off");
     field.inputMode = "url";
