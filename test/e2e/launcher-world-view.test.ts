@@ -87,13 +87,14 @@ describe("world view in Chromium", () => {
     await page.fill("#url", `${app.url}/${testWorldPath}/invoke.html`);
     await page.click("#url-button");
     const frame = await worldFrame(page);
+    await frame.evaluate(() => (window as unknown as { cameraPlaying: Promise<void> }).cameraPlaying);
 
     let alert = nextAlert(page);
     await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://app?do=captureScreen"));
     const stored = await alert;
     expect(stored).toMatch(/^snapshot stored at:\n\/captures\/snapshot-[\w-]+\.png$/);
 
-    // The stored picture shows the world: its red panel over its green page.
+    // The stored picture shows the world view: the world's red panel over its blue camera frame.
     const path = stored.split("\n")[1]!;
     const pixels = await page.evaluate(async (filePath) => {
       let folder = await navigator.storage.getDirectory();
@@ -107,7 +108,7 @@ describe("world view in Chromium", () => {
       const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data);
       return { type: file.type, size: [bitmap.width, bitmap.height], panel: at(100, 80), page: at(600, 600) };
     }, path);
-    expect(pixels).toEqual({ type: "image/png", size: [1280, 800], panel: [255, 0, 0, 255], page: [0, 128, 0, 255] });
+    expect(pixels).toEqual({ type: "image/png", size: [1280, 800], panel: [255, 0, 0, 255], page: [0, 0, 255, 255] });
 
     // An invoke message from any window but the world's is not the world's: only the world's answer comes.
     alert = nextAlert(page);
@@ -115,6 +116,17 @@ describe("world view in Chromium", () => {
     await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://app?do=CaptureScreen"));
     expect(await alert).toBe("quorvel-invoke://app?do=CaptureScreennot handled");
     expect(errors).toEqual([]);
+  });
+
+  it("a world of another origin cannot be captured, and the alert says why", async () => {
+    const { page } = await openStartPage();
+    // The same server under another host name is another origin.
+    const otherOrigin = app.url.replace("127.0.0.1", "localhost");
+    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), `${otherOrigin}/www/world/demo/index.html`);
+    const frame = await worldFrame(page);
+    const alert = nextAlert(page);
+    await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://captureScreen"));
+    expect(await alert).toBe("This browser cannot capture this world: its page comes from another site.");
   });
 
   it("after two launches, each invoked URL gets exactly one answer", async () => {

@@ -110,6 +110,8 @@ async function pageAsSvg(options: SnapshotOptions): Promise<string> {
       transparent(rootStyle.backgroundColor) && rootStyle.backgroundImage === "none" && bodyStyle ? bodyStyle : rootStyle;
     copy.style.width = `${width}px`;
     copy.style.minHeight = `${height}px`;
+    // A root element holds its children's margins; a box in a foreignObject lets them through.
+    copy.style.display = "flow-root";
     copy.style.backgroundColor = canvasStyle.backgroundColor;
     if (canvasStyle.backgroundImage !== "none") {
       copy.style.backgroundImage = await inliner.cssUrls(canvasStyle.backgroundImage, doc.baseURI);
