@@ -62,8 +62,11 @@ describe("start page in Chromium", () => {
     const frame = await worldFrame(page);
     expect(new URL(frame.url()).pathname).toBe("/www/world/demo/index.html");
     await frame.waitForFunction(() => typeof World === "object" && G.desktopDebug === true);
+    const startPageInert = () => page.evaluate(() => document.querySelector("main")!.inert);
+    expect(await startPageInert()).toBe(true);
     await page.click(`${worldView} button`);
     expect(await page.locator(worldView).count()).toBe(0);
+    expect(await startPageInert()).toBe(false);
     await expect(page.locator("#url").isVisible()).resolves.toBe(true);
 
     await page.click("#demo-entry");

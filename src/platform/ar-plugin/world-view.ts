@@ -86,6 +86,7 @@ export function openWorldView(options: WorldViewOptions): WorldView {
     doc.removeEventListener("keydown", onKey);
     detachFrameKeys();
     root.remove();
+    setBehindInert(false);
     returnFocus?.focus();
     options.onClosed();
   };
@@ -115,10 +116,17 @@ export function openWorldView(options: WorldViewOptions): WorldView {
     options.onFrameLoad();
   });
 
+  // The start page stays loaded behind the view but out of reach: no focus, no clicks, not read out.
+  const behind = Array.from(doc.body.children).filter((element) => element instanceof win.HTMLElement && !element.inert);
+  const setBehindInert = (inert: boolean): void => {
+    for (const element of behind) (element as HTMLElement).inert = inert;
+  };
+
   closeButton.addEventListener("click", close);
   doc.addEventListener("keydown", onKey);
   frame.src = options.url;
   root.append(frame, closeButton);
+  setBehindInert(true);
   doc.body.append(root);
   frame.focus();
   return { frame, root, close };
