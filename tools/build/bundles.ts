@@ -18,6 +18,8 @@ export const bundles: Bundle[] = [
   { entry: "src/launcher/bundles/loading-pois.ts", out: "www/js/loadingPoisFromApplicationModel.js" },
   { entry: "src/launcher/bundles/index.ts", out: "www/js/index.js" },
   { entry: "src/launcher/bundles/start-page.ts", out: "www/js/start-page.js" },
+  // Device client
+  { entry: "src/device/BaosLib.entry.ts", out: "www/world/demo/device/BaosLib.js" },
   // Overlay world
   { entry: "src/platform/ar-runtime/desktop-simulator.entry.ts", out: "www/world/demo/runtime/ar-desktop-sim.js" },
   { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },
