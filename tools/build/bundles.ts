@@ -12,4 +12,8 @@ export interface Bundle {
 
 export const bundles: Bundle[] = [
   // Overlay world
+  { entry: "src/world/quorvel-proto.entry.ts", out: "www/world/demo/js/quorvel-proto.js" },
+  // Touch widget kit, loaded by both pages
+  { entry: "src/platform/widgets/widgets.entry.ts", out: "www/lib/widgets.js" },
+  { entry: "src/platform/widgets/widgets.css", out: "www/lib/widgets.css" },
 ];
