@@ -6,13 +6,27 @@ export default defineConfig({
       {
         test: {
           name: "unit",
+          sequence: { groupOrder: 0 },
           environment: "happy-dom",
           include: ["test/unit/**/*.test.ts"],
+          // Units never fetch: links and scripts that code under test adds stay unloaded.
+          environmentOptions: {
+            happyDOM: {
+              settings: {
+                disableCSSFileLoading: true,
+                disableJavaScriptFileLoading: true,
+                disableIframePageLoading: true,
+                handleDisabledFileLoadingAsSuccess: true,
+              },
+            },
+          },
         },
       },
       {
         test: {
           name: "e2e",
+          // Units first, then the browser tests with their own worker limit.
+          sequence: { groupOrder: 1 },
           environment: "node",
           include: ["test/e2e/**/*.test.ts"],
           testTimeout: 60_000,

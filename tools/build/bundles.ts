@@ -12,7 +12,10 @@ export interface Bundle {
 
 export const bundles: Bundle[] = [
   // Overlay world
+  { entry: "src/platform/ar-runtime/desktop-simulator.entry.ts", out: "www/world/demo/runtime/ar-desktop-sim.js" },
+  { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },
   { entry: "src/world/quorvel-proto.entry.ts", out: "www/world/demo/js/quorvel-proto.js" },
+  { entry: "src/world/quorvel.entry.ts", out: "www/world/demo/js/quorvel.js" },
   // Touch widget kit, loaded by both pages
   { entry: "src/platform/widgets/widgets.entry.ts", out: "www/lib/widgets.js" },
   { entry: "src/platform/widgets/widgets.css", out: "www/lib/widgets.css" },

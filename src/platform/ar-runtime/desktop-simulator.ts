@@ -1,0 +1,151 @@
+/**
+ * The AR runtime simulated in a desktop browser. Its logger keeps every message, level by level, for
+ * a log panel shown while the debug view is on; a corner button opens that log and a tool panel that
+ * lists the collection's targets, with buttons that make a target enter or leave the view. Tests
+ * drive the same actions through `simulator.enterView(name)` and `simulator.exitView(name)`.
+ */
+import { acceptScriptCalls, sendInvokeUrl } from "./app-bridge";
+import { parseTargetCollection } from "./target-collection";
+import type {
+  ArLogger,
+  ArRuntime,
+  ImageTracker,
+  ImageTrackerOptions,
+  LogLevel,
+  Trackable,
+  TrackableCallbacks,
+} from "./types";
+import type { SimulatorView } from "./desktop-simulator-view";
+
+export interface LogEntry {
+  level: LogLevel;
+  text: string;
+}
+
+export interface SimulatorControls {
+  /** Every message logged so far, in order. */
+  readonly messages: readonly LogEntry[];
+  readonly debugView: boolean;
+  /** Names of the targets of every loaded collection, in collection order. */
+  targets(): string[];
+  /** Whether the named target is in view now. */
+  inView(name: string): boolean;
+  /** The target comes into view: every trackable for it gets its enter-view callback. No-op when in view. */
+  enterView(name: string): boolean;
+  /** The target leaves the view: every trackable for it gets its exit-view callback. No-op when out of view. */
+  exitView(name: string): boolean;
+}
+
+export interface DesktopSimulator extends ArRuntime {
+  readonly simulator: SimulatorControls;
+}
+
+export interface SimulatorDeps {
+  window: Window;
+  fetch: (url: string) => Promise<Response>;
+  /** Builds the on-screen view; left out in unit tests that need no view. */
+  mountView?: (sim: DesktopSimulator) => SimulatorView;
+}
+
+interface SimTrackable extends Trackable {
+  callbacks: TrackableCallbacks;
+}
+
+export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
+  const messages: LogEntry[] = [];
+  const loadedTargets: string[] = [];
+  const trackables: SimTrackable[] = [];
+  const inView = new Set<string>();
+  let debugView = false;
+  let view: SimulatorView | null = null;
+
+  const log = (level: LogLevel) => (text: string) => {
+    const entry = { level, text: String(text) };
+    messages.push(entry);
+    view?.addMessage(entry);
+  };
+
+  const logger: ArLogger = {
+    debug: log("debug"),
+    info: log("info"),
+    warning: log("warning"),
+    error: log("error"),
+    showDebugView() {
+      debugView = true;
+      view?.setDebugView(true);
+    },
+  };
+
+  const controls: SimulatorControls = {
+    get messages() {
+      return messages;
+    },
+    get debugView() {
+      return debugView;
+    },
+    targets: () => [...loadedTargets],
+    inView: (name) => inView.has(name),
+    enterView(name) {
+      if (inView.has(name)) return false;
+      inView.add(name);
+      view?.setInView(name, true);
+      for (const t of trackables.filter((t) => t.targetName === name)) t.callbacks.onEnterView?.();
+      return true;
+    },
+    exitView(name) {
+      if (!inView.has(name)) return false;
+      inView.delete(name);
+      view?.setInView(name, false);
+      for (const t of trackables.filter((t) => t.targetName === name)) t.callbacks.onExitView?.();
+      return true;
+    },
+  };
+
+  const sim: DesktopSimulator = {
+    logger,
+    simulator: controls,
+    createImageTracker(collectionUrl: string, options: ImageTrackerOptions): ImageTracker {
+      const tracker: ImageTracker = { collectionUrl };
+      deps
+        .fetch(collectionUrl)
+        .then(async (res) => {
+          if (!res.ok) throw new Error(`HTTP ${res.status}`);
+          return parseTargetCollection(await res.json());
+        })
+        .then(
+          (collection) => {
+            for (const t of collection.targets) if (!loadedTargets.includes(t.name)) loadedTargets.push(t.name);
+            view?.setTargets(loadedTargets);
+            options.onLoaded?.();
+          },
+          (err: unknown) => {
+            logger.error(`Target collection ${collectionUrl} did not load: ${err instanceof Error ? err.message : String(err)}`);
+          },
+        );
+      return tracker;
+    },
+    createTrackable(tracker: ImageTracker, targetName: string, callbacks: TrackableCallbacks): Trackable {
+      const trackable: SimTrackable = { targetName: String(targetName), callbacks };
+      trackables.push(trackable);
+      return { targetName: trackable.targetName };
+    },
+    openInvokeUrl(url: string) {
+      sendInvokeUrl(deps.window, url);
+    },
+  };
+
+  if (deps.mountView) {
+    const mount = deps.mountView;
+    const doc = deps.window.document;
+    const start = () => {
+      view = mount(sim);
+      view.setDebugView(debugView);
+      view.setTargets(loadedTargets);
+      for (const m of messages) view.addMessage(m);
+    };
+    if (doc.body) start();
+    else doc.addEventListener("DOMContentLoaded", start, { once: true });
+  }
+  acceptScriptCalls(deps.window);
+  return sim;
+}

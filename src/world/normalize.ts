@@ -1,0 +1,57 @@
+/**
+ * How the world takes its control configuration in: each target record becomes a fresh record with
+ * exactly `id`, `targetName` and `controls`, and every control's `datapoint` becomes its integer.
+ */
+import type { ControlRecord, TargetRecord } from "./config";
+
+/**
+ * The integer value of a datapoint text: leading white space skipped, an optional sign, "0x"/"0X"
+ * for hexadecimal, reading up to the first character that is not a digit. No digit gives NaN,
+ * which equals no datapoint number. A whole number is already converted and stays itself, so a
+ * record can be converted twice.
+ */
+export function toInteger(value: unknown): number {
+  if (typeof value === "number") return Number.isInteger(value) ? value : Number.isFinite(value) ? Math.trunc(value) : NaN;
+  if (typeof value !== "string") return NaN;
+  return parseInt(value);
+}
+
+export interface NormalizeProblem {
+  targetIndex: number;
+  text: string;
+}
+
+/**
+ * One target record as its controller receives it. The `controls` list is the configuration's own
+ * list with its own records (converted in place), so a record normalised twice is unchanged.
+ * A missing or non-list `controls` counts as an empty list, and a control entry that is no record
+ * becomes an empty control of no kind, so the controls after it keep their indices.
+ */
+export function normalizeTarget(raw: unknown, targetIndex: number, problems: NormalizeProblem[] = []): TargetRecord | null {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    problems.push({ targetIndex, text: "is not a target record; skipped" });
+    return null;
+  }
+  const record = raw as Record<string, unknown>;
+  let controls = record.controls;
+  if (!Array.isArray(controls)) {
+    problems.push({ targetIndex, text: "has no list of controls; its panel is empty" });
+    controls = [];
+  }
+  const list = controls as unknown[];
+  for (let i = 0; i < list.length; i++) {
+    const control = list[i];
+    if (typeof control !== "object" || control === null || Array.isArray(control)) {
+      problems.push({ targetIndex, text: `control ${i} is not a control record; it shows nothing` });
+      list[i] = { type: "", datapoint: NaN, datapointind: "" } satisfies ControlRecord;
+      continue;
+    }
+    const c = control as Record<string, unknown>;
+    c.datapoint = toInteger(c.datapoint);
+  }
+  return {
+    id: String(record.id ?? ""),
+    targetName: String(record.targetName ?? ""),
+    controls: list as ControlRecord[],
+  };
+}

@@ -1,0 +1,68 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveApp } from "./harness/app";
+import { collectPageErrors, desktopContext, launchBrowser, phoneContext } from "./harness/browser";
+import type { StaticServer } from "../../tools/serve/static-server";
+
+describe("world page start-up", () => {
+  let browser: Browser;
+  let app: StaticServer;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), app?.close()]);
+  });
+
+  it("desktop-debug path: no tracker; every controller is created 1000 ms after start-up", async () => {
+    const context = await browser.newContext(desktopContext);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const consoleLines: string[] = [];
+    page.on("console", (m) => consoleLines.push(m.text()));
+    await page.clock.install();
+    await page.goto(`${app.url}/www/world/demo/index.html`);
+    expect(await page.title()).toBe("Quorvel");
+    expect(await page.evaluate(() => [G.desktopDebug, World.quorvelObjList.length])).toEqual([true, 0]);
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => [World.tracker, World.quorvelObjList.length])).toEqual([null, 1]);
+    expect(consoleLines.some((l) => l.startsWith("1 target records loaded"))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("tracking path: the tracker loads the collection and an enter-view reaches the target's controller", async () => {
+    const context = await browser.newContext(phoneContext);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(`${app.url}/www/world/demo/index.html`);
+    expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
+    await page.waitForFunction(() => World.quorvelObjList.length === 1);
+    expect(await page.evaluate(() => [World.tracker?.collectionUrl, arRuntime.simulator.targets()])).toEqual([
+      "assets/tracker.json",
+      ["IMG_3364"],
+    ]);
+    const initialized = () => (World.quorvelObjList[0] as unknown as { initialized: boolean }).initialized;
+    expect(await page.evaluate(initialized)).toBe(false);
+    await page.evaluate(() => arRuntime.simulator.enterView("IMG_3364"));
+    expect(await page.evaluate(initialized)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("demo build: the living room picture is the page background", async () => {
+    const demo = await serveApp(true);
+    const context = await browser.newContext(phoneContext);
+    const page = await context.newPage();
+    await page.goto(`${demo.url}/www/world/demo/index.html`);
+    await page.waitForFunction(() => getComputedStyle(document.documentElement).backgroundImage.includes("livingroom-off.jpg"));
+    expect(await page.evaluate(() => [G.demoActive, G.desktopDebug, document.querySelectorAll('link[href="css/demo.css"]').length])).toEqual([
+      true,
+      true,
+      1,
+    ]);
+    await context.close();
+    await demo.close();
+  });
+});

@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from "vitest";
+import { createDesktopSimulator } from "../../../src/platform/ar-runtime/desktop-simulator";
+import { mountSimulatorView } from "../../../src/platform/ar-runtime/desktop-simulator-view";
+
+const collection = { targets: [{ name: "IMG_3364", image: "IMG_3364.png" }, { name: "Door", image: "door.png" }] };
+
+function simulator(answer: () => Promise<Response>, withView = false) {
+  document.body.innerHTML = "";
+  return createDesktopSimulator({
+    window,
+    fetch: answer,
+    ...(withView ? { mountView: (sim) => mountSimulatorView(sim, document) } : {}),
+  });
+}
+
+const json = (data: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(data), { status }));
+
+describe("desktop simulator", () => {
+  it("calls the loaded notification once when the collection has loaded, and lists its targets", async () => {
+    const sim = simulator(json(collection));
+    const onLoaded = vi.fn();
+    sim.createImageTracker("assets/tracker.json", { onLoaded });
+    expect(onLoaded).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(1));
+    expect(sim.simulator.targets()).toEqual(["IMG_3364", "Door"]);
+  });
+
+  it.each([
+    ["a missing file", json({}, 404)],
+    ["no targets list", json({ names: [] })],
+    ["a target without a name", json({ targets: [{ image: "x.png" }] })],
+    ["a network failure", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("never calls the loaded notification for %s, and logs why", async (_, answer) => {
+    const sim = simulator(answer);
+    const onLoaded = vi.fn();
+    sim.createImageTracker("assets/tracker.json", { onLoaded });
+    await vi.waitFor(() => expect(sim.simulator.messages.some((m) => m.level === "error")).toBe(true));
+    expect(onLoaded).not.toHaveBeenCalled();
+  });
+
+  it("sends enter and exit to every trackable of the named target, once per change of view", () => {
+    const sim = simulator(json(collection));
+    const tracker = sim.createImageTracker("assets/tracker.json", {});
+    const seen: string[] = [];
+    for (const id of ["1", "2"]) {
+      sim.createTrackable(tracker, "IMG_3364", {
+        onEnterView: () => seen.push(`enter ${id}`),
+        onExitView: () => seen.push(`exit ${id}`),
+      });
+    }
+    sim.createTrackable(tracker, "Door", { onEnterView: () => seen.push("enter door") });
+    expect(sim.simulator.exitView("IMG_3364")).toBe(false);
+    expect(sim.simulator.enterView("IMG_3364")).toBe(true);
+    expect(sim.simulator.enterView("IMG_3364")).toBe(false);
+    expect(sim.simulator.exitView("IMG_3364")).toBe(true);
+    expect(seen).toEqual(["enter 1", "enter 2", "exit 1", "exit 2"]);
+  });
+
+  it("keeps messages by level and shows them as text once the debug view is on", async () => {
+    const sim = simulator(json(collection), true);
+    sim.logger.info("<img src=x onerror=alert(1)>");
+    sim.logger.error("broken");
+    const list = document.querySelector(".ar-sim-log ol") as HTMLElement;
+    expect(list.hidden).toBe(true);
+    sim.logger.showDebugView();
+    expect(list.hidden).toBe(false);
+    expect(list.querySelector("img")).toBeNull();
+    expect(Array.from(list.children).map((li) => [li.className, li.lastChild?.textContent])).toEqual([
+      ["info", "<img src=x onerror=alert(1)>"],
+      ["error", "broken"],
+    ]);
+  });
+
+  it("lets a person open the panels and move a target into view with the tool panel", async () => {
+    const sim = simulator(json(collection), true);
+    const tracker = sim.createImageTracker("assets/tracker.json", {});
+    const enter = vi.fn();
+    sim.createTrackable(tracker, "Door", { onEnterView: enter });
+    const open = document.querySelector<HTMLButtonElement>(".ar-sim-open")!;
+    const drawer = document.querySelector<HTMLElement>(".ar-sim-drawer")!;
+    expect(drawer.hidden).toBe(true);
+    open.click();
+    expect(drawer.hidden).toBe(false);
+    await vi.waitFor(() => expect(document.querySelectorAll(".ar-sim-tools li")).toHaveLength(2));
+    const row = Array.from(document.querySelectorAll(".ar-sim-tools li")).find((li) => li.textContent?.startsWith("Door"))!;
+    (row.querySelector("button") as HTMLButtonElement).click();
+    expect(enter).toHaveBeenCalledTimes(1);
+    expect(sim.simulator.inView("Door")).toBe(true);
+  });
+});

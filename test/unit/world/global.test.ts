@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeArRuntime } from "../../../src/platform/ar-runtime/fake";
+import { FakeSoundFactory } from "../../../src/platform/sound/sound";
+import { createGlobalClass } from "../../../src/world/global";
+
+function makeGlobal(opts: { demoActive: boolean; windowTest: boolean }) {
+  const runtime = new FakeArRuntime();
+  const consoleLines: unknown[][] = [];
+  const sound = new FakeSoundFactory();
+  const Global = createGlobalClass({
+    demoActive: opts.demoActive,
+    windowTest: () => opts.windowTest,
+    document,
+    logger: () => runtime.logger,
+    console: { log: (...args: unknown[]) => consoleLines.push(args) },
+    sound,
+  });
+  return { G: new Global(), runtime, consoleLines, sound };
+}
+
+const demoLinks = () => document.head.querySelectorAll('link[href="css/demo.css"]');
+
+describe("Global", () => {
+  beforeEach(() => {
+    document.head.innerHTML = "";
+  });
+
+  it("sets its fields in order with the fixed durations", () => {
+    const { G, sound } = makeGlobal({ demoActive: false, windowTest: false });
+    expect(Object.keys(G)).toEqual(["demoActive", "desktopDebug", "hideDelay", "pollBase", "pollHoldDelay", "targetSound"]);
+    expect([G.hideDelay, G.pollBase, G.pollHoldDelay]).toEqual([3000, 15000, 9000]);
+    expect(sound.created).toEqual(["assets/target.wav"]);
+  });
+
+  it.each([
+    { demoActive: false, windowTest: false, desktopDebug: false, links: 0 },
+    { demoActive: false, windowTest: true, desktopDebug: true, links: 0 },
+    { demoActive: true, windowTest: false, desktopDebug: true, links: 1 },
+    { demoActive: true, windowTest: true, desktopDebug: true, links: 1 },
+  ])("demo $demoActive, window test $windowTest: desktopDebug $desktopDebug, demo sheet linked $links times", (c) => {
+    const { G } = makeGlobal(c);
+    expect(G.desktopDebug).toBe(c.desktopDebug);
+    expect(demoLinks()).toHaveLength(c.links);
+  });
+
+  it.each([
+    { level: "info", desktop: true, forwarded: "info", console: true },
+    { level: "warning", desktop: true, forwarded: "warning", console: true },
+    { level: "error", desktop: true, forwarded: "error", console: true },
+    { level: "debug", desktop: true, forwarded: null, console: true },
+    { level: "Info", desktop: true, forwarded: null, console: true },
+    { level: "info", desktop: false, forwarded: "info", console: false },
+    { level: "error", desktop: false, forwarded: "error", console: false },
+    { level: "debug", desktop: false, forwarded: null, console: false },
+  ])("LogFn at $level (desktop $desktop): runtime $forwarded, console $console", (c) => {
+    const { G, runtime, consoleLines } = makeGlobal({ demoActive: false, windowTest: c.desktop });
+    G.LogFn(c.level, "lamp 1 <b>on</b>");
+    expect(runtime.messages).toEqual(c.forwarded ? [{ level: c.forwarded, text: "lamp 1 <b>on</b>" }] : []);
+    // The console gets the text itself: no level, time or prefix.
+    expect(consoleLines).toEqual(c.console ? [["lamp 1 <b>on</b>"]] : []);
+  });
+
+  it("plays its target sound", () => {
+    const { G, sound } = makeGlobal({ demoActive: false, windowTest: false });
+    G.playSoundFn();
+    G.playSoundFn();
+    expect(sound.plays).toEqual(["assets/target.wav", "assets/target.wav"]);
+  });
+});
