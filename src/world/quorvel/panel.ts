@@ -32,8 +32,9 @@ const kindOfControl = (control: unknown): ControlKind | null =>
 export const elementIdOf = (controller: QuorvelController, kind: ControlKind, index: number): string =>
   kindPrefix[kind] + controlKey(controller.targetRecord.id, index);
 
+/** The element of an id: the same element as its selector form finds, without parsing a selector. */
 export function findElement(deps: QuorvelDeps, id: string): HTMLElement | null {
-  return deps.document.querySelector<HTMLElement>(selectorOf(id));
+  return deps.document.getElementById(id);
 }
 
 export function panelElementOf(deps: QuorvelDeps, controller: QuorvelController): HTMLElement | null {

@@ -106,7 +106,7 @@ function showValue(deps: QuorvelDeps, controller: QuorvelController, index: numb
     case "pushbutton": {
       const selector = selectorOf(id);
       trace(selector);
-      const input = deps.document.querySelector(selector);
+      const input = findElement(deps, id);
       if (!(input instanceof HTMLInputElement)) return;
       const widget = kind === "switch" ? widgets.flipSwitch : widgets.pushButton;
       if (state === "unknown") {
@@ -140,7 +140,7 @@ function showValue(deps: QuorvelDeps, controller: QuorvelController, index: numb
       const selector = selectorOf(id);
       const percent = sliderPercentOf(value);
       log(deps, routineLevel, `update slider ${selector}: value ${textFormOf(value)} is ${percent ?? "no"} %`);
-      const input = deps.document.querySelector(selector);
+      const input = findElement(deps, id);
       if (percent === null || !(input instanceof HTMLInputElement)) return;
       input.value = String(percent);
       widgets.slider.settle(input);
