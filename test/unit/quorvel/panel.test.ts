@@ -123,6 +123,7 @@ describe("input", () => {
     w.client.refuse = true;
     vi.advanceTimersByTime(20000);
     const holds = vi.spyOn(w.controller, "resetPollTimerFn");
+    const logged = w.logs.length;
     expect(w.controller.pollAllowed).toBe(true);
     userClick(byId("switch-t1-0"));
     userClick(byId("pushbutton-t1-1"));
