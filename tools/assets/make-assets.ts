@@ -7,7 +7,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../../test/e2e/harness/browser";
+import { findChromium } from "../chromium";
 import { projectRoot } from "../build/build";
 
 const assets = path.join(projectRoot, "www/world/demo/assets");

@@ -45,20 +45,34 @@ export const defaultAliases: Record<string, string> = {
   "/app": "/www/world/demo/index.html",
 };
 
-export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+export type RequestHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** The file-serving half, for servers that answer more than files. */
+export function createStaticHandler(options: Pick<StaticServerOptions, "root" | "aliases">): RequestHandler {
   const root = path.resolve(options.root);
   const aliases = { ...defaultAliases, ...options.aliases };
-  const server = http.createServer((req, res) => {
+  return (req, res) => {
     void serve(root, aliases, req, res);
-  });
+  };
+}
+
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  return listen(http.createServer(createStaticHandler(options)), options.port ?? 0, options.host ?? "127.0.0.1");
+}
+
+/** Starts a server on a loopback address and gives its URL and a close that ends open connections. */
+export async function listen(server: http.Server, port: number, host: string): Promise<StaticServer> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
   });
-  const { port, address } = server.address() as AddressInfo;
+  const { port: boundPort, address } = server.address() as AddressInfo;
   return {
-    url: `http://${address}:${port}`,
-    port,
+    url: `http://${address}:${boundPort}`,
+    port: boundPort,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

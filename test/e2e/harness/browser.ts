@@ -3,26 +3,10 @@
  * playwright-core. Device addresses in tests are documentation addresses (192.0.2.x) that the
  * browser's request routing answers from a simulator on loopback, so nothing leaves the machine.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { findChromium } from "../../../tools/chromium";
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH names ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error("No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH");
-}
+export { findChromium };
 
 /** Flags that keep Chromium from reaching out to the network on its own. */
 export const quietFlags = [
