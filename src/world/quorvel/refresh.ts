@@ -168,12 +168,15 @@ export function demoSwitch(deps: QuorvelDeps, element: Element, on: boolean): vo
   widgets.setStyle(scene, "background-position", "center");
 }
 
-/** Makes the page element ready to carry the demo scene that the flip switches change. */
+/**
+ * Makes the page element ready to carry the demo scene that the flip switches change: it covers
+ * the whole window, so its picture lies exactly over the page's own off picture.
+ */
 export function prepareDemoScene(deps: QuorvelDeps): void {
   const scene = deps.document.getElementById(sceneElementId);
   if (!scene) return;
   const widgets = deps.widgets();
   widgets.addClass(scene, "demo-scene");
-  widgets.setStyle(scene, "background-repeat", "no-repeat");
-  widgets.setStyle(scene, "min-height", "100vh");
+  widgets.setStyle(scene, "position", "fixed");
+  widgets.setStyle(scene, "inset", "0");
 }
