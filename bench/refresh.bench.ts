@@ -30,6 +30,8 @@ function bigWorld(targets = 50, perTarget = 20): TestTarget[] {
 }
 
 async function openWorld(page: Page, url: string, config: string, targets: number): Promise<void> {
+  // tsx names the functions it compiles with a helper that the page lacks
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
   await page.route(/\/js\/quorvel-json\.js(\?|$)/, (route) => route.fulfill({ contentType: "text/javascript", body: config }));
   await page.goto(url);
   await page.waitForFunction((n) => World.quorvelObjList.length === n && document.querySelectorAll(".qv-panel").length === n, targets, {

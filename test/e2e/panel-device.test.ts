@@ -126,4 +126,20 @@ describe("panel against the device simulator", () => {
     expect(await face.evaluate((f) => f.classList.contains("wk-pressed"))).toBe(false);
     expect(queryOf(await written).get("Value")).toBe("true");
   });
+
+  it("touch targets are at least 44 px and every input has its label", async () => {
+    const sizes = await page.evaluate(() =>
+      ["#switch-t1-0", 'label[for="pushbutton-t1-1"]', "#slider-t1-2", 'label[for="indicator-t1-4-on"]'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return [sel, Math.min(r.width, r.height) >= 44];
+      }),
+    );
+    expect(sizes.filter(([, big]) => !big)).toEqual([]);
+    const unlabelled = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLInputElement>("#panel-t1 input, #panel-t1 output[id]")]
+        .filter((i) => !(i as HTMLInputElement).labels || (i as HTMLInputElement).labels!.length === 0)
+        .map((i) => i.id),
+    );
+    expect(unlabelled).toEqual([]);
+  });
 });

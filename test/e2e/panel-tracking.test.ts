@@ -28,6 +28,8 @@ describe("panel on the tracking path", () => {
     expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
     const panel = page.locator("#panel-t1");
     expect(await panel.count()).toBe(0);
+    // from here on time moves only when the test moves it
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
     await page.evaluate(() => arRuntime.simulator.enterView("IMG_3364"));
     expect(await panel.isVisible()).toBe(true);

@@ -43,8 +43,11 @@ export const radio: RadioKind & { enhance(input: HTMLInputElement): void } = {
     showIndeterminate(input, existingWrapper(input, radioWrapperClass));
   },
   readOnly(input) {
+    const wrapper = existingWrapper(input, radioWrapperClass);
+    // already read-only: the page's indicators are made so again at every update
+    if (input instanceof HTMLInputElement && input.disabled && wrapper?.classList.contains(readOnlyClass)) return;
     if (input instanceof HTMLInputElement) input.disabled = true;
     input.setAttribute("aria-readonly", "true");
-    existingWrapper(input, radioWrapperClass)?.classList.add(readOnlyClass);
+    wrapper?.classList.add(readOnlyClass);
   },
 };

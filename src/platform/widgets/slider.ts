@@ -81,6 +81,7 @@ export const slider: SliderKind & { enhance(input: HTMLInputElement): void } = {
     showIndeterminate(input, existingWrapper(input, sliderWrapperClass));
   },
   highlight(input, on) {
-    existingWrapper(input, sliderWrapperClass)?.classList.toggle(sliderHighlightClass, on);
+    const wrapper = existingWrapper(input, sliderWrapperClass);
+    if (wrapper && wrapper.classList.contains(sliderHighlightClass) !== on) wrapper.classList.toggle(sliderHighlightClass, on);
   },
 };

@@ -91,7 +91,7 @@ export function controlMarkup(targetId: string, control: ControlRecord, index: n
     case "indicator": {
       const group = kindPrefix.indicator + key;
       const radio = (suffix: string, text: string): string =>
-        `<span class="wk-radio qorvradio"><input type="radio" data-wk="radio" name="${escapeHtml(group)}"` +
+        `<span class="wk-radio qorvradio"><input type="radio" class="qv-indicator-radio" data-wk="radio" name="${escapeHtml(group)}"` +
         ` id="${escapeHtml(group + suffix)}"><label class="qorvradio-label" for="${escapeHtml(group + suffix)}">` +
         `${escapeHtml(text)}</label></span>`;
       return (

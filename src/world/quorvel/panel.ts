@@ -15,10 +15,30 @@ import {
 import type { InputBinding, InputEvent, QuorvelController, QuorvelDeps } from "./types";
 import { offValue, onValue, percentToByte } from "./values";
 
-/** Every radio of every indicator on the page. */
-const indicatorRadioSelector = '.qv-indicator input[type="radio"]';
-/** Every slider input on the page. */
+/** Every radio of every indicator on the page, and every slider of the page. */
+const indicatorRadioSelector = "input.qv-indicator-radio";
 const sliderSelector = "input.wk-slider-input";
+
+/**
+ * Each update of a panel walks every indicator radio and every slider of the page. Only a new panel
+ * adds any, so the lists are looked up again only after a panel has been built.
+ */
+interface PageLists {
+  radios: Element[];
+  sliders: Element[];
+  /** Nothing but this module sets the sliders' highlight, so once per list is enough. */
+  slidersHighlighted: boolean;
+}
+const pageLists = new WeakMap<Document, PageLists>();
+
+function listsOf(doc: Document): PageLists {
+  let lists = pageLists.get(doc);
+  if (!lists) {
+    lists = { radios: [...doc.querySelectorAll(indicatorRadioSelector)], sliders: [...doc.querySelectorAll(sliderSelector)], slidersHighlighted: false };
+    pageLists.set(doc, lists);
+  }
+  return lists;
+}
 
 export const controlsOf = (controller: QuorvelController): ControlRecord[] => {
   const controls = controller.targetRecord?.controls;
@@ -54,6 +74,7 @@ export function createHtmlControls(deps: QuorvelDeps, controller: QuorvelControl
   const container = doc.getElementById(contentContainerId) ?? doc.body;
   container.append(panel);
   deps.widgets().enhance(panel);
+  pageLists.delete(doc);
 }
 
 export function initHandlers(deps: QuorvelDeps, controller: QuorvelController): void {
@@ -73,7 +94,7 @@ export function initHandlers(deps: QuorvelDeps, controller: QuorvelController): 
 /** Indicators show the device's state; no one may change them from the panel. */
 export function makeIndicatorsReadOnly(deps: QuorvelDeps): void {
   const widgets = deps.widgets();
-  for (const radio of deps.document.querySelectorAll(indicatorRadioSelector)) widgets.radio.readOnly(radio);
+  for (const radio of listsOf(deps.document).radios) widgets.radio.readOnly(radio);
 }
 
 export function enableChangeHandlers(deps: QuorvelDeps, controller: QuorvelController, on: boolean): void {
@@ -81,8 +102,10 @@ export function enableChangeHandlers(deps: QuorvelDeps, controller: QuorvelContr
   const binding: InputBinding = { myparam: controller };
   const controls = controlsOf(controller);
   // the same for each slider of the target, so once is enough
-  if (controls.some((control) => kindOfControl(control) === "slider")) {
-    for (const slider of deps.document.querySelectorAll(sliderSelector)) widgets.slider.highlight(slider, true);
+  const lists = listsOf(deps.document);
+  if (!lists.slidersHighlighted && controls.some((control) => kindOfControl(control) === "slider")) {
+    for (const slider of lists.sliders) widgets.slider.highlight(slider, true);
+    lists.slidersHighlighted = true;
   }
   controls.forEach((control, index) => {
     const kind = kindOfControl(control);
