@@ -21,14 +21,9 @@ export type NumericArg = string | number;
 export type ResponseCallback = (response: DeviceResponse) => void;
 export type NotifyCallback = () => void;
 
-/**
- * A GET whose answer is a script that calls a callback named in the URL. The URL carries
- * `Callback=?`; the transport puts a fresh callback name in place of the "?".
- * Exactly one of the two paths is called, once.
- */
-export interface JsonpTransport {
-  send(url: string, onSuccess: (answer: unknown) => void, onFailure: (reason: string) => void): void;
-}
+import type { JsonpTransport } from "../platform/jsonp/types";
+
+export type { JsonpTransport };
 
 export interface BaosClient {
   API_SetIpAddress(strIpAddr: string): void;

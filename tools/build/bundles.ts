@@ -11,6 +11,8 @@ export interface Bundle {
 }
 
 export const bundles: Bundle[] = [
+  // Device client
+  { entry: "src/device/BaosLib.entry.ts", out: "www/world/demo/device/BaosLib.js" },
   // Overlay world
   { entry: "src/platform/ar-runtime/desktop-simulator.entry.ts", out: "www/world/demo/runtime/ar-desktop-sim.js" },
   { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },

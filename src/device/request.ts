@@ -1,0 +1,54 @@
+/**
+ * Building the device's request URLs: http://ADDRESS/baos/SERVICE?KEY=VALUE&...&Callback=?
+ *
+ * Every value is percent-encoded. The values the app itself sends (digits, "true", "false", format
+ * and command names, the empty text) come out unchanged, while a value holding "&", "=", "#" or a
+ * blank can no longer add or change parameters of the request.
+ */
+
+/** What callers may hand in; anything else that arrives at run time is written as the empty text. */
+export type QueryValue = string | number | undefined;
+export type QueryParam = readonly [key: string, value: QueryValue];
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Numbers in decimal, texts as given, a text left out as the empty text so its key still stands. */
+export function queryValue(value: QueryValue): string {
+  const raw: unknown = value;
+  const text =
+    typeof raw === "string" ? raw : typeof raw === "number" || typeof raw === "boolean" ? String(raw) : "";
+  // encodeURIComponent throws on a lone surrogate; the client never throws, so such a text goes
+  // out with the replacement character in its place.
+  return encodeURIComponent(text.replace(loneSurrogate, "\uFFFD"));
+}
+
+/** The URL of one request; `Callback=?` always comes last, for the transport to fill in. */
+export function buildRequestUrl(address: string, service: string, params: readonly QueryParam[]): string {
+  const query = params.map(([key, value]) => `${key}=${queryValue(value)}`);
+  query.push("Callback=?");
+  return `http://${address}/baos/${service}?${query.join("&")}`;
+}
+
+type ValueKeys = readonly string[];
+
+const single: ValueKeys = ["Value"];
+
+/** The value fields of a write, by the write's format text (compared exactly, case included). */
+const valueKeysByFormat: ReadonlyMap<string, ValueKeys> = new Map<string, ValueKeys>([
+  ...["RAW", "DPT1", "DPT4", "DPT5", "DPT6", "DPT7", "DPT8", "DPT9", "DPT12", "DPT13", "DPT14", "DPT16"].map(
+    (format) => [format, single] as const,
+  ),
+  ["DPT17", ["Scene"]],
+  ["DPT2", ["Control", "Value"]],
+  ["DPT3", ["Control", "StepCode"]],
+  ["DPT18", ["Control", "Scene"]],
+  ["DPT11", ["Day", "Month", "Year"]],
+  ["DPT10", ["Weekday", "Hour", "Minute", "Second"]],
+  ["DPT15", ["Code", "Index", "FlagError", "FlagPermission", "FlagReadDirection", "FlagEncrypted"]],
+]);
+
+/** The write's value parameters: as many value parts as the format takes, the rest ignored. */
+export function valueParams(format: unknown, values: readonly QueryValue[]): QueryParam[] {
+  const keys = typeof format === "string" ? (valueKeysByFormat.get(format) ?? []) : [];
+  return keys.map((key, i) => [key, values[i]] as const);
+}

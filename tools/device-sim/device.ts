@@ -1,0 +1,413 @@
+/**
+ * The simulated KNX BAOS device behind its web services: datapoints, writes with their commands,
+ * and indication sessions whose polls are held open until a change or their timeout.
+ * Independent of HTTP, so the server only carries requests in and answers out.
+ */
+import { createDatapoints, maxDatapoint, stateTransmission, stateUpdated, stateValid, type Datapoint, type DatapointSpec } from "./datapoints";
+import { formats, rawFromField, type Fields } from "./formats";
+
+/** Every answer of the device: `Data` only where there is data, `Error` only when `Result` is false. */
+export interface Answer {
+  Result: boolean;
+  Service?: string;
+  Data?: unknown;
+  Error?: string;
+}
+
+export interface WriteRecord {
+  datapoint: number;
+  format: string;
+  command: string;
+  length: number;
+  /** The value fields as they came (`Value`, or `Control` and `StepCode`, ...). */
+  fields: Record<string, string>;
+  /** The typed value that the write set; undefined for commands that set none. */
+  value: unknown;
+  time: number;
+}
+
+export interface SessionInfo {
+  id: number;
+  /** Polls held open right now. */
+  polls: number;
+  /** Indications waiting for the next poll. */
+  queued: number;
+}
+
+/** How long the device waits, in device seconds; the time scale turns them into real milliseconds. */
+export const deviceLimits = {
+  /** `Timeout` of a poll is capped here. */
+  maxPollSeconds: 30,
+  /** A poll without `Timeout` waits this long. */
+  defaultPollSeconds: 20,
+  /** A session without a poll for this long is ended. */
+  idleSessionSeconds: 30,
+  maxSessions: 8,
+  /** Indications kept for a session between two polls; older ones are dropped beyond this. */
+  maxQueued: 256,
+};
+
+const commands = ["SetVal", "SendVal", "SetSendVal", "ReadVal", "ClrState"] as const;
+type Command = (typeof commands)[number];
+
+const serverItems: readonly [string, (device: SimDevice) => unknown][] = [
+  ["HardwareType", () => [0, 0, 197, 7, 0, 6]],
+  ["HardwareVersion", () => 16],
+  ["FirmwareVersion", () => 51],
+  ["KnxManufacturerCodeDev", () => 197],
+  ["KnxManufacturerCodeApp", () => 197],
+  ["ApplicationId", () => 1801],
+  ["ApplicationVersion", () => 16],
+  ["SerialNumber", () => [0, 197, 1, 1, 116, 84]],
+  ["TimeSinceReset", (d) => d.timeSinceReset()],
+  ["BusConnectionState", () => 1],
+  ["MaximalBufferSize", () => 512],
+  ["LengthOfDescriptionString", () => 32],
+  ["Baudrate", () => 2],
+  ["CurrentBufferSize", () => 512],
+  ["ProgrammingMode", () => 0],
+  ["ProtocolVersion", () => 32],
+  ["IndicationSending", () => 1],
+  ["ProtocolVersionWebServices", () => 32],
+];
+
+interface Snapshot {
+  datapoint: number;
+  value: unknown;
+  state: number;
+}
+
+interface Poll {
+  format: "Default" | "Raw";
+  resolve(answer: Answer): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Session {
+  id: number;
+  queue: Snapshot[];
+  polls: Poll[];
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+  delivering: boolean;
+}
+
+const fail = (Service: string, Error: string): Answer => ({ Result: false, Service, Error });
+
+/** A positive whole number in decimal digits, or undefined. */
+function count(text: string | null): number | undefined {
+  return text !== null && /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
+}
+
+export interface SimDeviceOptions {
+  datapoints: readonly DatapointSpec[];
+  /** Device seconds per real second: 10 runs the device's timeouts ten times faster. */
+  timeScale: number;
+}
+
+export class SimDevice {
+  readonly writes: WriteRecord[] = [];
+  private datapoints: Map<number, Datapoint>;
+  private readonly sessions = new Map<number, Session>();
+  private nextSessionId = 1;
+  private readonly startedAt = Date.now();
+
+  constructor(private readonly options: SimDeviceOptions) {
+    this.datapoints = createDatapoints(options.datapoints);
+  }
+
+  timeSinceReset(): number {
+    return Date.now() - this.startedAt;
+  }
+
+  /** Real milliseconds for a span of device seconds. */
+  private ms(seconds: number): number {
+    return (seconds * 1000) / this.options.timeScale;
+  }
+
+  /** Answers one service; a held poll answers later, or never when `signal` says its client is gone. */
+  handle(service: string, query: URLSearchParams, signal?: AbortSignal): Answer | Promise<Answer> {
+    switch (service) {
+      case "GetServerItem":
+        return this.getServerItem(query);
+      case "GetDatapointDescription":
+        return this.datapointRange(service, query, (dp) => ({
+          Datapoint: dp.datapoint,
+          ValueType: formats[dp.format]!.valueType,
+          ConfigurationFlags: 223,
+          DatapointType: Number(dp.format.slice(3)),
+        }));
+      case "GetDescriptionString":
+        return this.getDescriptionString(query);
+      case "GetDatapointValue": {
+        const format = readFormat(query.get("Format"));
+        if (!format) return fail(service, "InvalidParam");
+        return this.datapointRange(service, query, (dp) => this.record(dp, format));
+      }
+      case "SetDatapointValue":
+        return this.setDatapointValue(query);
+      case "GetParameterByte": {
+        const start = count(query.get("ByteStart"));
+        const n = count(query.get("ByteCount"));
+        if (start === undefined || n === undefined || n > 512) return fail(service, "InvalidParam");
+        return { Result: true, Service: service, Data: new Array<number>(n).fill(0) };
+      }
+      case "StartIndicationSession":
+        return this.startSession();
+      case "GetIndication":
+        return this.getIndication(query, signal);
+      case "StopIndicationSession": {
+        const session = this.sessions.get(Number(query.get("SessionId")));
+        if (!session) return fail(service, "SessionIdNotFound");
+        this.endSession(session, "IndStopped");
+        return { Result: true, Service: service };
+      }
+      default:
+        return { Result: false, Error: "UnsupportedService" };
+    }
+  }
+
+  private getServerItem(query: URLSearchParams): Answer {
+    const service = "GetServerItem";
+    const start = count(query.get("ItemStart"));
+    const n = count(query.get("ItemCount"));
+    if (start === undefined || n === undefined) return fail(service, "InvalidParam");
+    if (start > serverItems.length) return fail(service, "ItemNotSupported");
+    const Data: Record<string, unknown> = {};
+    for (const [name, read] of serverItems.slice(start - 1, start - 1 + n)) Data[name] = read(this);
+    return { Result: true, Service: service, Data };
+  }
+
+  private getDescriptionString(query: URLSearchParams): Answer {
+    const service = "GetDescriptionString";
+    const range = readRange(query);
+    if (!range) return fail(service, "InvalidParam");
+    // The device has a description slot for every datapoint number: an unused one answers "".
+    const Data = range.map((n) => ({ Datapoint: n, Description: this.datapoints.get(n)?.description ?? "" }));
+    return { Result: true, Service: service, Data };
+  }
+
+  private datapointRange(service: string, query: URLSearchParams, toRecord: (dp: Datapoint) => unknown): Answer {
+    const range = readRange(query);
+    if (!range) return fail(service, "InvalidParam");
+    const Data = range.flatMap((n) => {
+      const dp = this.datapoints.get(n);
+      return dp ? [toRecord(dp)] : [];
+    });
+    return Data.length ? { Result: true, Service: service, Data } : fail(service, "ItemNotSupported");
+  }
+
+  private record(dp: Datapoint, format: "Default" | "Raw", value = dp.value, state = dp.state) {
+    const f = formats[dp.format]!;
+    return {
+      Datapoint: dp.datapoint,
+      Format: dp.format,
+      Length: dp.length,
+      State: state,
+      Value: format === "Raw" ? f.toRaw(value) : f.print(value),
+    };
+  }
+
+  private setDatapointValue(query: URLSearchParams): Answer {
+    const service = "SetDatapointValue";
+    const number = count(query.get("Datapoint"));
+    if (number === undefined) return fail(service, "InvalidParam");
+    const dp = this.datapoints.get(number);
+    if (!dp) return fail(service, "ItemNotSupported");
+    const commandText = query.get("Command") || "SetSendVal";
+    if (!(commands as readonly string[]).includes(commandText)) return fail(service, "BadObjectCommand");
+    const command = commandText as Command;
+    const formatText = query.get("Format") ?? "";
+    if (formatText !== dp.format && formatText !== "RAW") return fail(service, "BadServiceParameter");
+
+    const fields: Record<string, string> = {};
+    for (const [key, value] of query) {
+      if (!["Datapoint", "Format", "Command", "Length", "Callback", "_"].includes(key)) fields[key] = value;
+    }
+    const record = (value: unknown): void => {
+      this.writes.push({ datapoint: number, format: formatText, command, length: Number(query.get("Length")), fields, value, time: Date.now() });
+    };
+
+    if (command === "SetVal" || command === "SetSendVal") {
+      if (Number(query.get("Length")) !== dp.length || !/^\d+$/.test(query.get("Length") ?? "")) return fail(service, "BadLength");
+      const f = formats[dp.format]!;
+      let value: unknown;
+      if (formatText === "RAW") {
+        const bytes = rawFromField(fields.Value, dp.length);
+        value = bytes === undefined ? undefined : f.normalize(f.fromRaw(bytes));
+      } else {
+        value = f.fromFields(fields as Fields);
+      }
+      if (value === undefined) return fail(service, "InvalidParam");
+      record(value);
+      this.apply(dp, value);
+      if (command === "SetSendVal") this.sendOnBus(dp);
+    } else {
+      record(undefined);
+      if (command === "SendVal") this.sendOnBus(dp);
+      else if (command === "ReadVal") {
+        // The bus answers the read with the value the device holds: that arrives as an indication.
+        dp.state |= stateValid;
+        this.notify(dp);
+      } else dp.state &= ~stateTransmission;
+    }
+    return { Result: true, Service: service };
+  }
+
+  /** A change as the bus brings it: the datapoint and, through its actuator, its status. */
+  setValue(datapoint: number, value: unknown): void {
+    const dp = this.datapoints.get(datapoint);
+    if (!dp) throw new Error(`datapoint ${datapoint} does not exist`);
+    const normalized = formats[dp.format]!.normalize(value);
+    if (normalized === undefined) throw new Error(`${JSON.stringify(value)} is no value of ${dp.format} (datapoint ${datapoint})`);
+    this.apply(dp, normalized);
+    this.sendOnBus(dp);
+  }
+
+  getValue(datapoint: number): unknown {
+    return this.datapoints.get(datapoint)?.value;
+  }
+
+  listDatapoints(): Datapoint[] {
+    return [...this.datapoints.values()].map((dp) => ({ ...dp }));
+  }
+
+  private apply(dp: Datapoint, value: unknown): void {
+    dp.value = value;
+    dp.state = (dp.state | stateValid | stateUpdated) & ~stateTransmission;
+    this.notify(dp);
+  }
+
+  /** The value goes out on the bus; an actuator listening to it sets its status to the same value. */
+  private sendOnBus(dp: Datapoint, seen = new Set<number>()): void {
+    seen.add(dp.datapoint);
+    if (dp.status === undefined || seen.has(dp.status)) return;
+    const status = this.datapoints.get(dp.status);
+    if (!status) return;
+    this.apply(status, dp.value);
+    this.sendOnBus(status, seen);
+  }
+
+  /** Every change goes to every open session, whoever made it. */
+  private notify(dp: Datapoint): void {
+    const snapshot: Snapshot = { datapoint: dp.datapoint, value: dp.value, state: dp.state };
+    for (const session of this.sessions.values()) {
+      session.queue.push(snapshot);
+      if (session.queue.length > deviceLimits.maxQueued) session.queue.shift();
+      this.deliver(session);
+    }
+  }
+
+  private startSession(): Answer {
+    const service = "StartIndicationSession";
+    if (this.sessions.size >= deviceLimits.maxSessions) return fail(service, "NoFreeSession");
+    let id = this.nextSessionId;
+    while (this.sessions.has(id)) id = (id % 65535) + 1;
+    this.nextSessionId = (id % 65535) + 1;
+    const session: Session = { id, queue: [], polls: [], idleTimer: undefined, delivering: false };
+    this.sessions.set(id, session);
+    this.armIdle(session);
+    return { Result: true, Service: service, Data: { SessionId: id } };
+  }
+
+  private getIndication(query: URLSearchParams, signal?: AbortSignal): Answer | Promise<Answer> {
+    const service = "GetIndication";
+    const session = this.sessions.get(Number(query.get("SessionId")));
+    if (!session) return fail(service, "SessionIdNotFound");
+    const format = readFormat(query.get("Format"));
+    const timeoutText = query.get("Timeout");
+    const seconds = timeoutText === null || timeoutText === "" ? deviceLimits.defaultPollSeconds : Number(timeoutText);
+    if (!format || !Number.isFinite(seconds) || seconds < 0) return fail(service, "InvalidParam");
+
+    clearTimeout(session.idleTimer);
+    session.idleTimer = undefined;
+    if (session.queue.length > 0) {
+      const answer = this.indicationAnswer(session, format);
+      this.armIdle(session);
+      return answer;
+    }
+    return new Promise<Answer>((resolve) => {
+      const poll: Poll = {
+        format,
+        resolve: (answer) => {
+          clearTimeout(poll.timer);
+          session.polls = session.polls.filter((p) => p !== poll);
+          this.armIdle(session);
+          resolve(answer);
+        },
+        timer: setTimeout(
+          () => poll.resolve(fail(service, "IndTimeout")),
+          this.ms(Math.min(seconds, deviceLimits.maxPollSeconds)),
+        ),
+      };
+      session.polls.push(poll);
+      // A client that went away does not get indications: they wait for its next poll.
+      signal?.addEventListener("abort", () => {
+        clearTimeout(poll.timer);
+        session.polls = session.polls.filter((p) => p !== poll);
+        this.armIdle(session);
+      });
+    });
+  }
+
+  /** On the next microtask, so that the changes of one write (a switch and its status) travel together. */
+  private deliver(session: Session): void {
+    if (session.delivering) return;
+    session.delivering = true;
+    queueMicrotask(() => {
+      session.delivering = false;
+      const poll = session.polls[0];
+      if (poll && session.queue.length > 0) poll.resolve(this.indicationAnswer(session, poll.format));
+    });
+  }
+
+  private indicationAnswer(session: Session, format: "Default" | "Raw"): Answer {
+    const Data = session.queue.splice(0).flatMap((s) => {
+      const dp = this.datapoints.get(s.datapoint);
+      return dp ? [{ Type: "DatapointValue", ...this.record(dp, format, s.value, s.state) }] : [];
+    });
+    return { Result: true, Service: "GetIndication", Data };
+  }
+
+  private armIdle(session: Session): void {
+    if (session.polls.length > 0 || !this.sessions.has(session.id)) return;
+    clearTimeout(session.idleTimer);
+    session.idleTimer = setTimeout(() => this.endSession(session, "IndStopped"), this.ms(deviceLimits.idleSessionSeconds));
+  }
+
+  private endSession(session: Session, error: string): void {
+    this.sessions.delete(session.id);
+    clearTimeout(session.idleTimer);
+    for (const poll of [...session.polls]) poll.resolve(fail("GetIndication", error));
+    clearTimeout(session.idleTimer);
+    session.idleTimer = undefined;
+  }
+
+  listSessions(): SessionInfo[] {
+    return [...this.sessions.values()].map((s) => ({ id: s.id, polls: s.polls.length, queued: s.queue.length }));
+  }
+
+  /** Ends every session, answering held polls, and brings back the declared values. */
+  reset(): void {
+    this.closeSessions();
+    this.datapoints = createDatapoints(this.options.datapoints);
+    this.writes.length = 0;
+    this.nextSessionId = 1;
+  }
+
+  closeSessions(): void {
+    for (const session of [...this.sessions.values()]) this.endSession(session, "IndStopped");
+  }
+}
+
+function readFormat(text: string | null): "Default" | "Raw" | undefined {
+  if (text === null || text === "" || text === "Default") return "Default";
+  return text === "Raw" ? "Raw" : undefined;
+}
+
+function readRange(query: URLSearchParams): number[] | undefined {
+  const start = count(query.get("DatapointStart"));
+  const n = count(query.get("DatapointCount"));
+  if (start === undefined || n === undefined || start > maxDatapoint) return undefined;
+  const end = Math.min(maxDatapoint, start + n - 1);
+  return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+}

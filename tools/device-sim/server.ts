@@ -1,0 +1,308 @@
+/**
+ * The device simulator as an HTTP server: the device's web services under /baos/ (JSONP when a
+ * `Callback` is given, plain JSON when not), faults on demand, and a control API under /sim/ for
+ * tests and people. Listens on loopback unless told otherwise.
+ */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { defaultDatapoints, loadDatapointsFile, type Datapoint, type DatapointSpec } from "./datapoints";
+import { printAnswer } from "./device-json";
+import { SimDevice, type Answer, type SessionInfo, type WriteRecord } from "./device";
+import { Faults, type FaultSpec } from "./faults";
+
+export type { DatapointSpec } from "./datapoints";
+export type { FaultSpec, FaultKind } from "./faults";
+export type { WriteRecord, SessionInfo, Answer } from "./device";
+
+export interface DeviceSimOptions {
+  /** Address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Port; default 0, a free one. */
+  port?: number;
+  /** The datapoints, or a JSON file that declares them; default the demo world's set. */
+  datapoints?: DatapointSpec[] | string;
+  /** Device seconds per real second; default 1. 10 makes a 20 s poll timeout last 2 s. */
+  timeScale?: number;
+}
+
+export interface RequestRecord {
+  service: string;
+  /** The query as the device read it, keys in order. */
+  query: Record<string, string>;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+export interface DeviceSim {
+  /** e.g. "http://127.0.0.1:40123" */
+  url: string;
+  port: number;
+  timeScale: number;
+  /** Every request to /baos/, oldest first. */
+  readonly requests: readonly RequestRecord[];
+  /** Every accepted write, oldest first. */
+  readonly writes: readonly WriteRecord[];
+  /** A change as the bus makes it: raises indications, and the actuator's status follows. */
+  setValue(datapoint: number, value: unknown): void;
+  getValue(datapoint: number): unknown;
+  datapoints(): Datapoint[];
+  sessions(): SessionInfo[];
+  /**
+   * The first request from index `since` on (default 0: the whole history) that matches;
+   * rejects after `timeoutMs` (default 5000).
+   */
+  waitForRequest(predicate: (request: RequestRecord) => boolean, timeoutMs?: number, since?: number): Promise<RequestRecord>;
+  setFault(fault: FaultSpec): void;
+  /** The faults in force, latest last. */
+  faults(): FaultSpec[];
+  /** Clears every fault; requests that a no-answer fault holds have their connections cut. */
+  clearFaults(): void;
+  /** Declared values back, sessions ended, history and faults cleared. */
+  reset(): void;
+  /** Ends held polls at once and stops listening. */
+  close(): Promise<void>;
+}
+
+const callbackName = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
+
+export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<DeviceSim> {
+  const timeScale = options.timeScale ?? 1;
+  if (!(Number.isFinite(timeScale) && timeScale > 0)) throw new Error(`time scale must be a number above 0, not ${timeScale}`);
+  const specs =
+    typeof options.datapoints === "string"
+      ? await loadDatapointsFile(options.datapoints)
+      : (options.datapoints ?? defaultDatapoints);
+  const device = new SimDevice({ datapoints: specs, timeScale });
+  const faults = new Faults();
+  const requests: RequestRecord[] = [];
+  const waiters = new Set<(r: RequestRecord) => void>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Requests taken by a no-answer fault: their connections are cut when the faults are cleared. */
+  const unanswered = new Set<http.ServerResponse>();
+
+  const later = (fn: () => void, ms: number): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  function send(res: http.ServerResponse, callback: string | null, answer: Answer): void {
+    if (res.destroyed || res.writableEnded) return;
+    const body = printAnswer(answer as unknown as Record<string, unknown>);
+    if (callback === null) {
+      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(body);
+    } else {
+      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" }).end(`${callback}(${body})`);
+    }
+  }
+
+  function serveDevice(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    const service = url.pathname.slice("/baos/".length);
+    const record: RequestRecord = { service, query: Object.fromEntries(url.searchParams), time: Date.now() };
+    requests.push(record);
+    for (const waiter of [...waiters]) waiter(record);
+
+    const callback = url.searchParams.get("Callback");
+    if (callback !== null && !callbackName.test(callback)) {
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Callback must name a script function");
+      return;
+    }
+    const fault = faults.take(service);
+    if (fault?.kind === "no-answer") {
+      unanswered.add(res);
+      res.on("close", () => unanswered.delete(res));
+      return;
+    }
+    if (fault?.kind === "drop") {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === "result-false") {
+      send(res, callback, { Result: false, Service: service, Error: fault.error ?? "InternalError" });
+      return;
+    }
+    if (fault?.kind === "broken-script") {
+      const body = callback === null ? '{"Result":tru' : `${callback}({"Result":tru`;
+      res.writeHead(200, { "Content-Type": callback === null ? "application/json" : "text/javascript" }).end(body);
+      return;
+    }
+    const gone = new AbortController();
+    res.on("close", () => gone.abort());
+    const reply = (answer: Answer): void => {
+      if (fault?.kind === "delay") later(() => send(res, callback, answer), fault.delayMs ?? 0);
+      else send(res, callback, answer);
+    };
+    const answer = device.handle(service, url.searchParams, gone.signal);
+    if (answer instanceof Promise) void answer.then(reply);
+    else reply(answer);
+  }
+
+  const sim: DeviceSim = {
+    url: "",
+    port: 0,
+    timeScale,
+    requests,
+    writes: device.writes,
+    setValue: (datapoint, value) => device.setValue(datapoint, value),
+    getValue: (datapoint) => device.getValue(datapoint),
+    datapoints: () => device.listDatapoints(),
+    sessions: () => device.listSessions(),
+    waitForRequest(predicate, timeoutMs = 5000, since = 0) {
+      const found = requests.slice(since).find(predicate);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(new Error(`no matching request to the device simulator within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const waiter = (r: RequestRecord): void => {
+          if (!predicate(r)) return;
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          resolve(r);
+        };
+        waiters.add(waiter);
+      });
+    },
+    setFault: (fault) => faults.set(fault),
+    faults: () => faults.active,
+    clearFaults() {
+      faults.clear();
+      for (const res of unanswered) res.socket?.destroy();
+      unanswered.clear();
+    },
+    reset() {
+      sim.clearFaults();
+      device.reset();
+      requests.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        device.closeSessions();
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        // Let the answers to the held polls go out before the connections are cut.
+        setImmediate(() => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        });
+      }),
+  };
+
+  const server = http.createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://device");
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (url.pathname.startsWith("/baos/")) {
+      if (req.method !== "GET") {
+        res.writeHead(405, { Allow: "GET" }).end();
+        return;
+      }
+      serveDevice(req, res, url);
+    } else if (url.pathname === "/sim" || url.pathname.startsWith("/sim/")) {
+      void serveControl(sim, req, res, url);
+    } else {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found: the device answers under /baos/");
+    }
+  });
+  server.keepAliveTimeout = 1000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port, address } = server.address() as AddressInfo;
+  sim.port = port;
+  sim.url = `http://${address.includes(":") ? `[${address}]` : address}:${port}`;
+  return sim;
+}
+
+/** JSON over HTTP for tests and people: the same operations as the module's API. */
+async function serveControl(sim: DeviceSim, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const reply = (status: number, body: unknown): void => {
+    res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(JSON.stringify(body, null, 2) + "\n");
+  };
+  const route = `${req.method} ${url.pathname.replace(/\/+$/, "") || "/"}`;
+  const datapoint = /^\/sim\/datapoints\/(\d+)$/.exec(url.pathname)?.[1];
+  try {
+    if (route === "GET /sim") {
+      return reply(200, {
+        routes: [
+          "GET /sim/datapoints",
+          "GET /sim/datapoints/N",
+          'PUT /sim/datapoints/N {"value": ...}  (a change as the bus makes it)',
+          "GET /sim/requests",
+          "GET /sim/writes",
+          "GET /sim/sessions",
+          "GET /sim/faults",
+          'POST /sim/faults {"kind": "no-answer|delay|broken-script|result-false|drop", "service"?, "delayMs"?, "error"?, "times"?}',
+          "DELETE /sim/faults",
+          "POST /sim/reset",
+        ],
+      });
+    }
+    if (route === "GET /sim/datapoints") return reply(200, sim.datapoints());
+    if (datapoint !== undefined && req.method === "GET") {
+      const found = sim.datapoints().find((d) => d.datapoint === Number(datapoint));
+      return found ? reply(200, found) : reply(404, { error: `datapoint ${datapoint} does not exist` });
+    }
+    if (datapoint !== undefined && (req.method === "PUT" || req.method === "POST")) {
+      const body = (await readJson(req)) as { value?: unknown } | null;
+      if (typeof body !== "object" || body === null || !("value" in body)) return reply(400, { error: 'send {"value": ...}' });
+      sim.setValue(Number(datapoint), body.value);
+      return reply(200, { datapoint: Number(datapoint), value: sim.getValue(Number(datapoint)) });
+    }
+    if (route === "GET /sim/requests") return reply(200, sim.requests);
+    if (route === "GET /sim/writes") return reply(200, sim.writes);
+    if (route === "GET /sim/sessions") return reply(200, sim.sessions());
+    if (route === "GET /sim/faults") return reply(200, sim.faults());
+    if (route === "POST /sim/faults") {
+      sim.setFault((await readJson(req)) as FaultSpec);
+      return reply(200, sim.faults());
+    }
+    if (route === "DELETE /sim/faults") {
+      sim.clearFaults();
+      return reply(200, []);
+    }
+    if (route === "POST /sim/reset") {
+      sim.reset();
+      return reply(200, { reset: true });
+    }
+    return reply(404, { error: `no control route ${route}; GET /sim lists them` });
+  } catch (error) {
+    return reply(400, { error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+function readJson(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 65536) {
+        reject(new Error("body too large"));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on("end", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      try {
+        resolve(text.trim() === "" ? null : JSON.parse(text));
+      } catch {
+        reject(new Error("the body must be JSON"));
+      }
+    });
+    req.on("error", reject);
+  });
+}
