@@ -106,7 +106,7 @@ try {
     for (let i = 0; i < 60; i++) {
       const text = `v${i}`;
       const t0 = performance.timeOrigin + performance.now();
-      await sim.setValue(5, text);
+      sim.setValue(5, text);
       const shownAt = (await (
         await page.waitForFunction((t) => (window as unknown as { shown: Record<string, number> }).shown[t], text, { polling: 5 })
       ).jsonValue()) as number;

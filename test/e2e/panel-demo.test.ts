@@ -37,12 +37,12 @@ describe("demo mode", () => {
     expect(await picture()).toContain("livingroom-off.jpg");
     expect(await page.locator("#panel-t1").isVisible()).toBe(true);
 
-    const written = sim.waitForRequest((r) => JSON.stringify(r).includes("SetDatapointValue"), 10_000);
+    const written = sim.waitForRequest((r) => r.service === "SetDatapointValue" && r.query.Datapoint === "1", 10_000);
     await page.click("#switch-t1-0");
     await written;
     expect(await picture()).toContain("livingroom-on.jpg");
 
-    await sim.setValue(2, false);
+    sim.setValue(2, false);
     await page.waitForFunction(() => !(document.getElementById("switch-t1-0") as HTMLInputElement).checked);
     expect(await picture()).toContain("livingroom-on.jpg");
     expect(errors).toEqual([]);

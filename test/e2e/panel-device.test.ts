@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startDeviceSim } from "../../tools/device-sim/server";
+import { startDeviceSim, type RequestRecord } from "../../tools/device-sim/server";
 import type { StaticServer } from "../../tools/serve/static-server";
 import { serveApp } from "./harness/app";
 import { collectPageErrors, desktopContext, launchBrowser, routeDeviceAddresses } from "./harness/browser";
@@ -8,22 +8,8 @@ import { oneTarget, routeConfig } from "./panel-world";
 
 type Sim = Awaited<ReturnType<typeof startDeviceSim>>;
 
-/** The query of a request the simulator received, whatever shape its record has. */
-function queryOf(request: unknown): URLSearchParams {
-  const r = request as { url?: string; path?: string; query?: unknown; service?: string };
-  if (typeof r.url === "string") return new URL(r.url, "http://device").searchParams;
-  if (r.query instanceof URLSearchParams) return r.query;
-  if (r.query && typeof r.query === "object") return new URLSearchParams(r.query as Record<string, string>);
-  return new URLSearchParams();
-}
-const serviceOf = (request: unknown): string => {
-  const r = request as { url?: string; path?: string; service?: string };
-  if (typeof r.service === "string") return r.service;
-  const path = typeof r.url === "string" ? new URL(r.url, "http://device").pathname : (r.path ?? "");
-  return path.split("/").pop() ?? "";
-};
-const isWrite = (dp: number) => (request: unknown) =>
-  serviceOf(request) === "SetDatapointValue" && queryOf(request).get("Datapoint") === String(dp);
+const isWrite = (dp: number) => (request: RequestRecord) =>
+  request.service === "SetDatapointValue" && request.query.Datapoint === String(dp);
 
 describe("panel against the device simulator", () => {
   let browser: Browser;
@@ -42,7 +28,7 @@ describe("panel against the device simulator", () => {
 
   beforeEach(async () => {
     sim = await startDeviceSim({});
-    await sim.setValue(5, "Hello");
+    sim.setValue(5, "Hello");
     context = await browser.newContext(desktopContext);
     await routeDeviceAddresses(context, sim.url);
     await routeConfig(context, oneTarget());
@@ -65,11 +51,11 @@ describe("panel against the device simulator", () => {
   it("flipping the switch writes true; a change of its status datapoint shows on it", async () => {
     const written = sim.waitForRequest(isWrite(1), 10_000);
     await page.click("#switch-t1-0");
-    const q = queryOf(await written);
-    expect([q.get("Value"), q.get("Format"), q.get("Length"), q.get("Command")]).toEqual(["true", "DPT1", "1 Bit", "SetSendVal"]);
-    await sim.setValue(2, false);
+    const q = (await written).query;
+    expect([q.Value, q.Format, q.Length, q.Command]).toEqual(["true", "DPT1", "1", "SetSendVal"]);
+    sim.setValue(2, false);
     await page.waitForFunction(() => !(document.getElementById("switch-t1-0") as HTMLInputElement).checked);
-    await sim.setValue(2, true);
+    sim.setValue(2, true);
     await page.waitForFunction(() => (document.getElementById("switch-t1-0") as HTMLInputElement).checked);
   });
 
@@ -77,14 +63,14 @@ describe("panel against the device simulator", () => {
     const written = sim.waitForRequest(isWrite(1), 10_000);
     await page.focus("#switch-t1-0");
     await page.keyboard.press("Space");
-    expect(queryOf(await written).get("Value")).toBe("true");
+    expect((await written).query.Value).toBe("true");
   });
 
   it("letting the slider go writes the byte", async () => {
     const written = sim.waitForRequest(isWrite(3), 10_000);
     await page.focus("#slider-t1-2");
     await page.keyboard.press("End");
-    expect(queryOf(await written).get("Value")).toBe("255");
+    expect((await written).query.Value).toBe("255");
     // a drag writes once, at the let-go
     const box = (await page.locator("#slider-t1-2").boundingBox())!;
     const before = sim.requests.filter(isWrite(3)).length;
@@ -93,23 +79,22 @@ describe("panel against the device simulator", () => {
     await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
     await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
-    await page.waitForFunction(() => true);
     await expect.poll(() => sim.requests.filter(isWrite(3)).length).toBe(before + 1);
   });
 
   it("the label shows a text datapoint as text", async () => {
-    await sim.setValue(5, "<b>bold</b>");
+    sim.setValue(5, "<b>bold</b>");
     await page.waitForFunction(() => document.getElementById("label-t1-3")?.textContent === "<b>bold</b>");
     expect(await page.locator("#label-t1-3 b").count()).toBe(0);
   });
 
   it("the indicator follows its datapoint and a click does not change it", async () => {
-    await sim.setValue(8, true);
+    sim.setValue(8, true);
     await page.waitForFunction(() => (document.getElementById("indicator-t1-4-on") as HTMLInputElement).checked);
     await page.click('label[for="indicator-t1-4-off"]', { force: true });
     await page.click("#indicator-t1-4-off", { force: true });
     expect([await checked("indicator-t1-4-off"), await checked("indicator-t1-4-on")]).toEqual([false, true]);
-    await sim.setValue(8, false);
+    sim.setValue(8, false);
     await page.waitForFunction(() => (document.getElementById("indicator-t1-4-off") as HTMLInputElement).checked);
     expect(sim.requests.filter(isWrite(8))).toEqual([]);
   });
@@ -124,7 +109,7 @@ describe("panel against the device simulator", () => {
     expect(await face.evaluate((f) => f.classList.contains("wk-pressed"))).toBe(true);
     await page.mouse.up();
     expect(await face.evaluate((f) => f.classList.contains("wk-pressed"))).toBe(false);
-    expect(queryOf(await written).get("Value")).toBe("true");
+    expect((await written).query.Value).toBe("true");
   });
 
   it("touch targets are at least 44 px and every input has its label", async () => {
