@@ -50,7 +50,7 @@ try {
     const page = await context.newPage();
     // no device address: nothing goes out, the callbacks are driven from the page
     await openWorld(page, worldUrl, configScript(bigWorld(), ""), 50);
-    const { perIndication, perBurst } = await page.evaluate((count) => {
+    const measure = () => page.evaluate((count) => {
       type Ctl = { getApiIndicationUpdateHandlerFn(c: Ctl): (r: unknown) => void };
       const controllers = World.quorvelObjList as unknown as Ctl[];
       const callbacks = controllers.map((c) => c.getApiIndicationUpdateHandlerFn(c));
@@ -78,11 +78,16 @@ try {
       // the first round warms the code up
       return { perIndication: perIndication.slice(callbacks.length), perBurst };
     }, datapoints);
-    console.log(
-      `indication of ${datapoints} records, 50 targets x 20 controls: ` +
-        `${fmt(median(perIndication))} ms median, ${fmt(p99(perIndication))} ms p99 per controller (${perIndication.length} indications); ` +
-        `all 50 sessions ${fmt(median(perBurst))} ms median, ${fmt(p99(perBurst))} ms p99`,
-    );
+    for (const logging of [true, false]) {
+      // without the traces: what the refresh itself costs (in desktop debug each trace also goes to the console)
+      if (!logging) await page.evaluate(() => (G.LogFn = () => {}));
+      const { perIndication, perBurst } = await measure();
+      console.log(
+        `indication of ${datapoints} records, 50 targets x 20 controls, traces ${logging ? "on" : "off"}: ` +
+          `${fmt(median(perIndication))} ms median, ${fmt(p99(perIndication))} ms p99 per controller (${perIndication.length} indications); ` +
+          `all 50 sessions ${fmt(median(perBurst))} ms median, ${fmt(p99(perBurst))} ms p99`,
+      );
+    }
     await context.close();
   }
 
