@@ -5,7 +5,6 @@
  */
 import type { BaosClientConstructor } from "../device/types";
 import type { ArRuntime } from "../platform/ar-runtime/types";
-import { browserRandom, browserTimers } from "../platform/timers/timers";
 import type { WidgetKit } from "../platform/widgets/types";
 import type { GlobalSettings, WorldObject } from "./contracts";
 import { createQuorvelClass } from "./quorvel/controller";
@@ -27,7 +26,4 @@ page.Quorvel = createQuorvelClass({
   runtime: () => page.arRuntime,
   createClient: () => new page.BaosLib(),
   widgets: () => page.widgets,
-  timers: browserTimers,
-  random: browserRandom,
-  document,
 });

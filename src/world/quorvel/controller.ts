@@ -5,7 +5,7 @@
  */
 import type { DeviceResponse } from "../../device/types";
 import type { ImageTracker, Trackable } from "../../platform/ar-runtime/types";
-import type { TimerHandle } from "../../platform/timers/timers";
+import { browserRandom, browserTimers, type TimerHandle } from "../../platform/timers/timers";
 import type { TargetRecord } from "../config";
 import { routineLevel, secondLevel, thirdLevel } from "../contracts";
 import { selectorOf } from "./ids";
@@ -29,7 +29,7 @@ import {
   updateUI,
 } from "./refresh";
 import { exitHideDelay, readFormat } from "./settings";
-import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps } from "./types";
+import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
 import { round } from "./values";
 
 /** The poll interval: P + R(u × P / 3 + 1000) ms, with P the poll base and u in [0, 1). */
@@ -37,7 +37,13 @@ export function pollIntervalOf(pollBase: number, u: number): number {
   return pollBase + round((u * pollBase) / 3 + 1000);
 }
 
-export function createQuorvelClass(deps: QuorvelDeps): QuorvelClass {
+export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
+  const deps: QuorvelDeps = {
+    ...options,
+    timers: options.timers ?? browserTimers,
+    random: options.random ?? browserRandom,
+    document: options.document ?? document,
+  };
   const log = (level: string, text: string): void => deps.settings().LogFn(level, text);
   /**
    * The one-shot of the start that begins the first poll hold. The controller keeps no member for

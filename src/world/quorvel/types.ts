@@ -21,6 +21,10 @@ export interface QuorvelDeps {
   document: Document;
 }
 
+/** What the class is made from: the clock, the random source and the page default to the real ones. */
+export type QuorvelOptions = Omit<QuorvelDeps, "timers" | "random" | "document"> &
+  Partial<Pick<QuorvelDeps, "timers" | "random" | "document">>;
+
 /** What an input handler is bound with. */
 export interface InputBinding {
   myparam: QuorvelController;

@@ -6,7 +6,7 @@ import { byId, makeWorld, reads, userClick, writes } from "./harness";
  * The controller's life as one table of scenarios. Each step runs at an absolute time (ms after the
  * first sight) and checks what holds right then.
  */
-type World = ReturnType<typeof makeWorld> & { controller: any; client: any; initCalls: () => number };
+type World = ReturnType<typeof makeWorld> & { controller: any; client: any; initCalls: () => number; hides: () => number };
 interface Step {
   at: number;
   do?: (w: World) => void;
@@ -27,7 +27,7 @@ const scenarios: [string, Step[]][] = [
       { at: 1000, do: leave, check: (w) => expect(panelShown(w)).toBe(true) },
       { at: 3999, do: enter, check: (w) => expect([panelShown(w), w.plays(), w.initCalls()]).toEqual([true, 2, 1]) },
       { at: 4000, check: (w) => expect(panelShown(w)).toBe(true) },
-      { at: 60000, check: (w) => expect([panelShown(w), w.initCalls()]).toEqual([true, 1]) },
+      { at: 60000, check: (w) => expect([panelShown(w), w.initCalls(), w.hides()]).toEqual([true, 1, 0]) },
     ],
   ],
   [
@@ -37,7 +37,7 @@ const scenarios: [string, Step[]][] = [
       { at: 3000, check: (w) => expect(panelShown(w)).toBe(true) },
       { at: 20000, do: leave, check: (w) => expect(panelShown(w)).toBe(true) },
       { at: 22999, check: (w) => expect(panelShown(w)).toBe(true) },
-      { at: 23000, check: (w) => expect(panelShown(w)).toBe(false) },
+      { at: 23000, check: (w) => expect([panelShown(w), w.hides()]).toEqual([false, 1]) },
       { at: 30000, do: enter, check: (w) => expect([panelShown(w), w.plays()]).toEqual([true, 2]) },
     ],
   ],
@@ -97,7 +97,8 @@ describe("target controller timeline", () => {
     const world = makeWorld({ random: 0.2 });
     const { controller, client } = world.make();
     const init = vi.spyOn(controller, "init");
-    const w: World = { ...world, controller, client, initCalls: () => init.mock.calls.length };
+    const hide = vi.spyOn(world.widgets, "hide");
+    const w: World = { ...world, controller, client, initCalls: () => init.mock.calls.length, hides: () => hide.mock.calls.length };
     expect(client.calls).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     let now = 0;
@@ -156,6 +157,33 @@ describe("target controller timeline", () => {
     expect(controller.hideTimer).not.toBeNull();
     vi.advanceTimersByTime(3000);
     expect(byId("panel-t1").hasAttribute("hidden")).toBe(true);
+  });
+
+  it("defines the operations in order on the class", () => {
+    const { Quorvel } = makeWorld();
+    expect(Object.getOwnPropertyNames(Quorvel.prototype).filter((n) => n !== "constructor")).toEqual([
+      "init",
+      "endFn",
+      "resetPollTimerFn",
+      "createHtmlControlsFn",
+      "initHandlersFn",
+      "enableChangeHandlersFn",
+      "UpdateUIFn",
+      "getApiIndicationUpdateHandlerFn",
+      "getApiRespRcvdHandlerFn",
+      "ApiErrorHandlerFn",
+      "ApiInvalidSettingsHandlerFn",
+      "getRemoteStatesFn",
+      "doDemoSwitchFn",
+      "setRemoteStateSwitchFn",
+      "flipCheckboxHandlerFn",
+      "setRemoteStatePushbuttonFn",
+      "pushbuttonHandlerFn",
+      "setRemoteSliderFn",
+      "sliderStopHandlerFn",
+      "getAppearHandlerFn",
+      "getDisappearHandlerFn",
+    ]);
   });
 
   it.each([
