@@ -25,4 +25,7 @@ export const bundles: Bundle[] = [
   { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },
   { entry: "src/world/quorvel-proto.entry.ts", out: "www/world/demo/js/quorvel-proto.js" },
   { entry: "src/world/quorvel.entry.ts", out: "www/world/demo/js/quorvel.js" },
+  // Touch widget kit, loaded by both pages
+  { entry: "src/platform/widgets/widgets.entry.ts", out: "www/lib/widgets.js" },
+  { entry: "src/platform/widgets/widgets.css", out: "www/lib/widgets.css" },
 ];

@@ -58,28 +58,28 @@ export interface Datapoint {
 }
 
 /** Checks a set of declarations; throws with the offending entry named. */
-export function createDatapoints(specs: readonly DatapointSpec[]): Map<number, Datapoint> {
+export function createDatapoints(declared: readonly DatapointSpec[]): Map<number, Datapoint> {
   const out = new Map<number, Datapoint>();
-  for (const spec of specs) {
-    const where = `datapoint ${JSON.stringify(spec?.datapoint)}`;
-    if (typeof spec !== "object" || spec === null) throw new Error(`a datapoint entry must be an object, not ${JSON.stringify(spec)}`);
-    if (!Number.isInteger(spec.datapoint) || spec.datapoint < 1 || spec.datapoint > maxDatapoint)
+  for (const entry of declared) {
+    const where = `datapoint ${JSON.stringify(entry?.datapoint)}`;
+    if (typeof entry !== "object" || entry === null) throw new Error(`a datapoint entry must be an object, not ${JSON.stringify(entry)}`);
+    if (!Number.isInteger(entry.datapoint) || entry.datapoint < 1 || entry.datapoint > maxDatapoint)
       throw new Error(`${where}: the number must be a whole number from 1 to ${maxDatapoint}`);
-    if (out.has(spec.datapoint)) throw new Error(`${where} is declared twice`);
-    const format = formats[spec.format];
-    if (!format) throw new Error(`${where}: unknown format ${JSON.stringify(spec.format)} (DPT1 to DPT18)`);
-    const value = spec.value === undefined ? format.initial : format.normalize(spec.value);
-    if (value === undefined) throw new Error(`${where}: ${JSON.stringify(spec.value)} is no value of ${spec.format}`);
-    const length = spec.length ?? format.length;
+    if (out.has(entry.datapoint)) throw new Error(`${where} is declared twice`);
+    const format = formats[entry.format];
+    if (!format) throw new Error(`${where}: unknown format ${JSON.stringify(entry.format)} (DPT1 to DPT18)`);
+    const value = entry.value === undefined ? format.initial : format.normalize(entry.value);
+    if (value === undefined) throw new Error(`${where}: ${JSON.stringify(entry.value)} is no value of ${entry.format}`);
+    const length = entry.length ?? format.length;
     if (!Number.isInteger(length) || length < 1 || length > 14) throw new Error(`${where}: length must be 1 to 14 bytes`);
-    const state = spec.state ?? (spec.value === undefined ? 0 : stateValid);
+    const state = entry.state ?? (entry.value === undefined ? 0 : stateValid);
     if (!Number.isInteger(state) || state < 0 || state > 255) throw new Error(`${where}: state must be a byte`);
-    out.set(spec.datapoint, {
-      datapoint: spec.datapoint,
-      format: spec.format,
+    out.set(entry.datapoint, {
+      datapoint: entry.datapoint,
+      format: entry.format,
       length,
-      description: spec.description ?? "",
-      status: spec.status,
+      description: entry.description ?? "",
+      status: entry.status,
       value,
       state,
     });

@@ -27,8 +27,8 @@ export interface FaultSpec {
 const kinds: readonly FaultKind[] = ["no-answer", "delay", "broken-script", "result-false", "drop"];
 
 /** Checks a fault given over the control API or by a test; throws naming what is wrong. */
-export function checkFault(spec: unknown): FaultSpec {
-  const s = spec as Partial<FaultSpec> | null;
+export function checkFault(fault: unknown): FaultSpec {
+  const s = fault as Partial<FaultSpec> | null;
   if (typeof s !== "object" || s === null) throw new Error("a fault is an object such as {\"kind\": \"drop\"}");
   if (!kinds.includes(s.kind as FaultKind)) throw new Error(`fault kind must be one of ${kinds.join(", ")}`);
   if (s.service !== undefined && typeof s.service !== "string") throw new Error("fault service must be a service name");
@@ -41,8 +41,8 @@ export function checkFault(spec: unknown): FaultSpec {
 export class Faults {
   private list: FaultSpec[] = [];
 
-  set(spec: FaultSpec): void {
-    this.list.push(checkFault(spec));
+  set(fault: FaultSpec): void {
+    this.list.push(checkFault(fault));
   }
 
   clear(): void {

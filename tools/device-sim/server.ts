@@ -68,11 +68,11 @@ const callbackName = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<DeviceSim> {
   const timeScale = options.timeScale ?? 1;
   if (!(Number.isFinite(timeScale) && timeScale > 0)) throw new Error(`time scale must be a number above 0, not ${timeScale}`);
-  const specs =
+  const declared =
     typeof options.datapoints === "string"
       ? await loadDatapointsFile(options.datapoints)
       : (options.datapoints ?? defaultDatapoints);
-  const device = new SimDevice({ datapoints: specs, timeScale });
+  const device = new SimDevice({ datapoints: declared, timeScale });
   const faults = new Faults();
   const requests: RequestRecord[] = [];
   const waiters = new Set<(r: RequestRecord) => void>();

@@ -152,7 +152,7 @@ describe("datapoint declarations", () => {
     ["a number twice", [{ datapoint: 1, format: "DPT1" }, { datapoint: 1, format: "DPT1" }], /twice/],
     ["a missing status datapoint", [{ datapoint: 1, format: "DPT1", status: 2 }], /status datapoint 2/],
     ["number 0", [{ datapoint: 0, format: "DPT1" }], /1 to 1000/],
-  ])("refuses %s", (_name, specs, message) => {
-    expect(() => createDatapoints(specs as never)).toThrow(message);
+  ])("refuses %s", (_name, declared, message) => {
+    expect(() => createDatapoints(declared as never)).toThrow(message);
   });
 });
