@@ -30,10 +30,11 @@ describe("start page in Chromium", () => {
     await Promise.all([browser?.close(), app?.close()]);
   });
 
-  async function openStartPage(): Promise<{ page: Page; errors: Error[]; consoleLines: string[] }> {
+  async function openStartPage(clock = false): Promise<{ page: Page; errors: Error[]; consoleLines: string[] }> {
     context = await browser.newContext(desktopContext);
     await routeTestWorlds(context, app.url);
     const page = await context.newPage();
+    if (clock) await page.clock.install();
     const errors = collectPageErrors(page);
     const consoleLines: string[] = [];
     page.on("console", (m) => consoleLines.push(m.text()));
@@ -53,15 +54,23 @@ describe("start page in Chromium", () => {
     expect(await page.locator("details[open]").count()).toBe(2);
     expect(await page.locator("details li").allInnerTexts()).toEqual(["Demo"]);
     expect(consoleLines).toEqual(expect.arrayContaining(["storedValue:null", "ready!"]));
+    // The start page's widgets share the page global of the widget kit.
+    expect(await page.evaluate(() => Object.keys((window as unknown as { widgets: object }).widgets))).toEqual(
+      expect.arrayContaining(["enhance", "page"]),
+    );
     expect(errors).toEqual([]);
   });
 
-  it("Demo opens the demo world in the view over the start page; the close control and Escape come back", async () => {
-    const { page, errors } = await openStartPage();
+  it("Demo opens the demo world with its panel over the start page; the close control and Escape come back", async () => {
+    const { page, errors } = await openStartPage(true);
     await page.click("#demo-entry");
     const frame = await worldFrame(page);
     expect(new URL(frame.url()).pathname).toBe("/www/world/demo/index.html");
-    await frame.waitForFunction(() => typeof World === "object" && G.desktopDebug === true);
+    expect(await frame.evaluate(() => G.desktopDebug)).toBe(true);
+    // Desktop-debug mode starts every panel after its start-up delay.
+    await page.clock.runFor(1000);
+    await frame.waitForSelector("#panel-1", { state: "visible" });
+    expect(await frame.locator("#panel-1").innerText()).toContain("Living room - lamp");
     const startPageInert = () => page.evaluate(() => document.querySelector("main")!.inert);
     expect(await startPageInert()).toBe(true);
     await page.click(`${worldView} button`);
