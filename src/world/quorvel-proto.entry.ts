@@ -1,36 +1,29 @@
 /**
- * Until the full target controller lands, the least controller that holds its record, watches its
- * target on the tracking path and can be started and ended; it records what reached it, so the
- * world's start-up can be followed.
+ * Served as www/world/demo/js/quorvel-proto.js: installs the page global `Quorvel`, the target
+ * controller class, wired to the page's own globals. `G` and `World` are made by the bootstrap
+ * script that loads after this one, so they are read when a controller first needs them.
  */
+import type { BaosClientConstructor } from "../device/types";
 import type { ArRuntime } from "../platform/ar-runtime/types";
-import type { TargetRecord } from "./config";
+import type { WidgetKit } from "../platform/widgets/types";
 import type { GlobalSettings, WorldObject } from "./contracts";
+import { createQuorvelClass } from "./quorvel/controller";
 
-const page = window as unknown as { Quorvel: unknown; G: GlobalSettings; World: WorldObject; arRuntime: ArRuntime };
-
-class Quorvel {
-  targetRecord: TargetRecord;
-  initialized = false;
-  views = 0;
-  ended = false;
-  constructor(record: TargetRecord) {
-    this.targetRecord = record;
-    if (!page.G.desktopDebug && page.World.tracker) {
-      page.arRuntime.createTrackable(page.World.tracker, record.targetName, {
-        onEnterView: () => {
-          if (!this.initialized) this.init();
-          this.views++;
-        },
-      });
-    }
-  }
-  init(): void {
-    this.initialized = true;
-  }
-  endFn(): void {
-    this.ended = true;
-  }
+interface WorldPage {
+  G: GlobalSettings;
+  World: WorldObject;
+  arRuntime: ArRuntime;
+  BaosLib: BaosClientConstructor;
+  widgets: WidgetKit;
+  Quorvel: unknown;
 }
 
-page.Quorvel = Quorvel;
+const page = globalThis as unknown as WorldPage;
+
+page.Quorvel = createQuorvelClass({
+  world: () => page.World,
+  settings: () => page.G,
+  runtime: () => page.arRuntime,
+  createClient: () => new page.BaosLib(),
+  widgets: () => page.widgets,
+});

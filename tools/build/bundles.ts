@@ -15,6 +15,13 @@ export interface Bundle {
 }
 
 export const bundles: Bundle[] = [
+  // Launcher (start page), in the page's load order
+  { entry: "src/platform/widgets/page/bundle.ts", out: "www/lib/page-widgets.js" },
+  { entry: "src/platform/shell/bundle.ts", out: "www/js/shell.js" },
+  { entry: "src/launcher/bundles/sample-indices.ts", out: "www/js/sampleIndices.js" },
+  { entry: "src/launcher/bundles/loading-pois.ts", out: "www/js/loadingPoisFromApplicationModel.js" },
+  { entry: "src/launcher/bundles/index.ts", out: "www/js/index.js" },
+  { entry: "src/launcher/bundles/start-page.ts", out: "www/js/start-page.js" },
   // Device client
   { entry: "src/device/BaosLib.entry.ts", out: "www/world/demo/device/BaosLib.js" },
   // Overlay world
@@ -29,4 +36,7 @@ export const bundles: Bundle[] = [
   { entry: "src/world/global.entry.ts", out: "www/world/demo/js/global.js" },
   { entry: "src/world/quorvel-proto.entry.ts", out: "www/world/demo/js/quorvel-proto.js" },
   { entry: "src/world/quorvel.entry.ts", out: "www/world/demo/js/quorvel.js" },
+  // Touch widget kit, loaded by both pages
+  { entry: "src/platform/widgets/widgets.entry.ts", out: "www/lib/widgets.js" },
+  { entry: "src/platform/widgets/widgets.css", out: "www/lib/widgets.css" },
 ];

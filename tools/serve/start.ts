@@ -1,5 +1,5 @@
 /**
- * npm start [-- --demo] [--port 3000] [--device-port 80] [--no-browser]
+ * npm start [-- --demo] [--port 3000] [--device-port 80] [--no-browser] [--out DIR]
  *
  * Builds the app and serves it on loopback with the device simulator as the embedded device, until
  * Ctrl-C stops both. The world's development configuration addresses the device at 127.0.0.1 on
@@ -21,6 +21,8 @@ export interface StartOptions {
   port: number;
   devicePort: number;
   openBrowser: boolean;
+  /** Build folder; by default dist/ (dist-demo/ with --demo). */
+  outDir?: string;
 }
 
 export const deviceAddress = "127.0.0.1";
@@ -38,6 +40,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
     port: valueOf("--port", 3000),
     devicePort: valueOf("--device-port", 80),
     openBrowser: !argv.includes("--no-browser"),
+    ...(argv.includes("--out") ? { outDir: argv[argv.indexOf("--out") + 1] } : {}),
   };
 }
 
@@ -62,7 +65,7 @@ async function startDevice(preferred: number): Promise<{ device: DeviceSim; onPr
 }
 
 export async function start(options: StartOptions, say: (line: string) => void): Promise<Running> {
-  const build = parseBuildArgs(options.demo ? ["--demo"] : []);
+  const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
   await buildApp(build);
   const { device, onPreferred, reason } = await startDevice(options.devicePort);
   const onPort80 = onPreferred && options.devicePort === 80;

@@ -1,0 +1,221 @@
+/**
+ * The target controller `Quorvel`: one per target record. It builds its panel on the first sight
+ * of its target, owns its device client and its three timers, shows the panel while the target is
+ * in view and hides it 3000 ms after the target has left.
+ */
+import type { DeviceResponse } from "../../device/types";
+import type { ImageTracker, Trackable } from "../../platform/ar-runtime/types";
+import { browserRandom, browserTimers, type TimerHandle } from "../../platform/timers/timers";
+import type { TargetRecord } from "../config";
+import { routineLevel, secondLevel, thirdLevel } from "../contracts";
+import { selectorOf } from "./ids";
+import {
+  createHtmlControls,
+  enableChangeHandlers,
+  flipCheckboxHandler,
+  initHandlers,
+  panelElementOf,
+  pushbuttonHandler,
+  sliderStopHandler,
+  writeBit,
+  writeSlider,
+} from "./panel";
+import {
+  demoSwitch,
+  getRemoteStates,
+  makeIndicationHandler,
+  makeResponseHandler,
+  prepareDemoScene,
+  updateUI,
+} from "./refresh";
+import { exitHideDelay, readFormat } from "./settings";
+import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
+import { round } from "./values";
+
+/** The poll interval: P + R(u × P / 3 + 1000) ms, with P the poll base and u in [0, 1). */
+export function pollIntervalOf(pollBase: number, u: number): number {
+  return pollBase + round((u * pollBase) / 3 + 1000);
+}
+
+export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
+  const deps: QuorvelDeps = {
+    ...options,
+    timers: options.timers ?? browserTimers,
+    random: options.random ?? browserRandom,
+    document: options.document ?? document,
+  };
+  const log = (level: string, text: string): void => deps.settings().LogFn(level, text);
+  /**
+   * The one-shot of the start that begins the first poll hold. The controller keeps no member for
+   * it; it is kept here so that it still has an owner.
+   */
+  const startHolds = new WeakMap<QuorvelController, TimerHandle>();
+
+  const hidePanel = (controller: QuorvelController): void => {
+    controller.hideTimer = null;
+    const panel = panelElementOf(deps, controller);
+    if (panel) deps.widgets().hide(panel);
+  };
+
+  const armHide = (controller: QuorvelController, delay: number): void => {
+    deps.timers.clearTimeout(controller.hideTimer);
+    controller.hideTimer = deps.timers.setTimeout(() => hidePanel(controller), delay);
+  };
+
+  class Quorvel implements QuorvelController {
+    baosClient = deps.createClient();
+    targetRecord: TargetRecord;
+    hideTimer: TimerHandle | null = null;
+    pollTimer: TimerHandle | null = null;
+    pollHoldTimer: TimerHandle | null = null;
+    pollAllowed = false;
+    trackable: Trackable | null = null;
+    initialized = false;
+
+    constructor(record: TargetRecord) {
+      this.targetRecord = record;
+      if (!deps.settings().desktopDebug) {
+        this.trackable = deps.runtime().createTrackable(deps.world().tracker as ImageTracker, record.targetName, {
+          onEnterView: this.getAppearHandlerFn(this),
+          onExitView: this.getDisappearHandlerFn(this),
+        });
+      }
+    }
+
+    init(): void {
+      const settings = deps.settings();
+      const client = this.baosClient;
+      this.createHtmlControlsFn(this);
+      client.API_SetIpAddress(deps.world().dorvaneIp);
+      client.API_SetCallbackRespRcvd(this.getApiRespRcvdHandlerFn(this));
+      client.API_SetCallbackIndicationUpdate(this.getApiIndicationUpdateHandlerFn(this));
+      client.API_SetCallbackInvalidSettings(this.ApiInvalidSettingsHandlerFn);
+      client.API_SetCallbackTransmitError(this.ApiErrorHandlerFn);
+      client.API_StartIndicationListener(readFormat);
+      this.getRemoteStatesFn(this);
+      this.initHandlersFn(this);
+      this.enableChangeHandlersFn(this, true);
+      if (!settings.desktopDebug) armHide(this, settings.hideDelay);
+      if (settings.demoActive) prepareDemoScene(deps);
+      const interval = pollIntervalOf(settings.pollBase, deps.random());
+      deps.timers.clearInterval(this.pollTimer);
+      this.pollTimer = deps.timers.setInterval(() => {
+        if (!this.pollAllowed) return;
+        log(routineLevel, `poll of target ${this.targetRecord.id}`);
+        this.getRemoteStatesFn(this);
+      }, interval);
+      startHolds.set(
+        this,
+        deps.timers.setTimeout(() => {
+          startHolds.delete(this);
+          this.resetPollTimerFn(this);
+        }, settings.pollHoldDelay),
+      );
+    }
+
+    endFn(): void {
+      log(routineLevel, `target ${this.targetRecord.id}: stopping the indication session`);
+      this.baosClient.API_StopIndicationListener();
+    }
+
+    resetPollTimerFn(controller: QuorvelController): void {
+      log(routineLevel, `poll hold of target ${controller.targetRecord.id}`);
+      deps.timers.clearTimeout(controller.pollHoldTimer);
+      controller.pollAllowed = false;
+      controller.pollHoldTimer = deps.timers.setTimeout(() => {
+        controller.pollHoldTimer = null;
+        controller.pollAllowed = true;
+      }, deps.settings().pollHoldDelay);
+    }
+
+    createHtmlControlsFn(controller: QuorvelController): void {
+      createHtmlControls(deps, controller);
+    }
+
+    initHandlersFn(controller: QuorvelController): void {
+      initHandlers(deps, controller);
+    }
+
+    enableChangeHandlersFn(controller: QuorvelController, on: boolean): void {
+      enableChangeHandlers(deps, controller, on);
+    }
+
+    UpdateUIFn(controller: QuorvelController, index: number, value: unknown): void {
+      updateUI(deps, controller, index, value);
+    }
+
+    getApiIndicationUpdateHandlerFn(controller: QuorvelController): (response: DeviceResponse) => void {
+      return makeIndicationHandler(deps, controller);
+    }
+
+    getApiRespRcvdHandlerFn(controller: QuorvelController): (response: DeviceResponse) => void {
+      return makeResponseHandler(deps, controller);
+    }
+
+    ApiErrorHandlerFn(): void {
+      log(thirdLevel, "device request failed on the way to or from the device");
+    }
+
+    ApiInvalidSettingsHandlerFn(): void {
+      log(secondLevel, "device request refused: the device settings are not valid");
+    }
+
+    getRemoteStatesFn(controller: QuorvelController): void {
+      getRemoteStates(deps, controller);
+    }
+
+    doDemoSwitchFn(element: Element, on: boolean): void {
+      demoSwitch(deps, element, on);
+    }
+
+    setRemoteStateSwitchFn(controller: QuorvelController, datapoint: number, value: string): void {
+      writeBit(deps, controller, "flip switch", datapoint, value);
+    }
+
+    flipCheckboxHandlerFn(event: InputEvent): void {
+      flipCheckboxHandler(deps, event);
+    }
+
+    setRemoteStatePushbuttonFn(controller: QuorvelController, datapoint: number, value: string): void {
+      writeBit(deps, controller, "push button", datapoint, value);
+    }
+
+    pushbuttonHandlerFn(event: InputEvent): void {
+      pushbuttonHandler(deps, event);
+    }
+
+    setRemoteSliderFn(controller: QuorvelController, datapoint: number, percent: number): void {
+      writeSlider(deps, controller, datapoint, percent);
+    }
+
+    sliderStopHandlerFn(event: InputEvent): void {
+      sliderStopHandler(deps, event);
+    }
+
+    getAppearHandlerFn(controller: QuorvelController): () => void {
+      return () => {
+        if (!controller.initialized) {
+          controller.init();
+          controller.initialized = true;
+          log(routineLevel, `target ${controller.targetRecord.id} started`);
+        }
+        deps.settings().playSoundFn();
+        log(routineLevel, `target in view: ${selectorOf(controller.targetRecord.id)}`);
+        const panel = panelElementOf(deps, controller);
+        if (panel) deps.widgets().show(panel);
+        deps.timers.clearTimeout(controller.hideTimer);
+        controller.hideTimer = null;
+      };
+    }
+
+    getDisappearHandlerFn(controller: QuorvelController): () => void {
+      return () => {
+        log(routineLevel, `target out of view: ${selectorOf(controller.targetRecord.id)}`);
+        armHide(controller, exitHideDelay);
+      };
+    }
+  }
+
+  return Quorvel;
+}
+

@@ -1,0 +1,182 @@
+/** Keeping a controller's panel in line with the device: reads, their answers, and indications. */
+import type { DeviceResponse } from "../../device/types";
+import { routineLevel, secondLevel } from "../contracts";
+import { emptyPlaceholder, radioOffSuffix, radioOnSuffix, selectorOf } from "./ids";
+import { kindOf } from "./kinds";
+import { controlsOf, elementIdOf, findElement, makeIndicatorsReadOnly } from "./panel";
+import {
+  demoSceneOff,
+  demoSceneOn,
+  placeholderFormat,
+  readCount,
+  readFormat,
+  sceneElementId,
+  sceneLevelsUp,
+} from "./settings";
+import type { QuorvelController, QuorvelDeps } from "./types";
+import { sameDatapoint, sliderPercentOf, textFormOf, twoStateOf } from "./values";
+
+const log = (deps: QuorvelDeps, level: string, text: string): void => deps.settings().LogFn(level, text);
+
+export function getRemoteStates(deps: QuorvelDeps, controller: QuorvelController): void {
+  for (const control of controlsOf(controller)) {
+    log(deps, routineLevel, `target ${controller.targetRecord.id}: read from datapoint ${control?.datapoint}`);
+    controller.baosClient.API_GetDatapointValue(control?.datapoint, readCount, readFormat);
+  }
+}
+
+interface DatapointRecord {
+  Datapoint?: unknown;
+  Value?: unknown;
+  Format?: unknown;
+}
+
+/** The records of a successful answer of the service; none for any other answer. */
+function recordsOf(response: unknown, service: string): DatapointRecord[] {
+  if (response === null || typeof response !== "object") return [];
+  const r = response as DeviceResponse;
+  if (r.Result !== true || r.Service !== service || !Array.isArray(r.Data)) return [];
+  return r.Data.filter((x): x is DatapointRecord => x !== null && typeof x === "object" && !Array.isArray(x));
+}
+
+/**
+ * Runs the update of each record on each control it belongs to. One bad record costs only itself:
+ * the others are still shown and no exception leaves the device client's callback.
+ */
+function forEachMatch(
+  deps: QuorvelDeps,
+  controller: QuorvelController,
+  records: DatapointRecord[],
+  update: (record: DatapointRecord, index: number) => void,
+): void {
+  const controls = controlsOf(controller);
+  for (const record of records) {
+    for (const [index, control] of controls.entries()) {
+      if (!sameDatapoint(record.Datapoint, control?.datapointind)) continue;
+      try {
+        update(record, index);
+      } catch (err) {
+        log(deps, secondLevel, `target ${controller.targetRecord.id}: datapoint ${textFormOf(record.Datapoint)} not shown (${String(err)})`);
+      }
+    }
+  }
+}
+
+export function makeResponseHandler(deps: QuorvelDeps, controller: QuorvelController) {
+  return (response: DeviceResponse): void => {
+    forEachMatch(deps, controller, recordsOf(response, "GetDatapointValue"), (record, index) => {
+      log(deps, routineLevel, `read answer: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
+      const value = record.Value === "" && record.Format === placeholderFormat ? emptyPlaceholder : record.Value;
+      controller.UpdateUIFn(controller, index, value);
+    });
+  };
+}
+
+export function makeIndicationHandler(deps: QuorvelDeps, controller: QuorvelController) {
+  return (response: DeviceResponse): void => {
+    forEachMatch(deps, controller, recordsOf(response, "GetIndication"), (record, index) => {
+      controller.resetPollTimerFn(controller);
+      log(deps, secondLevel, `indication: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
+      controller.UpdateUIFn(controller, index, record.Value);
+    });
+  };
+}
+
+export function updateUI(deps: QuorvelDeps, controller: QuorvelController, index: number, value: unknown): void {
+  controller.enableChangeHandlersFn(controller, false);
+  try {
+    showValue(deps, controller, index, value);
+  } finally {
+    controller.enableChangeHandlersFn(controller, true);
+  }
+}
+
+function showValue(deps: QuorvelDeps, controller: QuorvelController, index: number, value: unknown): void {
+  const control = controlsOf(controller)[index];
+  const kind = control && typeof control === "object" ? kindOf(control.type) : null;
+  if (kind === null) return;
+  const widgets = deps.widgets();
+  const id = elementIdOf(controller, kind, index);
+  const state = twoStateOf(value);
+  const trace = (selector: string): void =>
+    log(deps, routineLevel, `update ${selector} of target ${controller.targetRecord.id} to ${textFormOf(value)}`);
+
+  switch (kind) {
+    case "switch":
+    case "pushbutton": {
+      const selector = selectorOf(id);
+      trace(selector);
+      const input = findElement(deps, id);
+      if (!(input instanceof HTMLInputElement)) return;
+      const widget = kind === "switch" ? widgets.flipSwitch : widgets.pushButton;
+      if (state === "unknown") {
+        widget.indeterminate(input);
+        return;
+      }
+      input.checked = state === "on";
+      widget.settle(input);
+      widget.refresh(input);
+      return;
+    }
+    case "indicator": {
+      trace(`input[name="${id}"]`);
+      const off = findElement(deps, id + radioOffSuffix);
+      const on = findElement(deps, id + radioOnSuffix);
+      if (state !== "unknown") {
+        for (const [radio, selected] of [
+          [off, state === "off"],
+          [on, state === "on"],
+        ] as const) {
+          if (!(radio instanceof HTMLInputElement)) continue;
+          radio.checked = selected;
+          widgets.radio.settle(radio);
+          widgets.radio.refresh(radio);
+        }
+      }
+      makeIndicatorsReadOnly(deps);
+      return;
+    }
+    case "slider": {
+      const selector = selectorOf(id);
+      const percent = sliderPercentOf(value);
+      log(deps, routineLevel, `update slider ${selector}: value ${textFormOf(value)} is ${percent ?? "no"} %`);
+      const input = findElement(deps, id);
+      if (percent === null || !(input instanceof HTMLInputElement)) return;
+      input.value = String(percent);
+      widgets.slider.settle(input);
+      widgets.slider.refresh(input);
+      return;
+    }
+    case "label": {
+      const element = findElement(deps, id);
+      if (!element) return;
+      const text = value === undefined || value === null ? emptyPlaceholder : textFormOf(value);
+      widgets.text.set(element, text);
+      return;
+    }
+  }
+}
+
+export function demoSwitch(deps: QuorvelDeps, element: Element, on: boolean): void {
+  if (!deps.settings().demoActive) return;
+  let scene: Element | null = element;
+  for (let i = 0; i < sceneLevelsUp && scene; i++) scene = scene.parentElement;
+  if (!scene) return;
+  const widgets = deps.widgets();
+  widgets.setStyle(scene, "background-image", on ? demoSceneOn : demoSceneOff);
+  widgets.setStyle(scene, "background-size", "cover");
+  widgets.setStyle(scene, "background-position", "center");
+}
+
+/**
+ * Makes the page element ready to carry the demo scene that the flip switches change: it covers
+ * the whole window, so its picture lies exactly over the page's own off picture.
+ */
+export function prepareDemoScene(deps: QuorvelDeps): void {
+  const scene = deps.document.getElementById(sceneElementId);
+  if (!scene) return;
+  const widgets = deps.widgets();
+  widgets.addClass(scene, "demo-scene");
+  widgets.setStyle(scene, "position", "fixed");
+  widgets.setStyle(scene, "inset", "0");
+}

@@ -1,0 +1,23 @@
+/**
+ * Small world pages for the launcher's browser tests, served under /test-worlds/ on the app's own
+ * origin by request routing, so that nothing of them ships in the app.
+ */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { projectRoot } from "../../../tools/build/build";
+
+export const testWorldPath = "test-worlds";
+
+export async function routeTestWorlds(context: BrowserContext, appUrl: string): Promise<void> {
+  const folder = path.join(projectRoot, "test/e2e/fixtures/launcher-worlds");
+  await context.route(`${appUrl}/${testWorldPath}/*`, async (route) => {
+    const name = path.basename(new URL(route.request().url()).pathname);
+    try {
+      const body = await readFile(path.join(folder, name), "utf8");
+      await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body });
+    } catch {
+      await route.fulfill({ status: 404, contentType: "text/plain", body: "not found" });
+    }
+  });
+}

@@ -1,0 +1,103 @@
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { StaticServer } from "../../tools/serve/static-server";
+import { serveApp } from "./harness/app";
+import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
+import { routeTestWorlds, testWorldPath } from "./harness/launcher-worlds";
+
+const worldView = ".quorvel-world-view";
+
+async function worldFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector(`${worldView} iframe`);
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error("the world view holds no frame");
+  await frame.waitForLoadState("load");
+  return frame;
+}
+
+describe("start page in Chromium", () => {
+  let browser: Browser;
+  let app: StaticServer;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), app?.close()]);
+  });
+
+  async function openStartPage(clock = false): Promise<{ page: Page; errors: Error[]; consoleLines: string[] }> {
+    context = await browser.newContext(desktopContext);
+    await routeTestWorlds(context, app.url);
+    const page = await context.newPage();
+    if (clock) await page.clock.install();
+    const errors = collectPageErrors(page);
+    const consoleLines: string[] = [];
+    page.on("console", (m) => consoleLines.push(m.text()));
+    await page.goto(app.url + "/");
+    await page.waitForFunction(() => (window as unknown as { app?: { arPlugin?: unknown } }).app?.arPlugin);
+    return { page, errors, consoleLines };
+  }
+
+  it("shows the header, the URL block with the default world URL and the demo entry, without page errors", async () => {
+    const { page, errors, consoleLines } = await openStartPage();
+    expect(await page.title()).toBe("Quorvel by Halvetra");
+    expect(await page.textContent("header h1")).toBe("Quorvel by Halvetra");
+    expect(await page.inputValue("#url")).toBe("http://127.0.0.1:3000/app");
+    expect(await page.textContent("label[for=url]")).toBe("Enter URL:");
+    expect(await page.locator("#url-button").innerText()).toBe("Launch");
+    expect(await page.locator("#url-button svg.pw-icon").count()).toBe(1);
+    expect(await page.locator("details[open]").count()).toBe(2);
+    expect(await page.locator("details li").allInnerTexts()).toEqual(["Demo"]);
+    expect(consoleLines).toEqual(expect.arrayContaining(["storedValue:null", "ready!"]));
+    // The start page's widgets share the page global of the widget kit.
+    expect(await page.evaluate(() => Object.keys((window as unknown as { widgets: object }).widgets))).toEqual(
+      expect.arrayContaining(["enhance", "page"]),
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it("Demo opens the demo world with its panel over the start page; the close control and Escape come back", async () => {
+    const { page, errors } = await openStartPage(true);
+    await page.click("#demo-entry");
+    const frame = await worldFrame(page);
+    expect(new URL(frame.url()).pathname).toBe("/www/world/demo/index.html");
+    expect(await frame.evaluate(() => G.desktopDebug)).toBe(true);
+    // Desktop-debug mode starts every panel after its start-up delay.
+    await page.clock.runFor(1000);
+    await frame.waitForSelector("#panel-1", { state: "visible" });
+    expect(await frame.locator("#panel-1").innerText()).toContain("Living room - lamp");
+    const startPageInert = () => page.evaluate(() => document.querySelector("main")!.inert);
+    expect(await startPageInert()).toBe(true);
+    await page.click(`${worldView} button`);
+    expect(await page.locator(worldView).count()).toBe(0);
+    expect(await startPageInert()).toBe(false);
+    await expect(page.locator("#url").isVisible()).resolves.toBe(true);
+
+    await page.click("#demo-entry");
+    const again = await worldFrame(page);
+    await again.locator("body").press("Escape");
+    expect(await page.locator(worldView).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("url"))).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it("Launch stores the typed URL, opens that world, and a reload shows the URL in the field", async () => {
+    const { page, consoleLines } = await openStartPage();
+    const typed = `${app.url}/${testWorldPath}/invoke.html`;
+    await page.fill("#url", typed);
+    await page.click("#url-button");
+    const frame = await worldFrame(page);
+    expect(frame.url()).toBe(typed);
+    expect(consoleLines).toContain("urlValue:" + typed);
+    expect(await page.evaluate(() => localStorage.getItem("url"))).toBe(typed);
+
+    await page.reload();
+    await page.waitForFunction((expected) => (document.getElementById("url") as HTMLInputElement).value === expected, typed);
+    expect(consoleLines).toContain("storedValue:" + typed);
+  });
+});

@@ -1,0 +1,190 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { StaticServer } from "../../tools/serve/static-server";
+import { serveApp } from "./harness/app";
+import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
+import { routeTestWorlds, testWorldPath } from "./harness/launcher-worlds";
+
+interface LauncherPage {
+  app: { loadARchitectWorld(example: unknown): void; loadCustomARchitectWorldFromURL(url: string): void };
+  getSamplePath(category: number, sample: number): unknown;
+}
+
+interface TestWorld {
+  arRuntime: { openInvokeUrl(url: string): void };
+  World: { received: Array<Array<Record<string, unknown>>> };
+}
+
+/** The text of the next alert; the alert is accepted. */
+function nextAlert(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    page.once("dialog", (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    });
+  });
+}
+
+async function worldFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector(".quorvel-world-view iframe");
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error("the world view holds no frame");
+  await frame.waitForLoadState("load");
+  return frame;
+}
+
+describe("world view in Chromium", () => {
+  let browser: Browser;
+  let app: StaticServer;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), app?.close()]);
+  });
+
+  async function openStartPage(options: BrowserContextOptions = {}): Promise<{ page: Page; errors: Error[] }> {
+    context = await browser.newContext({ ...desktopContext, ...options });
+    await routeTestWorlds(context, app.url);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(app.url + "/");
+    await page.waitForFunction(() => (window as unknown as { app?: { arPlugin?: unknown } }).app?.arPlugin);
+    return { page, errors };
+  }
+
+  it("a catalogue world that the app does not carry ends in the load failure alert", async () => {
+    const { page } = await openStartPage();
+    const alert = nextAlert(page);
+    await page.evaluate(() => {
+      const w = window as unknown as LauncherPage;
+      w.app.loadARchitectWorld(w.getSamplePath(0, 1));
+    });
+    expect(await alert).toBe(
+      "Loading AR web view failed: the world page " +
+        `${app.url}/www/world/1_ClientRecognition_1_ImageOnTarget/index.html was not found (HTTP 404)`,
+    );
+    expect(await page.locator(".quorvel-world-view").count()).toBe(0);
+  });
+
+  it("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async () => {
+    const { page } = await openStartPage();
+    const typed = `${app.url}/www/world/missing/index.html`;
+    await page.fill("#url", typed);
+    const alert = nextAlert(page);
+    await page.click("#url-button");
+    expect(await alert).toBe(`Loading AR web view failed: the world page ${typed} was not found (HTTP 404)`);
+    expect(await page.evaluate(() => localStorage.getItem("url"))).toBe(typed);
+  });
+
+  it("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async () => {
+    const { page, errors } = await openStartPage();
+    await page.fill("#url", `${app.url}/${testWorldPath}/invoke.html`);
+    await page.click("#url-button");
+    const frame = await worldFrame(page);
+    await frame.evaluate(() => (window as unknown as { cameraPlaying: Promise<void> }).cameraPlaying);
+
+    let alert = nextAlert(page);
+    await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://app?do=captureScreen"));
+    const stored = await alert;
+    expect(stored).toMatch(/^snapshot stored at:\n\/captures\/snapshot-[\w-]+\.png$/);
+
+    // The stored picture shows the world view: the world's red panel over its blue camera frame.
+    const path = stored.split("\n")[1]!;
+    const pixels = await page.evaluate(async (filePath) => {
+      let folder = await navigator.storage.getDirectory();
+      const parts = filePath.split("/").filter(Boolean);
+      for (const name of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      const file = await (await folder.getFileHandle(parts[parts.length - 1]!)).getFile();
+      const bitmap = await createImageBitmap(file);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data);
+      return { type: file.type, size: [bitmap.width, bitmap.height], panel: at(100, 80), page: at(600, 600) };
+    }, path);
+    expect(pixels).toEqual({ type: "image/png", size: [1280, 800], panel: [255, 0, 0, 255], page: [0, 0, 255, 255] });
+
+    // An invoke message from any window but the world's is not the world's: only the world's answer comes.
+    alert = nextAlert(page);
+    await page.evaluate(() => window.postMessage({ kind: "quorvel-ar/invoke", url: "quorvel-invoke://stray" }, "*"));
+    await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://app?do=CaptureScreen"));
+    expect(await alert).toBe("quorvel-invoke://app?do=CaptureScreennot handled");
+    expect(errors).toEqual([]);
+  });
+
+  it("a world of another origin cannot be captured, and the alert says why", async () => {
+    const { page } = await openStartPage();
+    // The same server under another host name is another origin.
+    const otherOrigin = app.url.replace("127.0.0.1", "localhost");
+    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), `${otherOrigin}/www/world/demo/index.html`);
+    const frame = await worldFrame(page);
+    const alert = nextAlert(page);
+    await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://captureScreen"));
+    expect(await alert).toBe("This browser cannot capture this world: its page comes from another site.");
+  });
+
+  it("after two launches, each invoked URL gets exactly one answer", async () => {
+    const { page } = await openStartPage();
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
+    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
+    await worldFrame(page);
+    await page.click(".quorvel-world-view button");
+    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
+    const frame = await worldFrame(page);
+    await frame.evaluate(() => {
+      const runtime = (window as unknown as TestWorld).arRuntime;
+      runtime.openInvokeUrl("quorvel-invoke://first");
+      runtime.openInvokeUrl("quorvel-invoke://second");
+    });
+    // A second handler would answer "first" twice before "second" is seen.
+    await expect.poll(() => alerts.length).toBeGreaterThanOrEqual(2);
+    expect(alerts).toEqual(["quorvel-invoke://firstnot handled", "quorvel-invoke://secondnot handled"]);
+  });
+
+  const pointsWorld = (appUrl: string) => ({
+    path: `${appUrl}/${testWorldPath}/points.html`,
+    requiredFeatures: ["geo"],
+    startupConfiguration: { camera_position: "back" },
+    requiredExtension: "ObtainPoiDataFromApplicationModel",
+  });
+
+  it("with geolocation granted, the world receives ten points around the browser's position", async () => {
+    const { page } = await openStartPage({
+      permissions: ["geolocation"],
+      geolocation: { latitude: 47.5, longitude: 8.25 },
+    });
+    await page.evaluate((world) => (window as unknown as LauncherPage).app.loadARchitectWorld(world), pointsWorld(app.url));
+    const frame = await worldFrame(page);
+    await frame.waitForFunction(() => (window as unknown as TestWorld).World.received.length > 0);
+    const received = await frame.evaluate(() => (window as unknown as TestWorld).World.received);
+    expect(received).toHaveLength(1);
+    const points = received[0]!;
+    expect(points.map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    for (const p of points) {
+      expect(Object.keys(p)).toEqual(["id", "longitude", "latitude", "description", "altitude", "name"]);
+      expect(p.altitude).toBe(100);
+      expect(Math.abs((p.latitude as number) - 47.5)).toBeLessThanOrEqual(0.0050001);
+      expect(Math.abs((p.longitude as number) - 8.25)).toBeLessThanOrEqual(0.0050001);
+    }
+  });
+
+  it("with geolocation denied, the alert says the location could not be fetched", async () => {
+    const { page } = await openStartPage();
+    const alert = nextAlert(page);
+    await page.evaluate((world) => (window as unknown as LauncherPage).app.loadARchitectWorld(world), pointsWorld(app.url));
+    expect(await alert).toBe("Not able to fetch location.");
+    const frame = await worldFrame(page);
+    expect(await frame.evaluate(() => (window as unknown as TestWorld).World.received)).toEqual([]);
+  });
+});

@@ -1,0 +1,51 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StaticServer } from "../../tools/serve/static-server";
+import { serveApp } from "./harness/app";
+import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
+import { oneTarget, routeConfig } from "./panel-world";
+
+describe("panel on the tracking path", () => {
+  let browser: Browser;
+  let app: StaticServer;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), app?.close()]);
+  });
+
+  it("appears on enter, hides 3000 ms after the exit, appears again on the next enter", async () => {
+    const context = await browser.newContext(phoneContext);
+    // no device answers here: an address the client refuses keeps the page quiet
+    await routeConfig(context, oneTarget(), "");
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.clock.install();
+    await page.goto(`${app.url}/www/world/demo/index.html?ar-runtime=simulator`);
+    await page.waitForFunction(() => World.quorvelObjList.length === 1);
+    expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
+    const panel = page.locator("#panel-t1");
+    expect(await panel.count()).toBe(0);
+    // from here on time moves only when the test moves it
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+    await page.evaluate(() => arRuntime.simulator.enterView("IMG_3364"));
+    expect(await panel.isVisible()).toBe(true);
+    await page.clock.runFor(10_000);
+    expect(await panel.isVisible()).toBe(true);
+
+    await page.evaluate(() => arRuntime.simulator.exitView("IMG_3364"));
+    await page.clock.runFor(2999);
+    expect(await panel.isVisible()).toBe(true);
+    await page.clock.runFor(1);
+    expect(await panel.isVisible()).toBe(false);
+
+    await page.evaluate(() => arRuntime.simulator.enterView("IMG_3364"));
+    expect(await panel.isVisible()).toBe(true);
+    expect(await page.locator("#index-content > .qv-panel").count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { WorldDescriptor } from "../../../src/launcher/world-descriptor";
+import { attachStartPage, defaultWorldUrl, type StartPageApp } from "../../../src/launcher/start-page";
+
+const markup = `
+  <form><input type="url" id="url" value="http://"><button type="submit" id="url-button">Launch</button></form>
+  <ul><li><a href="#" id="demo-entry">Demo</a></li></ul>`;
+
+const demo: WorldDescriptor = { path: "www/world/demo/index.html", requiredFeatures: ["2d_tracking"], startupConfiguration: { camera_position: "back" } };
+
+describe("start page", () => {
+  let store: Map<string, string>;
+  let lines: string[];
+  let launches: Array<[string, unknown]>;
+  let documentReady: () => void;
+  let app: StartPageApp;
+
+  beforeEach(() => {
+    document.body.innerHTML = markup;
+    store = new Map();
+    lines = [];
+    launches = [];
+    app = {
+      loadARchitectWorld: (example) => launches.push(["world", example]),
+      loadCustomARchitectWorldFromURL: (url) => launches.push(["url", url]),
+    };
+  });
+
+  function attach(): void {
+    attachStartPage({
+      document,
+      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+      console: { log: (line: string) => lines.push(line) },
+      app: () => app,
+      getSamplePath: (category, sample) => (category === 0 && sample === 0 ? demo : undefined),
+      onDocumentReady: (handler) => (documentReady = handler),
+      defaultWorldUrl: defaultWorldUrl("192.0.2.10"),
+    });
+  }
+  const field = () => document.getElementById("url") as HTMLInputElement;
+
+  it.each([
+    ["nothing stored", undefined, "storedValue:null", "http://192.0.2.10:3000/app"],
+    ["an empty text stored", "", "storedValue:", "http://192.0.2.10:3000/app"],
+    ["a URL stored", "http://192.0.2.20:8080/w", "storedValue:http://192.0.2.20:8080/w", "http://192.0.2.20:8080/w"],
+  ])("when the document is ready with %s, the field shows the right URL", (_case, stored, line, shown) => {
+    if (stored !== undefined) store.set("url", stored);
+    attach();
+    expect(field().value).toBe("http://");
+    documentReady();
+    expect(field().value).toBe(shown);
+    expect(lines).toEqual([line, "ready!"]);
+  });
+
+  it.each(["Http://192.0.2.30:3000/App?x=1", "", "not a url"])("Launch stores exactly %j and then launches it", (typed) => {
+    attach();
+    documentReady();
+    field().value = typed;
+    app.loadCustomARchitectWorldFromURL = (url) => {
+      // Stored before the launch starts, so a launch that then fails leaves the URL remembered.
+      launches.push(["stored", store.get("url")]);
+      launches.push(["url", url]);
+    };
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    document.getElementById("url-button")!.dispatchEvent(click);
+    expect(store.get("url")).toBe(typed);
+    expect(launches).toEqual([["stored", typed], ["url", typed]]);
+    expect(lines).toContain("urlValue:" + typed);
+    expect(click.defaultPrevented).toBe(true);
+  });
+
+  it("Demo launches catalogue entry (0, 0), stores nothing and leaves the field as it is", () => {
+    attach();
+    documentReady();
+    field().value = "http://192.0.2.40/typed";
+    document.getElementById("demo-entry")!.click();
+    expect(launches).toEqual([["world", demo]]);
+    expect(store.has("url")).toBe(false);
+    expect(field().value).toBe("http://192.0.2.40/typed");
+  });
+});
