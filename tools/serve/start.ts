@@ -142,7 +142,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
   try {
     const running = await start(parseStartArgs(process.argv.slice(2)), (line) => console.log(line));
     const shutdown = () => {
-      running.stop().then(() => process.exit(0));
+      running.stop().then(() => {
+        console.log("Stopped: the app and the device are closed.");
+        process.exit(0);
+      });
     };
     process.once("SIGINT", shutdown);
     process.once("SIGTERM", shutdown);

@@ -8,7 +8,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../../tools/device-sim/server";
 
-const captures = "/work/shared/fixtures/device-captures";
+// Answers as a real device printed them, kept beside the tests.
+const captures = path.join(import.meta.dirname, "../../fixtures/device-captures");
 
 /** A JSON text as a tree that keeps what JSON.parse loses: key order and how each number is written. */
 type Shape = { kind: "object"; entries: [string, Shape][] } | { kind: "array"; items: Shape[] } | { kind: string; text: string };
