@@ -1,18 +1,10 @@
 /** The world page with a test configuration: one target with a control of every kind. */
 import type { BrowserContext, Page } from "playwright-core";
+import type { ControlConfig } from "../../src/world/config";
 
 export const deviceAddress = "192.0.2.10";
 
-export interface TestControl {
-  type: string;
-  datapoint: string;
-  datapointind: string;
-  ontext?: string;
-  offtext?: string;
-  zone?: string;
-  object?: string;
-  description?: string;
-}
+export type TestControl = ControlConfig;
 
 export interface TestTarget {
   id: string;

@@ -3,11 +3,10 @@
  * control it concerns. Errors are what makes a panel or a control not work; warnings are what works
  * differently from what its author may expect.
  */
+import { isIpAddrValid } from "../../src/device/checks";
 import { toInteger } from "../../src/world/normalize";
-
-export const controlKinds = ["switch", "pushbutton", "slider", "label", "indicator"] as const;
-const twoStateKinds = new Set(["switch", "indicator"]);
-const flipSwitchTextLimit = 7;
+import { kindOf, typeTexts } from "../../src/world/quorvel/kinds";
+import { flipCutTo, flipSwitchTexts } from "../../src/world/quorvel/markup";
 
 export type Severity = "error" | "warning";
 
@@ -25,12 +24,6 @@ export interface CheckInput {
   collectionTargets: string[] | null;
 }
 
-/** A dotted IPv4 address of four parts, each of digits only and at most 255. */
-export function isDottedIpv4(text: string): boolean {
-  const parts = text.split(".");
-  return parts.length === 4 && parts.every((p) => /^[0-9]+$/.test(p) && Number(p) <= 255);
-}
-
 export function checkConfig(input: CheckInput): Finding[] {
   const findings: Finding[] = [];
   const add = (severity: Severity, where: string, text: string) => findings.push({ severity, where, text });
@@ -42,7 +35,7 @@ export function checkConfig(input: CheckInput): Finding[] {
     const ip = (settings as { dorvaneIp?: unknown }).dorvaneIp;
     if (ip === "") {
       add("warning", "device settings", 'dorvaneIp is empty: every device request will be refused until it holds the device\'s address');
-    } else if (typeof ip !== "string" || !isDottedIpv4(ip)) {
+    } else if (typeof ip !== "string" || !isIpAddrValid(ip)) {
       add("error", "device settings", `dorvaneIp ${JSON.stringify(ip)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`);
     }
   }
@@ -79,24 +72,30 @@ export function checkConfig(input: CheckInput): Finding[] {
       }
       const ctl = control as Record<string, unknown>;
       const here = `${where}, control ${c} (${String(ctl.type)})`;
-      if (!(controlKinds as readonly unknown[]).includes(ctl.type)) {
-        add("error", here, `type ${JSON.stringify(ctl.type)} names no kind (${controlKinds.join(", ")}): it shows nothing`);
+      const kind = kindOf(ctl.type);
+      if (!kind) {
+        add("error", here, `type ${JSON.stringify(ctl.type)} names no kind (${typeTexts.join(", ")}): it shows nothing`);
         return;
       }
       for (const field of ["datapoint", "datapointind"] as const) {
         const value = ctl[field];
-        if (value === "" ) {
+        if (value === "") {
           add("warning", here, `${field} is empty: the control is not bound to a datapoint yet`);
         } else if (Number.isNaN(toInteger(value))) {
           add("error", here, `${field} ${JSON.stringify(value)} holds no digits: it matches no datapoint`);
         }
       }
-      if (twoStateKinds.has(ctl.type as string)) {
+      if (kind === "switch" || kind === "indicator") {
         for (const field of ["ontext", "offtext"] as const) {
-          const text = ctl[field];
-          if (typeof text !== "string") add("warning", here, `${field} is missing: the state shows no text`);
-          else if (ctl.type === "switch" && text.length > flipSwitchTextLimit) {
-            add("warning", here, `${field} ${JSON.stringify(text)} is longer than ${flipSwitchTextLimit} characters: the switch shows "${text.slice(0, flipSwitchTextLimit)}"`);
+          if (typeof ctl[field] !== "string") add("warning", here, `${field} is missing: the state shows no text`);
+        }
+      }
+      if (kind === "switch") {
+        const shown = flipSwitchTexts(ctl.ontext, ctl.offtext);
+        for (const [field, text] of [["ontext", ctl.ontext], ["offtext", ctl.offtext]] as const) {
+          const cut = field === "ontext" ? shown.on : shown.off;
+          if (typeof text === "string" && cut !== text) {
+            add("warning", here, `${field} ${JSON.stringify(text)} is longer than ${flipCutTo} characters: the switch shows "${cut}"`);
           }
         }
       }

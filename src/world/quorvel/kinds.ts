@@ -11,6 +11,9 @@ const kindsByType: ReadonlyMap<string, ControlKind> = new Map([
   ["indicator", "indicator"],
 ]);
 
+/** Every type text, in match order. */
+export const typeTexts: readonly string[] = [...kindsByType.keys()];
+
 /** The kind of a type text; null for a type that matches none, which then gets no widget. */
 export function kindOf(type: unknown): ControlKind | null {
   return typeof type === "string" ? (kindsByType.get(type) ?? null) : null;
