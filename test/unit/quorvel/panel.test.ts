@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { escapeIdentifier } from "../../../src/world/quorvel/ids";
 import { flipSwitchTexts } from "../../../src/world/quorvel/markup";
 import { byteToPercent, percentToByte } from "../../../src/world/quorvel/values";
 import { allKinds, byId, control, started, userClick, userSlide, writes } from "./harness";
@@ -116,6 +117,24 @@ describe("input", () => {
     userClick(byId('switch-1 a:"b"-1'));
     expect(writes(w.client)).toEqual([["API_SetDatapointValue", 31, "DPT1", "SetSendVal", "1 Bit", "true"]]);
     expect(writes(other.client)).toEqual([["API_SetDatapointValue", 51, "DPT1", "SetSendVal", "1 Bit", "true"]]);
+  });
+
+  // what Chromium's CSS.escape gives, for pages without it
+  it.each([
+    ["t1", "t1"],
+    ["1", "\\31 "],
+    ["-1a", "-\\31 a"],
+    ["-", "\\-"],
+    ["--x", "--x"],
+    ['1 a:"b"', '\\31 \\ a\\:\\"b\\"'],
+    ["a\u0000b", "a\ufffdb"],
+    ["\u0001x", "\\1 x"],
+    ["x\u007f", "x\\7f "],
+    ["é-😀1", "é-😀1"],
+    ["a.b#c", "a\\.b\\#c"],
+  ])("the selector form of %j without CSS.escape is %j", (id, escaped) => {
+    expect(escapeIdentifier(id)).toBe(escaped);
+    expect(CSS.escape(id)).toBe(escaped);
   });
 
   it("every input starts a poll hold, also when the write is refused", () => {
