@@ -41,6 +41,11 @@ describe("request URLs", () => {
     ],
     ["parameter bytes", (c) => c.API_GetParamByte("0", "4"), "GetParameterByte?ByteStart=0&ByteCount=4&Callback=?"],
     [
+      "a whole number too large for plain String()",
+      (c) => c.API_GetParamByte(1e21, -0),
+      "GetParameterByte?ByteStart=1000000000000000000000&ByteCount=0&Callback=?",
+    ],
+    [
       "a write with the length table's 4 Bit",
       (c) => c.API_SetDatapointValue("3", "DPT3", "SetSendVal", "4 Bit", "true", "5"),
       "SetDatapointValue?Datapoint=3&Format=DPT3&Command=SetSendVal&Length=1&Control=true&StepCode=5&Callback=?",
