@@ -148,6 +148,25 @@ describe("refusals", () => {
   });
 });
 
+describe("a new client", () => {
+  it("holds no address, session 0, no format and no callback, members in their order", () => {
+    const fresh = Object.entries(new BaosLib(new FakeJsonp())).filter(([key]) => key.startsWith("m_"));
+    expect(fresh.slice(0, 11)).toEqual([
+      ["m_strIpAddr", undefined],
+      ["m_IndicationSession", 0],
+      ["m_IndFormat", undefined],
+      ["m_bEnableCallbackRespRcvd", false],
+      ["m_bEnableCallbackIndicationUpdate", false],
+      ["m_bEnableCallbackInvalidSettings", false],
+      ["m_bEnableCallbackTransmitError", false],
+      ["m_CallbackRespRcvd", undefined],
+      ["m_CallbackIndicationUpdate", undefined],
+      ["m_CallbackInvalidSettings", undefined],
+      ["m_CallbackTransmitError", undefined],
+    ]);
+  });
+});
+
 describe("callbacks", () => {
   it("hands every answer, whatever its Result, to the response callback, later than the call", () => {
     const respond = vi.fn();
