@@ -129,6 +129,31 @@ describe("world view in Chromium", () => {
     expect(await alert).toBe("This browser cannot capture this world: its page comes from another site.");
   });
 
+  it("a page of another site that the world's frame moves on to cannot invoke", async () => {
+    const { page } = await openStartPage();
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
+    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
+    const moveTo = async (url: string): Promise<Frame> => {
+      // Set from the start page: the browser keeps a frame from navigating itself to another local host.
+      await page.evaluate((to) => void (document.querySelector<HTMLIFrameElement>(".quorvel-world-view iframe")!.src = to), url);
+      await expect.poll(async () => (await worldFrame(page)).url()).toBe(url);
+      return worldFrame(page);
+    };
+    await worldFrame(page);
+    // The same server under another host name is another origin.
+    const elsewhere = await moveTo(`${app.url.replace("127.0.0.1", "localhost")}/www/world/demo/index.html`);
+    await elsewhere.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://elsewhere"));
+    const home = await moveTo(invokeWorld);
+    await home.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://home"));
+    await expect.poll(() => alerts.length).toBeGreaterThanOrEqual(1);
+    expect(alerts).toEqual(["quorvel-invoke://homenot handled"]);
+  });
+
   it("after two launches, each invoked URL gets exactly one answer", async () => {
     const { page } = await openStartPage();
     const alerts: string[] = [];

@@ -6,20 +6,23 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer, type StaticServer } from "../../tools/serve/static-server";
 
 describe("static server", () => {
+  let outer: string;
   let dir: string;
   let server: StaticServer;
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "static-"));
+    // The served root lies inside a folder that also holds a file that must never be served.
+    outer = await mkdtemp(path.join(os.tmpdir(), "static-"));
+    dir = path.join(outer, "root");
     await mkdir(path.join(dir, "www/world/demo"), { recursive: true });
     await writeFile(path.join(dir, "www/index.html"), "<p>start</p>");
     await writeFile(path.join(dir, "www/world/demo/index.html"), "<p>world</p>");
-    await writeFile(path.join(os.tmpdir(), "outside-secret.txt"), "secret");
+    await writeFile(path.join(outer, "outside-secret.txt"), "secret");
     server = await startStaticServer({ root: dir });
   });
   afterAll(async () => {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await server?.close();
+    await rm(outer, { recursive: true, force: true });
   });
 
   it.each([

@@ -108,9 +108,15 @@ export async function start(options: StartOptions, say: (line: string) => void):
           ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
           `${app.url}/`,
         ];
-        browser = spawn(findChromium(), args, { stdio: "ignore" });
-        browser.once("error", () => say("Chromium could not be started; open the start page yourself with the flags below."));
-        say("Opened Chromium with that proxy.");
+        const opened = spawn(findChromium(), args, { stdio: "ignore" });
+        const startedAt = Date.now();
+        opened.once("spawn", () => say("Opened Chromium with that proxy."));
+        opened.once("error", () => say("Chromium could not be started; open the start page yourself with the flags below."));
+        opened.once("exit", (code) => {
+          // A browser that ends at once found no screen to show its window on.
+          if (code !== 0 && Date.now() - startedAt < 5000) say(`Chromium ended at once (exit ${code}); open the start page yourself with the flags below.`);
+        });
+        browser = opened;
       } catch (err) {
         say(`No Chromium was opened: ${err instanceof Error ? err.message : String(err)}.`);
       }

@@ -48,9 +48,15 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
   let session: WorldSession | null = null;
 
   win.addEventListener("message", (event: MessageEvent) => {
-    const frameWindow = session?.view?.frame.contentWindow;
-    // Only the running world may invoke: messages of any other window are not the world's.
-    if (!frameWindow || event.source !== frameWindow || !isInvokeMessage(event.data)) return;
+    const running = session;
+    const frameWindow = running?.view?.frame.contentWindow;
+    // Only the running world may invoke: messages of any other window are not the world's, nor are
+    // those of a page of another site that the world's frame has moved on to.
+    if (!running || !frameWindow || event.source !== frameWindow || !isInvokeMessage(event.data)) return;
+    if (event.origin !== running.url.origin) {
+      log.warn(`AR plugin: an invoke URL came from ${event.origin}, not from the world's ${running.url.origin}`);
+      return;
+    }
     const url = event.data.url;
     if (!url.toLowerCase().startsWith(invokeScheme)) {
       log.warn(`AR plugin: the world sent "${url}", which is not of the ${invokeScheme} scheme`);

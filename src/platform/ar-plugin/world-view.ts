@@ -59,7 +59,8 @@ export function openWorldView(options: WorldViewOptions): WorldView {
   Object.assign(closeButton.style, {
     position: "absolute",
     top: "max(8px, env(safe-area-inset-top))",
-    left: "max(8px, env(safe-area-inset-left))",
+    // Top right: the world's panels begin at the top left.
+    right: "max(8px, env(safe-area-inset-right))",
     width: "44px",
     height: "44px",
     borderRadius: "22px",

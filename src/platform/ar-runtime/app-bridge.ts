@@ -44,12 +44,14 @@ export function sendInvokeUrl(win: Window, url: string): void {
 }
 
 /**
- * Runs script texts that the launching app sends. Only the frame's own parent may send them: a
- * message from any other window is ignored.
+ * Runs script texts that the launching app sends. Only the frame's own parent, and only a parent of
+ * the world's own origin (the app that carries the world), may send them: any page could frame a
+ * world, and a message from any other window or origin is ignored.
  */
 export function acceptScriptCalls(win: Window): void {
   win.addEventListener("message", (event: MessageEvent) => {
     if (win.parent === win || event.source !== win.parent || !isScriptMessage(event.data)) return;
+    if (event.origin !== win.location.origin) return;
     // The app hands over a script text by design (the script-call path of the runtime).
     new (win as Window & { Function: FunctionConstructor }).Function(event.data.text)();
   });

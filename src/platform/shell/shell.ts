@@ -61,7 +61,8 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     },
     require(moduleId) {
       if (made.has(moduleId)) return made.get(moduleId);
-      const factory = options.modules[moduleId];
+      // Own entries only: "constructor" or "toString" name no module.
+      const factory = Object.hasOwn(options.modules, moduleId) ? options.modules[moduleId] : undefined;
       if (!factory) throw new Error(`The shell has no module named "${moduleId}"`);
       const module = factory();
       made.set(moduleId, module);

@@ -22,6 +22,7 @@ describe("feature support", () => {
   it.each([
     [["geo"], "This device cannot run this world: it lacks location services."],
     [["2d_tracking", "geo"], "This device cannot run this world: it lacks a camera for image tracking and location services."],
+    [["constructor"], 'This device cannot run this world: it lacks support for "constructor".'],
   ])("names what is missing: %j", (missing, message) => {
     expect(unsupportedMessage(missing)).toBe(message);
   });

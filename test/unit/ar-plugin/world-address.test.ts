@@ -18,6 +18,11 @@ describe("world address", () => {
     ["http://", '"http://" is not a valid web address'],
     ["javascript:alert(1)", '"javascript:alert(1)" is not a web address: worlds open from http and https only'],
     ["file:///etc/passwd", '"file:///etc/passwd" is not a web address: worlds open from http and https only'],
+    // The URL parser drops these blanks and tabs, so the scheme test must too.
+    [" javascript:alert(1)", '" javascript:alert(1)" is not a web address: worlds open from http and https only'],
+    ["java\tscript:alert(1)", '"java\tscript:alert(1)" is not a web address: worlds open from http and https only'],
+    ["\u0000data:text/html,x", '"\u0000data:text/html,x" is not a web address: worlds open from http and https only'],
+    [" \u0000\n", "no world page was named"],
   ])("%j is refused: %s", (path, error) => {
     expect(resolveWorldAddress(path, root)).toEqual({ ok: false, error });
   });

@@ -288,7 +288,7 @@ describe("indication listener", () => {
       },
     ],
     [
-      "an indication callback that stops the listener sends the stop and no further poll",
+      "an indication callback that stops the listener sends the stop; the next poll still goes out, the stop not yet confirmed",
       (h) => {
         h.client.API_SetCallbackIndicationUpdate(() => h.client.API_StopIndicationListener());
         h.listen(6).succeed(indication(true));

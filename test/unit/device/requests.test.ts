@@ -41,6 +41,11 @@ describe("request URLs", () => {
     ],
     ["parameter bytes", (c) => c.API_GetParamByte("0", "4"), "GetParameterByte?ByteStart=0&ByteCount=4&Callback=?"],
     [
+      "a whole number too large for plain String()",
+      (c) => c.API_GetParamByte(1e21, -0),
+      "GetParameterByte?ByteStart=1000000000000000000000&ByteCount=0&Callback=?",
+    ],
+    [
       "a write with the length table's 4 Bit",
       (c) => c.API_SetDatapointValue("3", "DPT3", "SetSendVal", "4 Bit", "true", "5"),
       "SetDatapointValue?Datapoint=3&Format=DPT3&Command=SetSendVal&Length=1&Control=true&StepCode=5&Callback=?",
@@ -140,6 +145,25 @@ describe("refusals", () => {
     expect(() => quiet.API_GetDatapointValue("x", "1", "Default")).not.toThrow();
     expect(transport.sent).toHaveLength(0);
     expect(respond).not.toHaveBeenCalled();
+  });
+});
+
+describe("a new client", () => {
+  it("holds no address, session 0, no format and no callback, members in their order", () => {
+    const fresh = Object.entries(new BaosLib(new FakeJsonp())).filter(([key]) => key.startsWith("m_"));
+    expect(fresh.slice(0, 11)).toEqual([
+      ["m_strIpAddr", undefined],
+      ["m_IndicationSession", 0],
+      ["m_IndFormat", undefined],
+      ["m_bEnableCallbackRespRcvd", false],
+      ["m_bEnableCallbackIndicationUpdate", false],
+      ["m_bEnableCallbackInvalidSettings", false],
+      ["m_bEnableCallbackTransmitError", false],
+      ["m_CallbackRespRcvd", undefined],
+      ["m_CallbackIndicationUpdate", undefined],
+      ["m_CallbackInvalidSettings", undefined],
+      ["m_CallbackTransmitError", undefined],
+    ]);
   });
 });
 

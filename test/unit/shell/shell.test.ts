@@ -73,6 +73,7 @@ describe("browser shell", () => {
     expect(shell.require("quorvel.ar-plugin")).toBe(first);
     expect(make).toHaveBeenCalledTimes(1);
     expect(() => shell.require("other.plugin")).toThrow('no module named "other.plugin"');
+    expect(() => shell.require("constructor")).toThrow('no module named "constructor"');
   });
 
   it("shows alerts through the window, unchanged", () => {
