@@ -3,7 +3,7 @@
  * points at it, and a drawer with the log panel and the tool panel. Everything it shows is set as
  * text, never as markup.
  */
-import type { DesktopSimulator, LogEntry } from "./desktop-simulator";
+import { keptMessages, type DesktopSimulator, type LogEntry } from "./desktop-simulator";
 import type { LogLevel } from "./types";
 
 export interface SimulatorView {
@@ -112,6 +112,7 @@ export function mountSimulatorView(sim: DesktopSimulator, doc: Document): Simula
       li.append(b, doc.createTextNode(entry.text));
       li.hidden = !shown.has(entry.level);
       logList.appendChild(li);
+      while (logList.childElementCount > keptMessages) logList.firstElementChild!.remove();
     },
     setDebugView(on) {
       debugOff.hidden = on;

@@ -23,7 +23,7 @@ export interface LogEntry {
 }
 
 export interface SimulatorControls {
-  /** Every message logged so far, in order. */
+  /** The latest messages logged (at most `keptMessages`), in order. */
   readonly messages: readonly LogEntry[];
   readonly debugView: boolean;
   /** Names of the targets of every loaded collection, in collection order. */
@@ -35,6 +35,9 @@ export interface SimulatorControls {
   /** The target leaves the view: every trackable for it gets its exit-view callback. No-op when out of view. */
   exitView(name: string): boolean;
 }
+
+/** How many of the latest messages the simulator keeps, and its log panel shows. */
+export const keptMessages = 1000;
 
 export interface DesktopSimulator extends ArRuntime {
   readonly simulator: SimulatorControls;
@@ -62,6 +65,8 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
   const log = (level: LogLevel) => (text: string) => {
     const entry = { level, text: String(text) };
     messages.push(entry);
+    // a world left open logs every poll; the oldest messages go so the page does not grow for ever
+    if (messages.length > keptMessages) messages.splice(0, messages.length - keptMessages);
     view?.addMessage(entry);
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createDesktopSimulator } from "../../../src/platform/ar-runtime/desktop-simulator";
+import { createDesktopSimulator, keptMessages } from "../../../src/platform/ar-runtime/desktop-simulator";
 import { mountSimulatorView } from "../../../src/platform/ar-runtime/desktop-simulator-view";
 
 const collection = { targets: [{ name: "IMG_3364", image: "IMG_3364.png" }, { name: "Door", image: "door.png" }] };
@@ -69,6 +69,16 @@ describe("desktop simulator", () => {
       ["info", "<img src=x onerror=alert(1)>"],
       ["error", "broken"],
     ]);
+  });
+
+  it("keeps only the latest messages, in the list and in the log panel", () => {
+    const sim = simulator(json(collection), true);
+    sim.logger.showDebugView();
+    for (let i = 0; i < keptMessages + 5; i++) sim.logger.info(`poll ${i}`);
+    const texts = sim.simulator.messages.map((m) => m.text);
+    expect([texts.length, texts[0], texts.at(-1)]).toEqual([keptMessages, "poll 5", `poll ${keptMessages + 4}`]);
+    const rows = document.querySelectorAll(".ar-sim-log ol li");
+    expect([rows.length, rows[0]!.lastChild?.textContent]).toEqual([keptMessages, "poll 5"]);
   });
 
   it("lets a person open the panels and move a target into view with the tool panel", async () => {
