@@ -1,5 +1,5 @@
 /**
- * npm start [-- --demo] [--port 3000] [--device-port 80] [--no-browser] [--out DIR]
+ * npm start [-- --demo] [--port 3000] [--device-port 80] [--no-browser] [--out DIR] [--config FILE]
  *
  * Builds the app and serves it on loopback with the device simulator as the embedded device, until
  * Ctrl-C stops both. The world's development configuration addresses the device at 127.0.0.1 on
@@ -23,6 +23,8 @@ export interface StartOptions {
   openBrowser: boolean;
   /** Build folder; by default dist/ (dist-demo/ with --demo). */
   outDir?: string;
+  /** The world's configuration script; by default the development one, bound to the simulator. */
+  configFile?: string;
 }
 
 export const deviceAddress = "127.0.0.1";
@@ -41,6 +43,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
     devicePort: valueOf("--device-port", 80),
     openBrowser: !argv.includes("--no-browser"),
     ...(argv.includes("--out") ? { outDir: argv[argv.indexOf("--out") + 1] } : {}),
+    ...(argv.includes("--config") ? { configFile: path.resolve(argv[argv.indexOf("--config") + 1] ?? "") } : {}),
   };
 }
 
@@ -75,7 +78,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
       root: build.outDir,
       host: "127.0.0.1",
       port: options.port,
-      configFile: path.join(projectRoot, "tools/serve/dev-config.js"),
+      configFile: options.configFile ?? path.join(projectRoot, "tools/serve/dev-config.js"),
       deviceAddress,
       deviceOrigin: device.url,
     });
@@ -125,6 +128,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
     say("For port 80 itself: run as a user allowed to bind it (for example: sudo setcap cap_net_bind_service=+ep \"$(command -v node)\"),");
     say(`or lower the limit for this machine (sudo sysctl net.ipv4.ip_unprivileged_port_start=80).`);
   }
+  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
   say("");
   say("Ctrl-C stops the app and the device.");
 
