@@ -18,7 +18,6 @@ import { projectRoot } from "../../tools/build/build";
 
 /** What the page recorder (below) keeps: view events of its own trackable and scene changes. */
 interface Recorded {
-  plays: number;
   views: { kind: "enter" | "exit"; at: number; scene: Scene | null }[];
   /** Scene changes and view events, in the order they happened ("decoy", "enter", ...). */
   timeline: string[];
@@ -30,6 +29,8 @@ export const cameraFlags = (video: string) => [
   "--use-fake-device-for-media-stream",
   `--use-file-for-fake-video-capture=${video}`,
   "--enable-unsafe-swiftshader",
+  // The target sound plays without a tap, so the browser's media log can show it playing.
+  "--autoplay-policy=no-user-gesture-required",
 ];
 
 const config = `var quorvelGlobal = { "dorvaneIp": "" };
@@ -38,18 +39,13 @@ var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [
     "zone": "Living room", "object": "lamp", "description": "Living room - lamp" } ] }];`;
 
 /**
- * Runs in the page before its scripts. It watches, and changes nothing: it counts media playback
- * calls, makes a trackable of its own for the target (the runtime calls every trackable of a
- * name), and reads the scene mark of each camera frame.
+ * Runs in the page before its scripts. It watches, and changes nothing: it makes a trackable of
+ * its own for the target (the runtime calls every trackable of a name), and reads the scene mark of
+ * each camera frame.
  */
 function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Scene, number> }): void {
-  const rec: Recorded = { plays: 0, views: [], timeline: [], panelShownDuringDecoy: 0 };
+  const rec: Recorded = { views: [], timeline: [], panelShownDuringDecoy: 0 };
   (window as unknown as { recorded: Recorded }).recorded = rec;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!(this instanceof HTMLVideoElement)) rec.plays++;
-    return play.call(this);
-  };
   let scene: Scene | null = null;
   const sceneOf = (grey: number) =>
     (Object.keys(marks) as Scene[]).reduce((best, s) => (Math.abs(marks[s] - grey) < Math.abs(marks[best] - grey) ? s : best));
@@ -109,17 +105,29 @@ describe("image tracking with the camera", () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function openWorld(): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+  async function openWorld(): Promise<{ context: BrowserContext; page: Page; errors: Error[]; soundPlays: () => number }> {
     const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
+    // The browser's own media log tells when the target sound starts playing.
+    const cdp = await context.newCDPSession(page);
+    const soundPlayers = new Set<string>();
+    let soundPlays = 0;
+    cdp.on("Media.playerEventsAdded", ({ playerId, events }: { playerId: string; events: { value: string }[] }) => {
+      for (const e of events) {
+        const event = JSON.parse(e.value) as { event?: string; url?: string };
+        if (event.event === "kLoad" && event.url?.endsWith("/assets/target.wav")) soundPlayers.add(playerId);
+        if (event.event === "kPlay" && soundPlayers.has(playerId)) soundPlays++;
+      }
+    });
+    await cdp.send("Media.enable");
     await page.route("**/js/quorvel-json.js", (route) => route.fulfill({ contentType: "text/javascript", body: config }));
     await page.addInitScript(recorder, { mark: markPatch, marks: sceneMarks });
-    return { context, page, errors };
+    return { context, page, errors, soundPlays: () => soundPlays };
   }
 
   it("shows the panel while the target is in view, hides it 3000 ms after it left, ignores the decoy, shows it again", async () => {
-    const { context, page, errors } = await openWorld();
+    const { context, page, errors, soundPlays } = await openWorld();
     const engineRequests: string[] = [];
     page.on("request", (r) => r.url().includes("tracking-engine.js") && engineRequests.push(r.url()));
     await page.clock.install();
@@ -130,7 +138,7 @@ describe("image tracking with the camera", () => {
     await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.length > 0, null, { timeout: 45_000 });
     expect((await recorded(page)).views[0]).toMatchObject({ kind: "enter", scene: "target" });
     await expect.poll(() => panelShown(page)).toBe(true);
-    expect((await recorded(page)).plays).toBeGreaterThanOrEqual(1);
+    await expect.poll(soundPlays).toBeGreaterThanOrEqual(1);
     const panel = await page.$("#panel-1");
 
     // The target leaves: the clock is stopped just after, and the hide comes 3000 ms after the exit.
@@ -145,7 +153,7 @@ describe("image tracking with the camera", () => {
     await page.clock.runFor(2);
     expect(await panelShown(page)).toBe(false);
     await page.clock.resume();
-    const playsBefore = (await recorded(page)).plays;
+    const playsBefore = soundPlays();
 
     // The decoy passes unnoticed; the next sight of the target after it shows the same panel again.
     await page.waitForFunction(
@@ -162,7 +170,7 @@ describe("image tracking with the camera", () => {
     expect(rec.views.map((v) => v.kind)).toEqual(rec.views.map((_, i) => (i % 2 === 0 ? "enter" : "exit")));
     expect(rec.panelShownDuringDecoy).toBe(0);
     await expect.poll(() => panelShown(page)).toBe(true);
-    expect(rec.plays).toBeGreaterThan(playsBefore);
+    await expect.poll(soundPlays).toBeGreaterThan(playsBefore);
     expect(await page.$$eval("#panel-1", (els) => els.length)).toBe(1);
     expect(await page.evaluate((first) => document.getElementById("panel-1") === first, panel)).toBe(true);
     expect(engineRequests).toHaveLength(1);
