@@ -1,19 +1,11 @@
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StaticServer } from "../../tools/serve/static-server";
 import { serveApp } from "./harness/app";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
-import { routeTestWorlds, testWorldPath } from "./harness/launcher-worlds";
+import { routeTestWorlds, testWorldPath, worldFrame, worldView } from "./harness/launcher-worlds";
 
-const worldView = ".quorvel-world-view";
 
-async function worldFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector(`${worldView} iframe`);
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error("the world view holds no frame");
-  await frame.waitForLoadState("load");
-  return frame;
-}
 
 describe("start page in Chromium", () => {
   let browser: Browser;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StaticServer } from "../../tools/serve/static-server";
 import { serveApp } from "./harness/app";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
-import { routeTestWorlds, testWorldPath } from "./harness/launcher-worlds";
+import { routeTestWorlds, testWorldPath, worldFrame } from "./harness/launcher-worlds";
 
 interface LauncherPage {
   app: { loadARchitectWorld(example: unknown): void; loadCustomARchitectWorldFromURL(url: string): void };
@@ -25,13 +25,6 @@ function nextAlert(page: Page): Promise<string> {
   });
 }
 
-async function worldFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector(".quorvel-world-view iframe");
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error("the world view holds no frame");
-  await frame.waitForLoadState("load");
-  return frame;
-}
 
 describe("world view in Chromium", () => {
   let browser: Browser;

@@ -4,7 +4,7 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import { projectRoot } from "../../../tools/build/build";
 
 export const testWorldPath = "test-worlds";
@@ -20,4 +20,16 @@ export async function routeTestWorlds(context: BrowserContext, appUrl: string): 
       await route.fulfill({ status: 404, contentType: "text/plain", body: "not found" });
     }
   });
+}
+
+/** The world view's element on the start page. */
+export const worldView = ".quorvel-world-view";
+
+/** The frame of the world that the start page's world view shows, once it has loaded. */
+export async function worldFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector(`${worldView} iframe`);
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error("the world view holds no frame");
+  await frame.waitForLoadState("load");
+  return frame;
 }
