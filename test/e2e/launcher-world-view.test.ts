@@ -26,6 +26,16 @@ function nextAlert(page: Page): Promise<string> {
 }
 
 
+/** Every alert the page shows, accepted at once. */
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
 describe("world view in Chromium", () => {
   let browser: Browser;
   let app: StaticServer;
@@ -124,11 +134,7 @@ describe("world view in Chromium", () => {
 
   it("a page of another site that the world's frame moves on to cannot invoke", async () => {
     const { page } = await openStartPage();
-    const alerts: string[] = [];
-    page.on("dialog", (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
+    const alerts = collectAlerts(page);
     const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
     await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
     const moveTo = async (url: string): Promise<Frame> => {
@@ -149,11 +155,7 @@ describe("world view in Chromium", () => {
 
   it("after two launches, each invoked URL gets exactly one answer", async () => {
     const { page } = await openStartPage();
-    const alerts: string[] = [];
-    page.on("dialog", (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
+    const alerts = collectAlerts(page);
     const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
     await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
     await worldFrame(page);
