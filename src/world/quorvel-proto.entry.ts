@@ -7,6 +7,7 @@ import type { BaosClientConstructor } from "../device/types";
 import type { ArRuntime } from "../platform/ar-runtime/types";
 import type { WidgetKit } from "../platform/widgets/types";
 import type { GlobalSettings, WorldObject } from "./contracts";
+import { createDeviceRoad } from "./device-road";
 import { createQuorvelClass } from "./quorvel/controller";
 
 interface WorldPage {
@@ -19,11 +20,12 @@ interface WorldPage {
 }
 
 const page = globalThis as unknown as WorldPage;
+const deviceRoad = createDeviceRoad();
 
 page.Quorvel = createQuorvelClass({
   world: () => page.World,
   settings: () => page.G,
   runtime: () => page.arRuntime,
-  createClient: () => new page.BaosLib(),
+  createClient: () => new page.BaosLib(deviceRoad),
   widgets: () => page.widgets,
 });
