@@ -12,22 +12,14 @@ import { serveApp } from "../test/e2e/harness/app";
 import { desktopContext, launchBrowser, routeDeviceAddresses } from "../test/e2e/harness/browser";
 import { configScript, fiveKinds, oneTarget, type TestTarget } from "../test/e2e/panel-world";
 import { startDeviceSim } from "../tools/device-sim/server";
+import { generatedTargets } from "./lib/configs";
 import { fmt, median, p99 } from "./lib/stats";
 
-const kinds = ["switch", "pushbutton", "slider", "label", "indicator"];
 const datapoints = 100;
 
 /** 50 × 20 controls over 100 datapoints: each datapoint is shown by 10 controls, 2 of each target. */
-function bigWorld(targets = 50, perTarget = 20): TestTarget[] {
-  return Array.from({ length: targets }, (_, t) => ({
-    id: `t${t}`,
-    targetName: `TARGET_${t}`,
-    controls: Array.from({ length: perTarget }, (_, c) => {
-      const dp = String(1 + ((t * perTarget + c) % datapoints));
-      return { type: kinds[c % kinds.length]!, datapoint: dp, datapointind: dp, ontext: "On", offtext: "Off", description: `Room ${t} - ${c}` };
-    }),
-  }));
-}
+const bigWorld = (targets = 50, perTarget = 20): TestTarget[] =>
+  generatedTargets(targets, perTarget, { datapoints, statusOffset: 0, idPrefix: "t", first: 0 });
 
 async function openWorld(page: Page, url: string, config: string, targets: number): Promise<void> {
   // tsx names the functions it compiles with a helper that the page lacks

@@ -3,6 +3,7 @@
  * exactly `id`, `targetName` and `controls`, and every control's `datapoint` becomes its integer.
  */
 import type { ControlRecord, TargetRecord } from "./config";
+import { kindOf, typeTexts } from "./quorvel/kinds";
 
 /**
  * The integer value of a datapoint text: leading white space skipped, an optional sign, "0x"/"0X"
@@ -25,7 +26,8 @@ export interface NormalizeProblem {
  * One target record as its controller receives it. The `controls` list is the configuration's own
  * list with its own records (converted in place), so a record normalised twice is unchanged.
  * A missing or non-list `controls` counts as an empty list, and a control entry that is no record
- * becomes an empty control of no kind, so the controls after it keep their indices.
+ * becomes an empty control of no kind, so the controls after it keep their indices. A control whose
+ * type names no kind keeps its place too, and is reported, since it shows nothing.
  */
 export function normalizeTarget(raw: unknown, targetIndex: number, problems: NormalizeProblem[] = []): TargetRecord | null {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
@@ -48,6 +50,12 @@ export function normalizeTarget(raw: unknown, targetIndex: number, problems: Nor
     }
     const c = control as Record<string, unknown>;
     c.datapoint = toInteger(c.datapoint);
+    if (kindOf(c.type) === null) {
+      problems.push({
+        targetIndex,
+        text: `control ${i} has the type ${JSON.stringify(c.type) ?? "undefined"}, which names no kind (${typeTexts.join(", ")}); it shows nothing`,
+      });
+    }
   }
   return {
     id: String(record.id ?? ""),

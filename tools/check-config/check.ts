@@ -6,7 +6,6 @@
 import { decimalAddress, isIpAddrValid } from "../../src/device/checks";
 import { toInteger } from "../../src/world/normalize";
 import { kindOf, typeTexts } from "../../src/world/quorvel/kinds";
-import { flipCutTo, flipSwitchTexts } from "../../src/world/quorvel/markup";
 
 export type Severity = "error" | "warning";
 
@@ -87,20 +86,7 @@ export function checkConfig(input: CheckInput): Finding[] {
           add("error", here, `${field} ${JSON.stringify(value)} holds no digits: it matches no datapoint`);
         }
       }
-      if (kind === "switch" || kind === "indicator") {
-        for (const field of ["ontext", "offtext"] as const) {
-          if (typeof ctl[field] !== "string") add("warning", here, `${field} is missing: the state shows no text`);
-        }
-      }
-      if (kind === "switch") {
-        const shown = flipSwitchTexts(ctl.ontext, ctl.offtext);
-        for (const [field, text] of [["ontext", ctl.ontext], ["offtext", ctl.offtext]] as const) {
-          const cut = field === "ontext" ? shown.on : shown.off;
-          if (typeof text === "string" && cut !== text) {
-            add("warning", here, `${field} ${JSON.stringify(text)} is longer than ${flipCutTo} characters: the switch shows "${cut}"`);
-          }
-        }
-      }
+      for (const finding of kind.check?.(ctl) ?? []) add(finding.severity, here, finding.text);
     });
   });
   return findings;

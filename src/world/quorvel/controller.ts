@@ -9,17 +9,11 @@ import { browserRandom, browserTimers, type TimerHandle } from "../../platform/t
 import type { TargetRecord } from "../config";
 import { routineLevel, secondLevel, thirdLevel } from "../contracts";
 import { selectorOf } from "./ids";
-import {
-  createHtmlControls,
-  enableChangeHandlers,
-  flipCheckboxHandler,
-  initHandlers,
-  panelElementOf,
-  pushbuttonHandler,
-  sliderStopHandler,
-  writeBit,
-  writeSlider,
-} from "./panel";
+import type { WritingKind } from "./kinds/kind";
+import { pushbuttonKind } from "./kinds/pushbutton";
+import { sliderKind } from "./kinds/slider";
+import { switchKind } from "./kinds/switch";
+import { createHtmlControls, enableChangeHandlers, initHandlers, panelElementOf, takeInput, writeControl } from "./panel";
 import {
   demoSwitch,
   getRemoteStates,
@@ -31,7 +25,7 @@ import {
 import { exitHideDelay, readFormat } from "./settings";
 import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
 import { round } from "./values";
-import { onTransmitError, onWriteAnswer, trackWrite, writeNotSent, writingKindNames } from "./write-outcomes";
+import { onTransmitError, onWriteAnswer, trackWrite, writeNotSent } from "./write-outcomes";
 
 /** The poll interval: P + R(u × P / 3 + 1000) ms, with P the poll base and u in [0, 1). */
 export function pollIntervalOf(pollBase: number, u: number): number {
@@ -57,6 +51,10 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     const panel = panelElementOf(deps, controller);
     if (panel) deps.widgets().hide(panel);
   };
+
+  /** Every write is kept in the controller's write outcomes until it has ended. */
+  const write = (controller: QuorvelController, kind: WritingKind, datapoint: number, input: string | number): void =>
+    trackWrite(controller, kind, datapoint, () => writeControl(deps, controller, kind, datapoint, input));
 
   const armHide = (controller: QuorvelController, delay: number): void => {
     deps.timers.clearTimeout(controller.hideTimer);
@@ -179,29 +177,27 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     setRemoteStateSwitchFn(controller: QuorvelController, datapoint: number, value: string): void {
-      trackWrite(controller, "switch", datapoint, () => writeBit(deps, controller, writingKindNames.switch, datapoint, value));
+      write(controller, switchKind, datapoint, value);
     }
 
     flipCheckboxHandlerFn(event: InputEvent): void {
-      flipCheckboxHandler(deps, event);
+      takeInput(deps, switchKind, event);
     }
 
     setRemoteStatePushbuttonFn(controller: QuorvelController, datapoint: number, value: string): void {
-      trackWrite(controller, "pushbutton", datapoint, () =>
-        writeBit(deps, controller, writingKindNames.pushbutton, datapoint, value),
-      );
+      write(controller, pushbuttonKind, datapoint, value);
     }
 
     pushbuttonHandlerFn(event: InputEvent): void {
-      pushbuttonHandler(deps, event);
+      takeInput(deps, pushbuttonKind, event);
     }
 
     setRemoteSliderFn(controller: QuorvelController, datapoint: number, percent: number): void {
-      trackWrite(controller, "slider", datapoint, () => writeSlider(deps, controller, datapoint, percent));
+      write(controller, sliderKind, datapoint, percent);
     }
 
     sliderStopHandlerFn(event: InputEvent): void {
-      sliderStopHandler(deps, event);
+      takeInput(deps, sliderKind, event);
     }
 
     getAppearHandlerFn(controller: QuorvelController): () => void {

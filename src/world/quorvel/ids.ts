@@ -4,17 +4,6 @@ export const idSeparator = "-";
 /** Also the text shown for an empty text value of the placeholder's format. */
 export const emptyPlaceholder = idSeparator;
 
-export const kindPrefix = {
-  switch: "switch-",
-  pushbutton: "pushbutton-",
-  slider: "slider-",
-  label: "label-",
-  indicator: "indicator-",
-} as const;
-
-export const radioOffSuffix = "-off";
-export const radioOnSuffix = "-on";
-
 export const panelId = (targetId: string): string => "panel-" + targetId;
 
 export const controlKey = (targetId: string, index: number): string => targetId + idSeparator + String(index);

@@ -2,9 +2,9 @@
 import type { DeviceResponse } from "../../device/types";
 import type { ControlRecord } from "../config";
 import { routineLevel, secondLevel } from "../contracts";
-import { emptyPlaceholder, radioOffSuffix, radioOnSuffix, selectorOf } from "./ids";
-import { kindOf } from "./kinds";
-import { controlsOf, elementIdOf, findElement, makeIndicatorsReadOnly } from "./panel";
+import { emptyPlaceholder } from "./ids";
+import { kindOfControl } from "./kinds";
+import { controlsOf, elementIdOf, panelView } from "./panel";
 import {
   demoSceneOff,
   demoSceneOn,
@@ -15,7 +15,7 @@ import {
   sceneLevelsUp,
 } from "./settings";
 import type { QuorvelController, QuorvelDeps } from "./types";
-import { sameDatapoint, sliderPercentOf, textFormOf, twoStateOf } from "./values";
+import { sameDatapoint, textFormOf } from "./values";
 
 const log = (deps: QuorvelDeps, level: string, text: string): void => deps.settings().LogFn(level, text);
 
@@ -98,69 +98,9 @@ export function updateUI(deps: QuorvelDeps, controller: QuorvelController, index
 }
 
 function showValue(deps: QuorvelDeps, controller: QuorvelController, index: number, value: unknown): void {
-  const control = controlsOf(controller)[index];
-  const kind = control && typeof control === "object" ? kindOf(control.type) : null;
+  const kind = kindOfControl(controlsOf(controller)[index]);
   if (kind === null) return;
-  const widgets = deps.widgets();
-  const id = elementIdOf(controller, kind, index);
-  const state = twoStateOf(value);
-  const trace = (selector: string): void =>
-    log(deps, routineLevel, `update ${selector} of target ${controller.targetRecord.id} to ${textFormOf(value)}`);
-
-  switch (kind) {
-    case "switch":
-    case "pushbutton": {
-      const selector = selectorOf(id);
-      trace(selector);
-      const input = findElement(deps, id);
-      if (!(input instanceof HTMLInputElement)) return;
-      const widget = kind === "switch" ? widgets.flipSwitch : widgets.pushButton;
-      if (state === "unknown") {
-        widget.indeterminate(input);
-        return;
-      }
-      input.checked = state === "on";
-      widget.settle(input);
-      widget.refresh(input);
-      return;
-    }
-    case "indicator": {
-      trace(`input[name="${id}"]`);
-      const off = findElement(deps, id + radioOffSuffix);
-      const on = findElement(deps, id + radioOnSuffix);
-      if (state !== "unknown") {
-        for (const [radio, selected] of [
-          [off, state === "off"],
-          [on, state === "on"],
-        ] as const) {
-          if (!(radio instanceof HTMLInputElement)) continue;
-          radio.checked = selected;
-          widgets.radio.settle(radio);
-          widgets.radio.refresh(radio);
-        }
-      }
-      makeIndicatorsReadOnly(deps);
-      return;
-    }
-    case "slider": {
-      const selector = selectorOf(id);
-      const percent = sliderPercentOf(value);
-      log(deps, routineLevel, `update slider ${selector}: value ${textFormOf(value)} is ${percent ?? "no"} %`);
-      const input = findElement(deps, id);
-      if (percent === null || !(input instanceof HTMLInputElement)) return;
-      input.value = String(percent);
-      widgets.slider.settle(input);
-      widgets.slider.refresh(input);
-      return;
-    }
-    case "label": {
-      const element = findElement(deps, id);
-      if (!element) return;
-      const text = value === undefined || value === null ? emptyPlaceholder : textFormOf(value);
-      widgets.text.set(element, text);
-      return;
-    }
-  }
+  kind.show(panelView(deps), { id: elementIdOf(controller, kind, index), targetId: controller.targetRecord.id, value });
 }
 
 export function demoSwitch(deps: QuorvelDeps, element: Element, on: boolean): void {

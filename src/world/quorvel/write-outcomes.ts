@@ -14,19 +14,12 @@ import type { DeviceResponse } from "../../device/types";
 import type { ControlRecord } from "../config";
 import { secondLevel } from "../contracts";
 import { selectorOf } from "./ids";
-import { kindOf, type ControlKind } from "./kinds";
+import { kindOfControl } from "./kinds";
+import { isWriting, type WritingKind } from "./kinds/kind";
 import { controlsOf, elementIdOf } from "./panel";
 import { readControls } from "./refresh";
 import type { QuorvelController, QuorvelDeps } from "./types";
 import { textFormOf } from "./values";
-
-export type WritingKind = Extract<ControlKind, "switch" | "pushbutton" | "slider">;
-
-export const writingKindNames: Readonly<Record<WritingKind, string>> = {
-  switch: "flip switch",
-  pushbutton: "push button",
-  slider: "slider",
-};
 
 interface SentWrite {
   kind: WritingKind;
@@ -95,12 +88,12 @@ interface Suspect {
 function suspectsOf(controller: QuorvelController, writes: readonly SentWrite[]): Suspect[] {
   const suspects: Suspect[] = [];
   controlsOf(controller).forEach((control, index) => {
-    const kind = control && typeof control === "object" ? kindOf(control.type) : null;
-    if (kind !== "switch" && kind !== "pushbutton" && kind !== "slider") return;
+    const kind = kindOfControl(control);
+    if (!isWriting(kind)) return;
     const wrote = writes.length === 0 || writes.some((w) => w.kind === kind && w.datapoint === control.datapoint);
     if (!wrote) return;
     const caption = typeof control.description === "string" && control.description !== "" ? ` "${control.description}"` : "";
-    const text = `${writingKindNames[kind]} ${selectorOf(elementIdOf(controller, kind, index))}${caption} (datapoint ${textFormOf(control.datapoint)})`;
+    const text = `${kind.name} ${selectorOf(elementIdOf(controller, kind, index))}${caption} (datapoint ${textFormOf(control.datapoint)})`;
     suspects.push({ index, control, text });
   });
   return suspects;

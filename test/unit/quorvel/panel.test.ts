@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { escapeIdentifier } from "../../../src/world/quorvel/ids";
-import { flipSwitchTexts } from "../../../src/world/quorvel/markup";
+import { flipSwitchTexts } from "../../../src/world/quorvel/kinds/switch";
 import { byteToPercent, percentToByte } from "../../../src/world/quorvel/values";
 import { allKinds, byId, control, started, userClick, userSlide, writes } from "./harness";
 

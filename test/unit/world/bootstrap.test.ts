@@ -140,6 +140,15 @@ describe("World bootstrap", () => {
     );
   });
 
+  it("warns at load of a control whose type names no kind", () => {
+    const targets = [{ id: "1", targetName: "A", controls: [{ type: "dimmer", datapoint: "1", datapointind: "1" }] }];
+    const { runtime } = setup({ desktop: true, targets });
+    vi.advanceTimersByTime(1000);
+    expect(runtime.messages.filter((m) => m.level === "warning").map((m) => m.text)).toContain(
+      'Target record 0 control 0 has the type "dimmer", which names no kind (switch, pushbutton, slider, label, indicator); it shows nothing',
+    );
+  });
+
   it.each([
     ["an empty list", [], 0],
     ["no list at all", { id: "x" }, 0],
