@@ -1,6 +1,6 @@
 // www/js/index.js: the application controller; its load starts it.
-import { createApp } from "../app";
-import { pageGlobals, requireShell } from "../page-globals";
+import { createApp } from "./app";
+import { pageGlobals, requireShell } from "./page-globals";
 
 const app = createApp({
   shell: requireShell(),

@@ -1,6 +1,6 @@
 // www/js/loadingPoisFromApplicationModel.js: the sample location points.
-import { pageGlobals, requireShell } from "../page-globals";
-import { createSamplePoints } from "../sample-points";
+import { pageGlobals, requireShell } from "./page-globals";
+import { createSamplePoints } from "./sample-points";
 
 const shell = requireShell();
 const points = createSamplePoints({

@@ -1,6 +1,6 @@
 // www/js/start-page.js: the start page's own script, loaded after its markup.
-import { pageGlobals, requireShell } from "../page-globals";
-import { attachStartPage, defaultWorldUrl } from "../start-page";
+import { pageGlobals, requireShell } from "./page-globals";
+import { attachStartPage, defaultWorldUrl } from "./start-page";
 
 const shell = requireShell();
 attachStartPage({
