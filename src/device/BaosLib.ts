@@ -48,7 +48,7 @@ export class BaosLib implements BaosClient, ListenerHost {
   m_CallbackInvalidSettings: NotifyCallback | undefined = undefined;
   m_CallbackTransmitError: NotifyCallback | undefined = undefined;
   /** The indication listener's phase, kept in step with `m_IndicationSession`. */
-  m_ListenerState: ListenerState = idle;
+  listenerState: ListenerState = idle;
 
   readonly #transport: JsonpTransport;
 

@@ -12,7 +12,7 @@ const deviceRoad = createDeviceRoad();
 
 pageGlobals.Quorvel = createQuorvelClass({
   world: () => requireGlobal("World", reader),
-  settings: () => requireGlobal("G", reader),
+  G: () => requireGlobal("G", reader),
   runtime: () => requireGlobal("arRuntime", reader),
   createClient: () => new (requireGlobal("BaosLib", reader))(deviceRoad),
   widgets: () => requireGlobal("widgets", reader),

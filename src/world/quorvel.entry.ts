@@ -9,9 +9,9 @@ import { pageGlobals, requireGlobal } from "./page-globals";
 const reader = "js/quorvel.js";
 
 const World = createWorld({
-  deviceSettings: pageGlobals.quorvelGlobal,
+  deviceConfig: pageGlobals.quorvelGlobal,
   targets: () => pageGlobals.quorvelJson,
-  settings: () => requireGlobal("G", reader),
+  G: () => requireGlobal("G", reader),
   runtime: () => requireGlobal("arRuntime", reader),
   Quorvel: () => requireGlobal("Quorvel", reader),
   timers: browserTimers,

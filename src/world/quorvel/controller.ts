@@ -7,7 +7,7 @@ import type { DeviceResponse } from "../../device/types";
 import type { ImageTracker, Trackable } from "../../platform/ar-runtime/types";
 import { browserRandom, browserTimers, type TimerHandle } from "../../platform/timers/timers";
 import type { TargetRecord } from "../config";
-import { routineLevel, secondLevel, thirdLevel } from "../contracts";
+import { traceLevel, attentionLevel, failureLevel } from "../contracts";
 import { selectorOf } from "./ids";
 import type { WritingKind } from "./kinds/kind";
 import { pushbuttonKind } from "./kinds/pushbutton";
@@ -22,7 +22,7 @@ import {
   prepareDemoScene,
   updateUI,
 } from "./refresh";
-import { exitHideDelay, readFormat } from "./settings";
+import { exitHideDelay, readFormat } from "./constants";
 import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
 import { round } from "./values";
 import { onTransmitError, onWriteAnswer, trackWrite, writeNotSent } from "./write-outcomes";
@@ -39,7 +39,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     random: options.random ?? browserRandom,
     document: options.document ?? document,
   };
-  const log = (level: string, text: string): void => deps.settings().LogFn(level, text);
+  const log = (level: string, text: string): void => deps.G().LogFn(level, text);
   /**
    * The one-shot of the start that begins the first poll hold. The controller keeps no member for
    * it; it is kept here so that it still has an owner.
@@ -73,7 +73,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
 
     constructor(record: TargetRecord) {
       this.targetRecord = record;
-      if (!deps.settings().desktopDebug) {
+      if (!deps.G().desktopDebug) {
         this.trackable = deps.runtime().createTrackable(deps.world().tracker as ImageTracker, record.targetName, {
           onEnterView: this.getAppearHandlerFn(this),
           onExitView: this.getDisappearHandlerFn(this),
@@ -82,7 +82,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     init(): void {
-      const settings = deps.settings();
+      const settings = deps.G();
       const client = this.baosClient;
       this.createHtmlControlsFn(this);
       client.API_SetIpAddress(deps.world().dorvaneIp);
@@ -106,7 +106,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
       deps.timers.clearInterval(this.pollTimer);
       this.pollTimer = deps.timers.setInterval(() => {
         if (!this.pollAllowed) return;
-        log(routineLevel, `poll of target ${this.targetRecord.id}`);
+        log(traceLevel, `poll of target ${this.targetRecord.id}`);
         this.getRemoteStatesFn(this);
       }, interval);
       startHolds.set(
@@ -119,18 +119,18 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     endFn(): void {
-      log(routineLevel, `target ${this.targetRecord.id}: stopping the indication session`);
+      log(traceLevel, `target ${this.targetRecord.id}: stopping the indication session`);
       this.baosClient.API_StopIndicationListener();
     }
 
     resetPollTimerFn(controller: QuorvelController): void {
-      log(routineLevel, `poll hold of target ${controller.targetRecord.id}`);
+      log(traceLevel, `poll hold of target ${controller.targetRecord.id}`);
       deps.timers.clearTimeout(controller.pollHoldTimer);
       controller.pollAllowed = false;
       controller.pollHoldTimer = deps.timers.setTimeout(() => {
         controller.pollHoldTimer = null;
         controller.pollAllowed = true;
-      }, deps.settings().pollHoldDelay);
+      }, deps.G().pollHoldDelay);
     }
 
     createHtmlControlsFn(controller: QuorvelController): void {
@@ -161,11 +161,11 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     ApiErrorHandlerFn(): void {
-      log(thirdLevel, "device request failed on the way to or from the device");
+      log(failureLevel, "device request failed on the way to or from the device");
     }
 
     ApiInvalidSettingsHandlerFn(): void {
-      log(secondLevel, "device request refused: the device settings are not valid");
+      log(attentionLevel, "device request refused: the device settings are not valid");
     }
 
     getRemoteStatesFn(controller: QuorvelController): void {
@@ -205,10 +205,10 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         if (!controller.initialized) {
           controller.init();
           controller.initialized = true;
-          log(routineLevel, `target ${controller.targetRecord.id} started`);
+          log(traceLevel, `target ${controller.targetRecord.id} started`);
         }
-        deps.settings().playSoundFn();
-        log(routineLevel, `target in view: ${selectorOf(controller.targetRecord.id)}`);
+        deps.G().playSoundFn();
+        log(traceLevel, `target in view: ${selectorOf(controller.targetRecord.id)}`);
         const panel = panelElementOf(deps, controller);
         if (panel) deps.widgets().show(panel);
         deps.timers.clearTimeout(controller.hideTimer);
@@ -218,7 +218,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
 
     getDisappearHandlerFn(controller: QuorvelController): () => void {
       return () => {
-        log(routineLevel, `target out of view: ${selectorOf(controller.targetRecord.id)}`);
+        log(traceLevel, `target out of view: ${selectorOf(controller.targetRecord.id)}`);
         armHide(controller, exitHideDelay);
       };
     }

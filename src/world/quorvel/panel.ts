@@ -1,11 +1,11 @@
 /** Building a controller's panel, binding its handlers, and what each kind of input writes. */
 import type { ControlRecord } from "../config";
-import { routineLevel } from "../contracts";
+import { traceLevel } from "../contracts";
 import { controlKey, panelId, selectorOf } from "./ids";
 import { type ControlKind, controlKinds, kindOfControl } from "./kinds";
 import type { PageList, PanelView, WritingKind } from "./kinds/kind";
 import { panelMarkup } from "./markup";
-import { contentContainerId, writeCommand } from "./settings";
+import { contentContainerId, writeCommand } from "./constants";
 import type { InputBinding, InputEvent, QuorvelController, QuorvelDeps } from "./types";
 
 /** The page's element lists by selector, dropped whenever a panel is built. */
@@ -46,7 +46,7 @@ export function panelElementOf(deps: QuorvelDeps, controller: QuorvelController)
   return findElement(deps, panelId(controller.targetRecord.id));
 }
 
-const log = (deps: QuorvelDeps, text: string): void => deps.settings().LogFn(routineLevel, text);
+const log = (deps: QuorvelDeps, text: string): void => deps.G().LogFn(traceLevel, text);
 
 export function createHtmlControls(deps: QuorvelDeps, controller: QuorvelController): void {
   const doc = deps.document;

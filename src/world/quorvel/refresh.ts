@@ -1,7 +1,7 @@
 /** Keeping a controller's panel in line with the device: reads, their answers, and indications. */
 import type { DeviceResponse } from "../../device/types";
 import type { ControlRecord } from "../config";
-import { routineLevel, secondLevel } from "../contracts";
+import { traceLevel, attentionLevel } from "../contracts";
 import { emptyPlaceholder } from "./ids";
 import { kindOfControl } from "./kinds";
 import { controlsOf, elementIdOf, panelView } from "./panel";
@@ -13,11 +13,11 @@ import {
   readFormat,
   sceneElementId,
   sceneLevelsUp,
-} from "./settings";
+} from "./constants";
 import type { QuorvelController, QuorvelDeps } from "./types";
 import { sameDatapoint, textFormOf } from "./values";
 
-const log = (deps: QuorvelDeps, level: string, text: string): void => deps.settings().LogFn(level, text);
+const log = (deps: QuorvelDeps, level: string, text: string): void => deps.G().LogFn(level, text);
 
 export function getRemoteStates(deps: QuorvelDeps, controller: QuorvelController): void {
   readControls(deps, controller, controlsOf(controller));
@@ -26,7 +26,7 @@ export function getRemoteStates(deps: QuorvelDeps, controller: QuorvelController
 /** The background poll's read, for the given controls of the controller. */
 export function readControls(deps: QuorvelDeps, controller: QuorvelController, controls: readonly ControlRecord[]): void {
   for (const control of controls) {
-    log(deps, routineLevel, `target ${controller.targetRecord.id}: read from datapoint ${control?.datapoint}`);
+    log(deps, traceLevel, `target ${controller.targetRecord.id}: read from datapoint ${control?.datapoint}`);
     controller.baosClient.API_GetDatapointValue(control?.datapoint, readCount, readFormat);
   }
 }
@@ -62,7 +62,7 @@ function forEachMatch(
       try {
         update(record, index);
       } catch (err) {
-        log(deps, secondLevel, `target ${controller.targetRecord.id}: datapoint ${textFormOf(record.Datapoint)} not shown (${String(err)})`);
+        log(deps, attentionLevel, `target ${controller.targetRecord.id}: datapoint ${textFormOf(record.Datapoint)} not shown (${String(err)})`);
       }
     }
   }
@@ -71,7 +71,7 @@ function forEachMatch(
 export function makeResponseHandler(deps: QuorvelDeps, controller: QuorvelController) {
   return (response: DeviceResponse): void => {
     forEachMatch(deps, controller, recordsOf(response, "GetDatapointValue"), (record, index) => {
-      log(deps, routineLevel, `read answer: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
+      log(deps, traceLevel, `read answer: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
       const value = record.Value === "" && record.Format === placeholderFormat ? emptyPlaceholder : record.Value;
       controller.UpdateUIFn(controller, index, value);
     });
@@ -82,7 +82,7 @@ export function makeIndicationHandler(deps: QuorvelDeps, controller: QuorvelCont
   return (response: DeviceResponse): void => {
     forEachMatch(deps, controller, recordsOf(response, "GetIndication"), (record, index) => {
       controller.resetPollTimerFn(controller);
-      log(deps, secondLevel, `indication: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
+      log(deps, attentionLevel, `indication: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
       controller.UpdateUIFn(controller, index, record.Value);
     });
   };
@@ -104,7 +104,7 @@ function showValue(deps: QuorvelDeps, controller: QuorvelController, index: numb
 }
 
 export function demoSwitch(deps: QuorvelDeps, element: Element, on: boolean): void {
-  if (!deps.settings().demoActive) return;
+  if (!deps.G().demoActive) return;
   let scene: Element | null = element;
   for (let i = 0; i < sceneLevelsUp && scene; i++) scene = scene.parentElement;
   if (!scene) return;

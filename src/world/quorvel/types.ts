@@ -12,7 +12,8 @@ import type { GlobalSettings, TargetController, WorldObject } from "../contracts
  */
 export interface QuorvelDeps {
   world(): Pick<WorldObject, "dorvaneIp" | "tracker">;
-  settings(): GlobalSettings;
+  /** `G`, the world's settings and log. */
+  G(): GlobalSettings;
   runtime(): Pick<ArRuntime, "createTrackable">;
   createClient(): BaosClient;
   widgets(): WidgetKit;

@@ -12,7 +12,7 @@
  */
 import type { DeviceResponse } from "../../device/types";
 import type { ControlRecord } from "../config";
-import { secondLevel } from "../contracts";
+import { attentionLevel } from "../contracts";
 import { selectorOf } from "./ids";
 import { kindOfControl } from "./kinds";
 import { isWriting, type WritingKind } from "./kinds/kind";
@@ -110,7 +110,7 @@ function reportAndRead(
   const who =
     suspects.length === 1 ? suspects[0]!.text : `one of ${suspects.map((s) => s.text).join(", ") || "its controls"}`;
   const its = suspects.length === 1 ? "its value" : "their values";
-  deps.settings().LogFn(secondLevel, `target ${controller.targetRecord.id}: ${say(who, its)}`);
+  deps.G().LogFn(attentionLevel, `target ${controller.targetRecord.id}: ${say(who, its)}`);
   readControls(deps, controller, suspects.map((s) => s.control));
 }
 

@@ -38,9 +38,9 @@ function setup(opts: { desktop: boolean; targets?: unknown }) {
     }
   }
   const World = createWorld({
-    deviceSettings: config.quorvelGlobal,
+    deviceConfig: config.quorvelGlobal,
     targets: () => config.quorvelJson,
-    settings: () => G!,
+    G: () => G!,
     runtime: () => runtime,
     Quorvel: () => Quorvel,
     timers: browserTimers,

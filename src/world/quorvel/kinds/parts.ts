@@ -7,7 +7,7 @@ import type { WidgetKind } from "../../../platform/widgets/types";
 import type { ControlRecord } from "../../config";
 import { selectorOf } from "../ids";
 import { textFormOf, twoStateOf } from "../values";
-import { switchWriteFormat, switchWriteLength } from "../settings";
+import { switchWriteFormat, switchWriteLength } from "../constants";
 import type { KindFinding, KindWrite, PanelView, Shown } from "./kind";
 
 const entities: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };

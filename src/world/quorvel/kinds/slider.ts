@@ -1,7 +1,7 @@
 /** Slider: 0 to 100 %, written as a byte 0 to 255 when let go. */
 import type { ControlRecord } from "../../config";
 import { selectorOf } from "../ids";
-import { sliderWriteFormat, sliderWriteLength } from "../settings";
+import { sliderWriteFormat, sliderWriteLength } from "../constants";
 import { percentToByte, sliderPercentOf, textFormOf } from "../values";
 import type { PanelView, WritingKind } from "./kind";
 import { caption, captionOf, escapeHtml } from "./parts";
