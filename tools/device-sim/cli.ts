@@ -1,7 +1,7 @@
 /**
  * Runs the device simulator from the command line:
  *
- *   npm run device -- --host 127.0.0.1 --port 80 --datapoints FILE --time-scale N
+ *   npm run device -- --host 127.0.0.1 --port 80 --datapoints FILE --time-scale N --sessions N
  *
  * Port 80 by default: the app addresses its device by a bare IPv4 address, so a real page reaches
  * the simulator only on the default HTTP port.
@@ -9,7 +9,7 @@
 import { bindFailure } from "./bind-failure";
 import { startDeviceSim } from "./server";
 
-const usage = `usage: npm run device -- [--host 127.0.0.1] [--port 80] [--datapoints FILE] [--time-scale N]
+const usage = `usage: npm run device -- [--host 127.0.0.1] [--port 80] [--datapoints FILE] [--time-scale N] [--sessions N]
   --host        address to listen on (default 127.0.0.1, loopback only)
   --port        port (default 80, the port the app reaches its device on; 0 picks a free one)
   --datapoints  JSON file of datapoints (default: the demo world's lamp, dimmer, text, push button, indicator)
