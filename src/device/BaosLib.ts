@@ -8,12 +8,15 @@ import { getIndication, idle, startListener, stopListener, type ListenerHost, ty
 import { buildRequestUrl, valueParams, type QueryParam, type QueryValue } from "./request";
 import type {
   BaosClient,
+  BaosClientOptions,
   DeviceResponse,
   JsonpTransport,
   NotifyCallback,
   NumericArg,
   ResponseCallback,
 } from "./types";
+import { messageOf } from "../shared/errors";
+import { isRecord } from "../shared/records";
 
 /**
  * A callback that throws must not break the client (a poll chain would end, a refused call would
@@ -32,7 +35,7 @@ function runCallback<A extends unknown[]>(callback: (...args: A) => void, ...arg
 }
 
 function isResponse(answer: unknown): answer is DeviceResponse {
-  return typeof answer === "object" && answer !== null && !Array.isArray(answer);
+  return isRecord(answer);
 }
 
 export class BaosLib implements BaosClient, ListenerHost {
@@ -51,9 +54,11 @@ export class BaosLib implements BaosClient, ListenerHost {
   listenerState: ListenerState = idle;
 
   readonly #transport: JsonpTransport;
+  readonly #trace: ((text: string) => void) | undefined;
 
-  constructor(transport?: JsonpTransport) {
+  constructor(transport?: JsonpTransport, options: BaosClientOptions = {}) {
     this.#transport = transport ?? createBrowserJsonp();
+    this.#trace = options.trace;
   }
 
   API_SetIpAddress(strIpAddr: string): void {
@@ -174,8 +179,13 @@ export class BaosLib implements BaosClient, ListenerHost {
       runCallback(this.m_CallbackInvalidSettings);
   }
 
-  /** Whatever the transport says about the failure stays here: the callback takes no arguments. */
-  OnObjSrvError(): void {
+  /**
+   * The callback takes no arguments, so what the transport says about the failure (the URL and
+   * what went wrong) goes to the trace.
+   */
+  OnObjSrvError(reason: string): void {
+    const trace = this.#trace;
+    if (trace) runCallback(trace, `device request failed: ${reason}`);
     if (this.m_bEnableCallbackTransmitError && typeof this.m_CallbackTransmitError === "function")
       runCallback(this.m_CallbackTransmitError);
   }
@@ -206,7 +216,7 @@ export class BaosLib implements BaosClient, ListenerHost {
       service,
       params,
       (response) => this.OnObjSrvRespRcvd(response),
-      () => this.OnObjSrvError(),
+      (reason) => this.OnObjSrvError(reason),
     );
   }
 
@@ -215,7 +225,7 @@ export class BaosLib implements BaosClient, ListenerHost {
     service: string,
     params: readonly QueryParam[],
     onAnswer: (response: DeviceResponse) => void,
-    onFailure: () => void,
+    onFailure: (reason: string) => void,
   ): void {
     const url = buildRequestUrl(decimalAddress(this.m_strIpAddr ?? ""), service, params);
     let reported = false;
@@ -226,13 +236,14 @@ export class BaosLib implements BaosClient, ListenerHost {
         reported = true;
         fn(...args);
       };
-    const answer = once((raw: unknown) => (isResponse(raw) ? onAnswer(raw) : onFailure()));
-    const fail = once(() => onFailure());
+    const answer = once((raw: unknown) => (isResponse(raw) ? onAnswer(raw) : onFailure(`the answer from ${url} is no device response`)));
+    const fail = once((reason: string) => onFailure(reason));
     try {
       this.#transport.send(url, answer, fail);
-    } catch {
+    } catch (err) {
       // A transport that cannot even send is a transmission failure, reported later like any other.
-      Promise.resolve().then(fail, fail);
+      const reason = `${url} could not be sent (${messageOf(err)})`;
+      Promise.resolve().then(() => fail(reason));
     }
   }
 }

@@ -36,11 +36,11 @@ export interface ListenerHost {
     service: string,
     params: readonly QueryParam[],
     onAnswer: (response: DeviceResponse) => void,
-    onFailure: () => void,
+    onFailure: (reason: string) => void,
   ): void;
   OnIndicationUpdate(response: DeviceResponse): void;
   OnObjSrvInvalidSettings(): void;
-  OnObjSrvError(): void;
+  OnObjSrvError(reason: string): void;
 }
 
 export function startListener(client: ListenerHost, strFormat: string): boolean {
@@ -65,9 +65,9 @@ export function startListener(client: ListenerHost, strFormat: string): boolean 
       if (granted === 0) settleWithoutSession(client);
       getIndication(client);
     },
-    () => {
+    (reason) => {
       if (client.m_IndicationSession === 0) settleWithoutSession(client);
-      client.OnObjSrvError();
+      client.OnObjSrvError(reason);
     },
   );
   return true;
@@ -104,9 +104,9 @@ export function getIndication(client: ListenerHost): boolean {
       // Any other answer ends the chain; the session stays held, so only a stop gets out of here.
       stall(client);
     },
-    () => {
+    (reason) => {
       stall(client);
-      client.OnObjSrvError();
+      client.OnObjSrvError(reason);
     },
   );
   return true;
@@ -134,9 +134,9 @@ export function stopListener(client: ListenerHost): boolean {
         resumeAfterStop(client);
       }
     },
-    () => {
+    (reason) => {
       resumeAfterStop(client);
-      client.OnObjSrvError();
+      client.OnObjSrvError(reason);
     },
   );
   return true;

@@ -4,6 +4,7 @@
  */
 import type { ControlRecord, TargetRecord } from "./config";
 import { kindOf, typeTexts } from "./quorvel/kinds";
+import { isRecord } from "../shared/records";
 
 /**
  * The integer value of a datapoint text: leading white space skipped, an optional sign, "0x"/"0X"
@@ -30,11 +31,11 @@ export interface NormalizeProblem {
  * type names no kind keeps its place too, and is reported, since it shows nothing.
  */
 export function normalizeTarget(raw: unknown, targetIndex: number, problems: NormalizeProblem[] = []): TargetRecord | null {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+  if (!isRecord(raw)) {
     problems.push({ targetIndex, text: "is not a target record; skipped" });
     return null;
   }
-  const record = raw as Record<string, unknown>;
+  const record = raw;
   let controls = record.controls;
   if (!Array.isArray(controls)) {
     problems.push({ targetIndex, text: "has no list of controls; its panel is empty" });
@@ -43,12 +44,12 @@ export function normalizeTarget(raw: unknown, targetIndex: number, problems: Nor
   const list = controls as unknown[];
   for (let i = 0; i < list.length; i++) {
     const control = list[i];
-    if (typeof control !== "object" || control === null || Array.isArray(control)) {
+    if (!isRecord(control)) {
       problems.push({ targetIndex, text: `control ${i} is not a control record; it shows nothing` });
       list[i] = { type: "", datapoint: NaN, datapointind: "" } satisfies ControlRecord;
       continue;
     }
-    const c = control as Record<string, unknown>;
+    const c = control;
     c.datapoint = toInteger(c.datapoint);
     if (kindOf(c.type) === null) {
       problems.push({

@@ -14,6 +14,6 @@ pageGlobals.Quorvel = createQuorvelClass({
   world: () => requireGlobal("World", reader),
   G: () => requireGlobal("G", reader),
   runtime: () => requireGlobal("arRuntime", reader),
-  createClient: () => new (requireGlobal("BaosLib", reader))(deviceRoad),
+  createClient: (trace) => new (requireGlobal("BaosLib", reader))(deviceRoad, { trace }),
   widgets: () => requireGlobal("widgets", reader),
 });

@@ -4,6 +4,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { formats } from "./formats";
+import { messageOf } from "../../src/shared/errors";
 
 export interface DatapointSpec {
   /** Datapoint number, 1 to 1000. */
@@ -99,7 +100,7 @@ export async function loadDatapointsFile(file: string): Promise<DatapointSpec[]>
   try {
     parsed = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
-    throw new Error(`cannot read datapoints from ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`cannot read datapoints from ${file}: ${messageOf(error)}`, { cause: error });
   }
   const list = Array.isArray(parsed) ? parsed : (parsed as { datapoints?: unknown })?.datapoints;
   if (!Array.isArray(list)) throw new Error(`${file} must hold a JSON array of datapoints, or {"datapoints": [...]}`);

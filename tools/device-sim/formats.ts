@@ -6,6 +6,7 @@
  * only when printed.
  */
 import { DeviceFloat } from "./device-json";
+import { isRecord } from "../../src/shared/records";
 
 export type Fields = Readonly<Record<string, string | undefined>>;
 
@@ -44,9 +45,7 @@ function float(value: unknown): number | undefined {
 }
 
 function record<T>(value: unknown, read: (o: Record<string, unknown>) => T | undefined): T | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? read(value as Record<string, unknown>)
-    : undefined;
+  return isRecord(value) ? read(value) : undefined;
 }
 
 function allDefined<T extends Record<string, unknown>>(o: T): T | undefined {

@@ -9,6 +9,7 @@ import { defaultDatapoints, loadDatapointsFile, type Datapoint, type DatapointSp
 import { printAnswer } from "./device-json";
 import { SimDevice, type Answer, type SessionInfo, type WriteRecord } from "./device";
 import { Faults, type FaultSpec } from "./faults";
+import { messageOf } from "../../src/shared/errors";
 
 export type { DatapointSpec } from "./datapoints";
 export type { FaultSpec, FaultKind } from "./faults";
@@ -284,7 +285,7 @@ async function serveControl(sim: DeviceSim, req: http.IncomingMessage, res: http
     }
     return reply(404, { error: `no control route ${route}; GET /sim lists them` });
   } catch (error) {
-    return reply(400, { error: error instanceof Error ? error.message : String(error) });
+    return reply(400, { error: messageOf(error) });
   }
 }
 

@@ -195,7 +195,7 @@ export function readOwnCertificate(certFile: string, keyFile: string): { cert: s
     try {
       return readFileSync(file, "utf8");
     } catch (err) {
-      throw new Error(`The ${what} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+      throw new Error(`The ${what} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`, { cause: err });
     }
   };
   const cert = read(certFile, "certificate");
@@ -203,14 +203,14 @@ export function readOwnCertificate(certFile: string, keyFile: string): { cert: s
   let parsed: X509Certificate;
   try {
     parsed = new X509Certificate(cert);
-  } catch {
-    throw new Error(`The certificate ${certFile} is no PEM certificate`);
+  } catch (err) {
+    throw new Error(`The certificate ${certFile} is no PEM certificate`, { cause: err });
   }
   let privateKey: ReturnType<typeof createPrivateKey>;
   try {
     privateKey = createPrivateKey(key);
-  } catch {
-    throw new Error(`The key ${keyFile} is no PEM private key (or it needs a passphrase)`);
+  } catch (err) {
+    throw new Error(`The key ${keyFile} is no PEM private key (or it needs a passphrase)`, { cause: err });
   }
   if (!parsed.checkPrivateKey(privateKey)) throw new Error(`The key ${keyFile} does not belong to the certificate ${certFile}`);
   return { cert, key };

@@ -14,6 +14,7 @@ import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
 import { configDeviceAddress } from "./world-config";
+import { messageOf } from "../../src/shared/errors";
 
 export interface ServeOptions {
   demo: boolean;
@@ -145,7 +146,7 @@ function explain(err: unknown, options: ServeOptions | null): string {
   if (e.code === "EADDRINUSE") return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
   if (e.code === "EACCES") return `This user may not listen on ${where}: pick a port above 1023 with --port.`;
   if (e.code === "EADDRNOTAVAIL") return `${options?.host} is no address of this computer (--host).`;
-  return e instanceof Error ? e.message : String(err);
+  return messageOf(err);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

@@ -10,6 +10,7 @@ import { browserFeatureEnvironment, missingFeatures, unsupportedMessage, type Fe
 import { snapshotWorld } from "./view-snapshot";
 import { resolveWorldAddress } from "./world-address";
 import { openWorldView, type WorldView } from "./world-view";
+import { messageOf } from "../../shared/errors";
 
 export interface BrowserArPluginOptions {
   window?: Window;
@@ -184,7 +185,7 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
         .then(
           (path) => onStored(path),
           (err: unknown) =>
-            onFailed("This browser could not capture the screen: " + (err instanceof Error ? err.message : String(err))),
+            onFailed("This browser could not capture the screen: " + messageOf(err)),
         );
     },
 

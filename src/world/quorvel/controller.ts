@@ -62,7 +62,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
   };
 
   class Quorvel implements QuorvelController {
-    baosClient = deps.createClient();
+    baosClient = deps.createClient((text) => log(traceLevel, `target ${this.targetRecord.id}: ${text}`));
     targetRecord: TargetRecord;
     hideTimer: TimerHandle | null = null;
     pollTimer: TimerHandle | null = null;

@@ -16,6 +16,7 @@ import {
 } from "./constants";
 import type { QuorvelController, QuorvelDeps } from "./types";
 import { sameDatapoint, textFormOf } from "./values";
+import { isRecord } from "../../shared/records";
 
 const log = (deps: QuorvelDeps, level: string, text: string): void => deps.G().LogFn(level, text);
 
@@ -42,7 +43,7 @@ function recordsOf(response: unknown, service: string): DatapointRecord[] {
   if (response === null || typeof response !== "object") return [];
   const r = response as DeviceResponse;
   if (r.Result !== true || r.Service !== service || !Array.isArray(r.Data)) return [];
-  return r.Data.filter((x): x is DatapointRecord => x !== null && typeof x === "object" && !Array.isArray(x));
+  return r.Data.filter((x): x is DatapointRecord => isRecord(x));
 }
 
 /**

@@ -15,7 +15,8 @@ export interface QuorvelDeps {
   /** `G`, the world's settings and log. */
   G(): GlobalSettings;
   runtime(): Pick<ArRuntime, "createTrackable">;
-  createClient(): BaosClient;
+  /** A device client whose failure reasons go to `trace`. */
+  createClient(trace: (text: string) => void): BaosClient;
   widgets(): WidgetKit;
   timers: Timers;
   random: RandomSource;
