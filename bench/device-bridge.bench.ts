@@ -12,7 +12,7 @@ import http2 from "node:http2";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { projectRoot } from "../tools/build/build";
+import { projectRoot } from "../tools/project-root";
 import { startDeviceSim } from "../tools/device-sim/server";
 import { startAppServer } from "../tools/serve/app-server";
 import { ensureLocalCertificates } from "../tools/serve/certificates";

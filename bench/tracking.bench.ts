@@ -14,7 +14,7 @@
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { projectRoot } from "../tools/build/build";
+import { projectRoot } from "../tools/project-root";
 import { serveApp } from "../test/e2e/harness/app";
 import { launchBrowser, phoneContext } from "../test/e2e/harness/browser";
 import { markPatch, sceneMarks, writeFakeCamera, type Scene } from "../test/e2e/harness/fake-camera";

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../tools/build/build";
+import { projectRoot } from "../../tools/project-root";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
 import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";

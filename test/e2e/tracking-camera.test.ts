@@ -14,7 +14,7 @@ import { serveApp } from "./harness/app";
 import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
 import { cameraFlags, markPatch, sceneMarks, writeFakeCamera, type Scene } from "./harness/fake-camera";
 import { decodePng } from "./harness/png";
-import { projectRoot } from "../../tools/build/build";
+import { projectRoot } from "../../tools/project-root";
 
 /** What the page recorder (below) keeps: view events of its own trackable and scene changes. */
 interface Recorded {

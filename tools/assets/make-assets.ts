@@ -8,7 +8,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../chromium";
-import { projectRoot } from "../build/build";
+import { projectRoot } from "../project-root";
 
 const assets = path.join(projectRoot, "www/world/demo/assets");
 

@@ -10,7 +10,8 @@
 import { build } from "esbuild";
 import { cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { isMain, parseCommandLine, runMain } from "../cli-args";
+import { projectRoot } from "../project-root";
 import { bundles } from "./bundles";
 
 export interface BuildOptions {
@@ -19,16 +20,18 @@ export interface BuildOptions {
   worldHost: string;
 }
 
-export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+const commandLine = {
+  command: "npm run build",
+  usage: "npm run build -- [--demo] [--out DIR] [--host HOST]",
+  options: { demo: { type: "boolean" }, out: { type: "string" }, host: { type: "string" } },
+} as const;
 
 export function parseBuildArgs(argv: string[]): BuildOptions {
-  const demo = argv.includes("--demo");
-  const valueOf = (flag: string): string | undefined => {
-    const i = argv.indexOf(flag);
-    return i >= 0 ? argv[i + 1] : undefined;
-  };
-  const outDir = path.resolve(projectRoot, valueOf("--out") ?? (demo ? "dist-demo" : "dist"));
-  const worldHost = valueOf("--host") ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
+  const { values } = parseCommandLine(commandLine, argv);
+  const demo = values.demo === true;
+  const outDir = path.resolve(projectRoot, values.out ?? (demo ? "dist-demo" : "dist"));
+  const worldHost = values.host ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
   return { demo, outDir, worldHost };
 }
 
@@ -59,13 +62,10 @@ export async function buildApp(options: BuildOptions): Promise<void> {
   );
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const options = parseBuildArgs(process.argv.slice(2));
-  buildApp(options).then(
-    () => console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
+if (isMain(import.meta.url)) {
+  runMain(async () => {
+    const options = parseBuildArgs(process.argv.slice(2));
+    await buildApp(options);
+    console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`);
+  });
 }

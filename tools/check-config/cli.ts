@@ -6,7 +6,7 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { projectRoot } from "../build/build";
+import { projectRoot } from "../project-root";
 import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
 import { checkConfig, type Finding } from "./check";
 import { ConfigReadError, readConfigScript } from "./read-config";

@@ -4,12 +4,12 @@
  * tests and people. Listens on loopback unless told otherwise.
  */
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { defaultDatapoints, loadDatapointsFile, type Datapoint, type DatapointSpec } from "./datapoints";
 import { printAnswer } from "./device-json";
 import { SimDevice, type Answer, type SessionInfo, type WriteRecord } from "./device";
 import { Faults, type FaultSpec } from "./faults";
 import { messageOf } from "../../src/shared/errors";
+import { listen, urlHostOf } from "../listen";
 
 export type { DatapointSpec } from "./datapoints";
 export type { FaultSpec, FaultKind } from "./faults";
@@ -218,16 +218,9 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
   });
   server.keepAliveTimeout = 1000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port, address } = server.address() as AddressInfo;
+  const { port, address } = await listen(server, options.port ?? 0, options.host ?? "127.0.0.1");
   sim.port = port;
-  sim.url = `http://${address.includes(":") ? `[${address}]` : address}:${port}`;
+  sim.url = `http://${urlHostOf(address)}:${port}`;
   return sim;
 }
 

@@ -8,12 +8,13 @@ import { createReadStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import http2 from "node:http2";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import path from "node:path";
 import { bridgeMarkerName, bridgePath } from "../../src/platform/device-route/types";
 import { createDeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
 import type { DeviceList } from "./devices";
 import { createStaticHandler } from "./static-server";
+import { listen, urlHostOf } from "../listen";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -119,17 +120,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     socket.once("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port, address } = server.address() as AddressInfo;
-  const shown = address === "0.0.0.0" || address === "::" ? "127.0.0.1" : address.includes(":") ? `[${address}]` : address;
+  const { port, address } = await listen(server, options.port, options.host);
   return {
-    url: `${options.tls ? "https" : "http"}://${shown}:${port}`,
+    url: `${options.tls ? "https" : "http"}://${urlHostOf(address)}:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

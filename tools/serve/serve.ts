@@ -15,6 +15,7 @@ import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
+import { isMain, parseCommandLine } from "../cli-args";
 
 export interface ServeOptions {
   demo: boolean;
@@ -42,31 +43,40 @@ export const usage = `usage: npm run serve -- [options]
                             (default ${defaultStateDir()})
   --out DIR                 build folder (default dist/, dist-demo/ with --demo)`;
 
-const valued = new Set(["--host", "--port", "--config", "--device", "--cert", "--key", "--state", "--out"]);
+const commandLine = {
+  command: "npm run serve",
+  usage,
+  options: {
+    demo: { type: "boolean" },
+    host: { type: "string" },
+    port: { type: "string" },
+    config: { type: "string" },
+    device: { type: "string", multiple: true },
+    cert: { type: "string" },
+    key: { type: "string" },
+    state: { type: "string" },
+    out: { type: "string" },
+    help: { type: "boolean", short: "h" },
+  },
+} as const;
+
+/** Whether the command line asks for the usage text. */
+const asksForHelp = (argv: string[]): boolean => argv.includes("--help") || argv.includes("-h");
 
 /** Reads the command line; throws one plain sentence for anything it cannot take. */
 export function parseServeArgs(argv: string[]): ServeOptions {
-  const options: ServeOptions = { demo: false, host: "0.0.0.0", port: 3443, devices: [], stateDir: defaultStateDir() };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    if (flag === "--demo") {
-      options.demo = true;
-      continue;
-    }
-    if (!valued.has(flag)) throw new Error(`unknown option ${flag} (npm run serve -- --help lists them)`);
-    const value = argv[++i];
-    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value`);
-    if (flag === "--host") options.host = value;
-    else if (flag === "--port") {
-      options.port = Number(value);
-      if (!/^\d+$/.test(value) || options.port > 65535) throw new Error(`--port takes a port number from 0 to 65535, not ${value}`);
-    } else if (flag === "--config") options.configFile = path.resolve(value);
-    else if (flag === "--device") options.devices.push(parseDeviceSpec(value));
-    else if (flag === "--cert") options.cert = path.resolve(value);
-    else if (flag === "--key") options.key = path.resolve(value);
-    else if (flag === "--state") options.stateDir = path.resolve(value);
-    else if (flag === "--out") options.outDir = value;
+  const { values } = parseCommandLine(commandLine, argv);
+  const options: ServeOptions = { demo: values.demo === true, host: values.host ?? "0.0.0.0", port: 3443, devices: [], stateDir: defaultStateDir() };
+  if (values.port !== undefined) {
+    options.port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || options.port > 65535) throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
+  if (values.config !== undefined) options.configFile = path.resolve(values.config);
+  for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
+  if (values.cert !== undefined) options.cert = path.resolve(values.cert);
+  if (values.key !== undefined) options.key = path.resolve(values.key);
+  if (values.state !== undefined) options.stateDir = path.resolve(values.state);
+  if (values.out !== undefined) options.outDir = values.out;
   if ((options.cert === undefined) !== (options.key === undefined)) throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
   return options;
 }
@@ -149,9 +159,9 @@ function explain(err: unknown, options: ServeOptions | null): string {
   return messageOf(err);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+if (isMain(import.meta.url)) {
   const argv = process.argv.slice(2);
-  if (argv.includes("--help") || argv.includes("-h")) {
+  if (asksForHelp(argv)) {
     console.log(usage);
     process.exit(0);
   }

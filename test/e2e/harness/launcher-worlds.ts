@@ -5,7 +5,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { projectRoot } from "../../../tools/build/build";
+import { projectRoot } from "../../../tools/project-root";
 
 export const testWorldPath = "test-worlds";
 

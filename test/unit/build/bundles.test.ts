@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { projectRoot } from "../../../tools/build/build";
+import { projectRoot } from "../../../tools/project-root";
 import { bundles } from "../../../tools/build/bundles";
 
 /** The scripts a page loads, in order, as paths relative to the app root. */
