@@ -18,6 +18,8 @@ export interface ReadOptions {
   progress?: (what: string, done: number, total: number) => void;
   /** Notes for the person running the scan (a device without description strings). */
   note?: (text: string) => void;
+  /** The HTTP transport; default the platform's fetch. */
+  fetch?: typeof fetch;
 }
 
 export interface DeviceAnswers {
@@ -59,6 +61,7 @@ class Refused extends Error {
 
 export async function readDevice(options: ReadOptions): Promise<DeviceAnswers> {
   const base = `http://${options.address}${options.port === 80 ? "" : `:${options.port}`}/baos/`;
+  const transport = options.fetch ?? globalThis.fetch;
   const who = `the device at ${options.address}${options.port === 80 ? "" : ` (port ${options.port})`}`;
 
   async function ask(service: string, query: Record<string, string | number>): Promise<unknown> {
@@ -66,14 +69,14 @@ export async function readDevice(options: ReadOptions): Promise<DeviceAnswers> {
     const what = `${service} (${url})`;
     let text: string;
     try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(options.timeoutMs) });
+      const response = await transport(url, { signal: AbortSignal.timeout(options.timeoutMs) });
       if (!response.ok) throw new DeviceReadError(`${who} answered ${what} with HTTP ${response.status}`, url);
       text = await response.text();
     } catch (error) {
       if (error instanceof DeviceReadError) throw error;
-      const e = error as Error & { cause?: { code?: string } };
-      const why =
-        e.name === "TimeoutError" ? `no answer within ${options.timeoutMs} ms` : (e.cause?.code ?? e.cause?.toString() ?? e.message);
+      // fetch says "fetch failed"; what failed (ECONNREFUSED, EHOSTUNREACH, "bad port") is its cause.
+      const e = error as Error & { cause?: { code?: string; message?: string } };
+      const why = e.name === "TimeoutError" ? `no answer within ${options.timeoutMs} ms` : (e.cause?.code ?? e.cause?.message ?? e.message);
       throw new DeviceReadError(`no answer from ${who}: tried ${what}: ${why}`, url, { cause: error });
     }
     let answer: Answer;
