@@ -141,6 +141,7 @@ export async function readDevice(options: ReadOptions): Promise<DeviceAnswers> {
     await readRanges<DatapointDescription>("GetDatapointDescription", all, {}, "datapoint descriptions")
   ).filter((d) => Number.isInteger(d?.Datapoint));
   const present = descriptions.map((d) => d.Datapoint);
+  if (!present.length) throw new DeviceReadError(`${who} has no datapoints: GetDatapointDescription answered none from 1 to ${highestDatapoint}`, base);
 
   let strings: DescriptionString[] | null = null;
   if (serverItems.LengthOfDescriptionString === 0) {

@@ -128,6 +128,7 @@ describe("npm run discover against the simulator", () => {
   it.each<[string, FaultSpec, RegExp]>([
     ["a refusal, named", { kind: "result-false", service: "GetDatapointDescription", error: "InternalError" }, /^discover: the device at 127\.0\.0\.1 \(port \d+\) answered GetDatapointDescription 1 to 14 with Result false: InternalError$/],
     ["a refused value read", { kind: "result-false", service: "GetDatapointValue", error: "InvalidParam" }, /answered GetDatapointValue 1 to 14 with Result false: InvalidParam$/],
+    ["a device without datapoints", { kind: "result-false", service: "GetDatapointDescription", error: "ItemNotSupported" }, /^discover: the device at 127\.0\.0\.1 \(port \d+\) has no datapoints: GetDatapointDescription answered none from 1 to 1000$/],
     ["no answer in time", { kind: "no-answer", service: "GetServerItem" }, /^discover: no answer from the device at 127\.0\.0\.1 \(port \d+\): tried GetServerItem \(http:\/\/127\.0\.0\.1:\d+\/baos\/GetServerItem\?ItemStart=1&ItemCount=18\): no answer within 300 ms$/],
     ["an answer that is no JSON", { kind: "broken-script" }, /^discover: the device at .* answered GetServerItem \(.*\) with something that is not JSON/],
   ])("fails with one line on %s", async (_, fault, line) => {
