@@ -13,7 +13,7 @@ import { parseTargetCollection } from "../../src/platform/ar-runtime/target-coll
 import { projectRoot } from "../build/build";
 import { configScript } from "./config-script";
 import { readDevice } from "./device-reads";
-import { proposeConfig } from "./proposal";
+import { controlCount, proposeConfig } from "./proposal";
 import { assertWritable, writeProposal } from "./write-file";
 
 const usage = `usage: npm run discover -- --device ADDRESS [--out FILE] [--force]
@@ -122,9 +122,8 @@ export async function runDiscover(argv: string[], io: DiscoverIo): Promise<numbe
     const text = configScript(proposal, `npm run discover -- --device ${device}`);
     if (out) await writeProposal(out, text, force);
     else io.stdout(text);
-    const controls = proposal.targets.reduce((n, t) => n + t.controls.length, 0);
     io.stderr(
-      `discover: ${proposal.datapointCount} datapoints at ${device}: ${controls} controls on ${proposal.targets.length} targets, ` +
+      `discover: ${proposal.datapointCount} datapoints at ${device}: ${controlCount(proposal)} controls on ${proposal.targets.length} targets, ` +
         `${proposal.unlisted.length} without a control${out ? `; written to ${out}` : ""}`,
     );
     return 0;

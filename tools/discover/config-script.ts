@@ -2,7 +2,7 @@
  * A proposal written as the world's configuration script, in the shipped file's layout: the two
  * page globals, one control to a line, and comments where the installer has work to do.
  */
-import type { Proposal, ProposedControl } from "./proposal";
+import { controlCount, type Proposal, type ProposedControl } from "./proposal";
 
 /**
  * Line and paragraph separators escaped: JSON leaves them in, and in a script they would end the
@@ -25,7 +25,7 @@ function valueText(value: unknown): string {
 }
 
 export function configScript(proposal: Proposal, command: string): string {
-  const controls = proposal.targets.reduce((n, t) => n + t.controls.length, 0);
+  const controls = controlCount(proposal);
   const out: string[] = [
     `// The world's configuration, proposed by \`${command}\` from the device at ${proposal.dorvaneIp}` +
       (proposal.device ? ` (${proposal.device})` : "") +

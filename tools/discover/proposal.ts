@@ -199,6 +199,8 @@ function sharedZone(texts: readonly string[]): string[] {
   return first.slice(0, n);
 }
 
+export const controlCount = (proposal: Proposal): number => proposal.targets.reduce((n, t) => n + t.controls.length, 0);
+
 export function proposeConfig(facts: DeviceFacts): Proposal {
   const textOf = new Map((facts.strings ?? []).map((s) => [s.Datapoint, typeof s.Description === "string" ? s.Description.trim() : ""]));
   const valueOf = new Map(facts.values.map((v) => [v.Datapoint, v]));
