@@ -8,7 +8,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { isIpAddrValid } from "../../src/device/checks";
+import { decimalAddress, isIpAddrValid } from "../../src/device/checks";
 import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
 import { projectRoot } from "../build/build";
 import { configScript } from "./config-script";
@@ -72,7 +72,8 @@ function parse(argv: string[]): Args | "help" {
   if (!isIpAddrValid(device)) throw new UsageError(`--device ${JSON.stringify(device)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`);
   const port = whole(values["device-port"], 80, "--device-port", 1, 65535);
   const timeoutMs = whole(values.timeout, 3000, "--timeout", 1, 600_000);
-  return { device, port, out: values.out, force: values.force ?? false, timeoutMs, targets: values.targets ?? defaultCollection };
+  // As the world's client reads it: a part with leading zeros is decimal, never octal.
+  return { device: decimalAddress(device), port, out: values.out, force: values.force ?? false, timeoutMs, targets: values.targets ?? defaultCollection };
 }
 
 function whole(text: string | undefined, fallback: number, flag: string, min: number, max: number): number {

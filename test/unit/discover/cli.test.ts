@@ -106,6 +106,12 @@ describe("npm run discover against the simulator", () => {
     expect(await readFile(file, "utf8")).toContain('"dorvaneIp": "127.0.0.1"');
   });
 
+  it("addresses the device, and writes its address, in plain decimal", async () => {
+    const run = await discover("--device", "127.000.000.001", "--device-port", String(sim.port));
+    expect(run.code).toBe(0);
+    expect(readConfigScript(run.stdout).values.get("quorvelGlobal")).toEqual({ dorvaneIp: "127.0.0.1" });
+  });
+
   it("says when the device has no description strings, and captions by number", async () => {
     sim.setFault({ kind: "result-false", service: "GetDescriptionString", error: "UnsupportedService" });
     const run = await discover(...device);
