@@ -1,6 +1,6 @@
 // From a device to a world: `npm run discover` proposes the configuration, `npm start -- --config`
 // serves it, the panel is built from it, and its switch writes the datapoint at the device.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,35 +11,14 @@ import { projectRoot } from "../../tools/build/build";
 import { runCheck } from "../../tools/check-config/cli";
 import { startDeviceSim } from "../../tools/device-sim/server";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
+import { npmStart, type Started } from "./harness/start";
 
 const run = promisify(execFile);
-
-/** `npm start` with the proposed configuration, until it says how to stop it. */
-async function npmStart(configFile: string, outDir: string): Promise<{ child: ChildProcess; appUrl: string; deviceUrl: string }> {
-  const child = spawn("npm", ["start", "--", "--port", "0", "--device-port", "0", "--no-browser", "--out", outDir, "--config", configFile], {
-    cwd: projectRoot,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let text = "";
-  child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
-  child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
-  const deadline = Date.now() + 50_000;
-  while (!/Ctrl-C stops/.test(text)) {
-    if (child.exitCode !== null) throw new Error(`npm start ended early:\n${text}`);
-    if (Date.now() > deadline) throw new Error(`npm start did not come up:\n${text}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const appUrl = /Start page:\s+(http:\/\/\S+?)\/\s/.exec(text)?.[1];
-  const deviceUrl = /Device:\s+(http:\/\/\S+)/.exec(text)?.[1];
-  if (!appUrl || !deviceUrl) throw new Error(`npm start printed no URLs:\n${text}`);
-  return { child, appUrl, deviceUrl };
-}
 
 describe("a world proposed from the device", () => {
   let dir: string;
   let configFile: string;
-  let started: Awaited<ReturnType<typeof npmStart>>;
+  let started: Started;
   let browser: Browser;
 
   beforeAll(async () => {
@@ -52,9 +31,9 @@ describe("a world proposed from the device", () => {
     } finally {
       await sim.close();
     }
-    started = await npmStart(configFile, path.join(dir, "dist"));
-    // The simulator is not on port 80 here, so the browser reaches the device through the app server.
-    browser = await launchBrowser([`--proxy-server=${started.appUrl}`, "--proxy-bypass-list=<-loopback>"]);
+    started = await npmStart(["--port", "0", "--no-browser", "--out", path.join(dir, "dist"), "--config", configFile]);
+    // The app server's device bridge hands the world's requests for 127.0.0.1 to its simulator.
+    browser = await launchBrowser();
   }, 90_000);
 
   afterAll(async () => {
