@@ -9,10 +9,13 @@ import { switchKind } from "./switch";
 export type { ControlKind } from "./kind";
 
 /** Every kind, in the order in which a type is matched. */
-export const controlKinds: readonly ControlKind[] = [switchKind, pushbuttonKind, sliderKind, labelKind, indicatorKind];
+export const controlKinds = [switchKind, pushbuttonKind, sliderKind, labelKind, indicatorKind] as const satisfies readonly ControlKind[];
+
+/** The type text of a kind: "switch", "pushbutton", ... */
+export type TypeText = (typeof controlKinds)[number]["type"];
 
 /** Every type text, in match order. */
-export const typeTexts: readonly string[] = controlKinds.map((kind) => kind.type);
+export const typeTexts: readonly TypeText[] = controlKinds.map((kind) => kind.type);
 
 /** The kind of a type text; null for a type that matches none, which then gets no widget. */
 export function kindOf(type: unknown): ControlKind | null {

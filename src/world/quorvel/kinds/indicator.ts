@@ -26,7 +26,7 @@ function readOnlyAll(view: PanelView): void {
   for (const radio of view.pageList(`input.${radioClass}`).elements) view.widgets.radio.readOnly(radio);
 }
 
-export const indicatorKind: ControlKind = {
+export const indicatorKind: ControlKind<"indicator"> = {
   type: "indicator",
   idPrefix: "indicator-",
   name: "indicator",

@@ -54,9 +54,9 @@ export interface KindWrite {
   encode(input: string | number): { sent: string | number; said: string };
 }
 
-export interface ControlKind {
+export interface ControlKind<Type extends string = string> {
   /** The `type` text of a control record of this kind, matched exactly. */
-  type: string;
+  type: Type;
   /** The start of the control's element id; a control key follows it. */
   idPrefix: string;
   /** How log lines name a control of the kind: "flip switch". */
@@ -84,6 +84,6 @@ export interface KindFinding {
 }
 
 /** A control kind whose input writes to the device. */
-export type WritingKind = ControlKind & Required<Pick<ControlKind, "input" | "write">>;
+export type WritingKind<Type extends string = string> = ControlKind<Type> & Required<Pick<ControlKind, "input" | "write">>;
 
 export const isWriting = (kind: ControlKind | null): kind is WritingKind => !!kind?.input && !!kind.write;

@@ -8,7 +8,7 @@ import { caption, captionOf, escapeHtml } from "./parts";
 const markup = (id: string, control: ControlRecord): string =>
   `<div class="qv-control qv-label">${caption(id, captionOf(control))}` + `<output class="wk-text" id="${escapeHtml(id)}"></output></div>`;
 
-export const labelKind: ControlKind = {
+export const labelKind: ControlKind<"label"> = {
   type: "label",
   idPrefix: "label-",
   name: "label",

@@ -25,7 +25,7 @@ function bind(view: PanelView, id: string): void {
   widgets.on(holder, "release", face, (e) => widgets.removeClass(e.data, widgets.pressedClass));
 }
 
-export const pushbuttonKind: WritingKind = {
+export const pushbuttonKind: WritingKind<"pushbutton"> = {
   type: "pushbutton",
   idPrefix: "pushbutton-",
   name: "push button",

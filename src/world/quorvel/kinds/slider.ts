@@ -22,7 +22,7 @@ function enablePage(view: PanelView): void {
   list.done = true;
 }
 
-export const sliderKind: WritingKind = {
+export const sliderKind: WritingKind<"slider"> = {
   type: "slider",
   idPrefix: "slider-",
   name: "slider",

@@ -51,7 +51,7 @@ function check(control: Readonly<Record<string, unknown>>): KindFinding[] {
   return findings;
 }
 
-export const switchKind: WritingKind = {
+export const switchKind: WritingKind<"switch"> = {
   type: "switch",
   idPrefix: "switch-",
   name: "flip switch",
