@@ -31,7 +31,7 @@ describe("npm run serve with bad input", () => {
   });
 
   it.each([
-    ["an unknown option", () => ["--bogus"], /^unknown option --bogus \(npm run serve -- --help lists them\)$/],
+    ["an unknown option", () => ["--bogus"], /^npm run serve: unknown option --bogus \(usage: npm run serve -- \[options\]\)$/],
     ["a --device that is no IPv4 address", () => ["--device", "192.0.2"], /^--device 192\.0\.2: 192\.0\.2 is no dotted IPv4 address$/],
     ["a --device mapped to no address and port", () => ["--device", "192.0.2.10=localhost"], /^--device 192\.0\.2\.10=localhost: localhost is no IPv4-address:port/],
     ["a --cert without its --key", () => ["--cert", files["a.crt"]!], /^--cert and --key go together/],

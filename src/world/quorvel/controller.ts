@@ -40,12 +40,6 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     document: options.document ?? document,
   };
   const log = (level: string, text: string): void => deps.G().LogFn(level, text);
-  /**
-   * The one-shot of the start that begins the first poll hold. The controller keeps no member for
-   * it; it is kept here so that it still has an owner.
-   */
-  const startHolds = new WeakMap<QuorvelController, TimerHandle>();
-
   const hidePanel = (controller: QuorvelController): void => {
     controller.hideTimer = null;
     const panel = panelElementOf(deps, controller);
@@ -109,13 +103,9 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         log(traceLevel, `poll of target ${this.targetRecord.id}`);
         this.getRemoteStatesFn(this);
       }, interval);
-      startHolds.set(
-        this,
-        deps.timers.setTimeout(() => {
-          startHolds.delete(this);
-          this.resetPollTimerFn(this);
-        }, settings.pollHoldDelay),
-      );
+      // The start's one-shot that begins the first poll hold: init runs once per controller, and
+      // nothing ever withdraws the hold, so the one-shot needs no handle.
+      deps.timers.setTimeout(() => this.resetPollTimerFn(this), settings.pollHoldDelay);
     }
 
     endFn(): void {

@@ -20,6 +20,8 @@ export class RecordingClient implements BaosClient {
   indicate?: ResponseCallback;
   invalid?: NotifyCallback;
   failed?: NotifyCallback;
+  /** The trace the controller handed over for what the transport says about a failure. */
+  trace?: (text: string) => void;
   private request(name: string, args: unknown[]): void {
     this.calls.push([name, ...args]);
     if (this.refuse) this.invalid?.();
@@ -125,8 +127,9 @@ export function makeWorld(options: WorldOptions = {}) {
     world: () => ({ dorvaneIp: "192.0.2.10", tracker }),
     G: () => G,
     runtime: () => runtime,
-    createClient: () => {
+    createClient: (trace) => {
       const client = new RecordingClient();
+      client.trace = trace;
       clients.push(client);
       return client;
     },

@@ -196,4 +196,13 @@ describe("response and indication callbacks", () => {
     expect(byId("panel-t1").innerHTML).toBe(before);
     expect(w.controller.ApiErrorHandlerFn).toBe(w.make().controller.ApiErrorHandlerFn);
   });
+
+  it("what the client's transport says about a failure is a routine trace naming the target", () => {
+    const w = started();
+    w.client.trace!("device request failed: script failed to load from http://192.0.2.10/baos/GetDatapointValue");
+    expect(w.logs.at(-1)).toEqual({
+      level: "info",
+      text: "target t1: device request failed: script failed to load from http://192.0.2.10/baos/GetDatapointValue",
+    });
+  });
 });
