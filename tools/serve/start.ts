@@ -68,7 +68,8 @@ async function startDevice(preferred: number): Promise<{ device: DeviceSim; onPr
 }
 
 export async function start(options: StartOptions, say: (line: string) => void): Promise<Running> {
-  const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
+  // No offline worker: a development server must never have an older build answered in its place.
+  const build = parseBuildArgs(["--no-offline", ...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
   await buildApp(build);
   const { device, onPreferred, reason } = await startDevice(options.devicePort);
   const onPort80 = onPreferred && options.devicePort === 80;
