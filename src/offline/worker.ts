@@ -89,6 +89,8 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
   const onFirstUse = new Map(manifest.onFirstUse.map((f) => [f.path, f.sha256]));
   const networkFirst = new Set(manifest.networkFirst);
   const pins = pinStore(env.caches, env.scope);
+  // Pages this worker has started that the browser may not list as open yet.
+  const starting = new Set<string>();
   const key = (path: string) => new URL(path, env.scope).href;
 
   async function install(): Promise<void> {
@@ -163,7 +165,8 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     const live = new Set((await env.liveClients()).map((c) => c.id));
     const inUse = new Set([ownCache]);
     for (const [client, cacheName] of await pins.all()) {
-      if (live.has(client)) inUse.add(cacheName);
+      if (live.has(client)) starting.delete(client);
+      if (live.has(client) || starting.has(client)) inUse.add(cacheName);
       else await pins.forget(client);
     }
     const names = await env.caches.keys();
@@ -174,7 +177,10 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
   async function cacheFor(request: R, client: FetchClient): Promise<string> {
     if (request.mode === "navigate") {
       const build = isNested(request) ? ((await parentBuild(request)) ?? ownCache) : ownCache;
-      if (client.resultingClientId) await pins.set(client.resultingClientId, build);
+      if (client.resultingClientId) {
+        starting.add(client.resultingClientId);
+        await pins.set(client.resultingClientId, build);
+      }
       return build;
     }
     if (!client.clientId) return ownCache;
