@@ -20,6 +20,11 @@ export interface OfflineManifest {
   onFirstUse: HashedFile[];
   /** Asked of the network first, the kept copy only when it fails or is slow: files people edit. */
   networkFirst: string[];
+  /**
+   * Precached files kept as the server sends them, without the hash check: pages, to which a server
+   * may add what only it knows (the app server marks the world page for its device bridge).
+   */
+  asServed: string[];
 }
 
 /** Every cache of the app's worker starts with its scope, so two apps on one origin never touch each other's. */

@@ -14,12 +14,22 @@ const offline = createOfflineWorker<Request>(__OFFLINE_MANIFEST__, {
   fetch: (request, init) => worker.fetch(request, init),
   liveClients: async () => (await worker.clients.matchAll({ includeUncontrolled: true, type: "all" })).map((c) => ({ id: c.id, url: c.url })),
   sha256: async (bytes) => [...new Uint8Array(await worker.crypto.subtle.digest("SHA-256", bytes))].map((b) => b.toString(16).padStart(2, "0")).join(""),
+  now: () => Date.now(),
   timers: browserTimers,
 });
 
 worker.addEventListener("install", (event) => {
   // Complete and checked: taking over at once is safe, since open pages stay on their own build.
-  event.waitUntil(offline.install().then(() => worker.skipWaiting()));
+  event.waitUntil(
+    offline.install().then(
+      () => worker.skipWaiting(),
+      (err: unknown) => {
+        // The browser only says that the install failed; this says why. The kept build goes on.
+        console.warn(`The offline worker keeps the build it has: ${err instanceof Error ? err.message : String(err)}`);
+        throw err;
+      },
+    ),
+  );
 });
 
 worker.addEventListener("activate", (event) => {

@@ -54,6 +54,8 @@ export interface WorkerEnv<R extends RoutedRequest = RoutedRequest> {
   /** Every client of the origin that is still open. */
   liveClients(): Promise<LiveClient[]>;
   sha256(bytes: ArrayBuffer): Promise<string>;
+  /** Milliseconds since the epoch: orders the builds this browser has installed. */
+  now(): number;
   timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** Milliseconds a network-first file waits for the network before the kept copy answers; 3000. */
   networkFirstLimitMs?: number;
@@ -88,6 +90,7 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
   const precached = new Map(manifest.precache.map((f) => [f.path, f.sha256]));
   const onFirstUse = new Map(manifest.onFirstUse.map((f) => [f.path, f.sha256]));
   const networkFirst = new Set(manifest.networkFirst);
+  const asServed = new Set(manifest.asServed);
   const pins = pinStore(env.caches, env.scope);
   // Pages this worker has started that the browser may not list as open yet.
   const starting = new Set<string>();
@@ -110,7 +113,9 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
         await (await env.caches.open(cacheNames.edited(env.scope))).put(key(path), response);
       }),
     ]);
-    await cache.put(manifestKey(env.scope), new Response(JSON.stringify(manifest), { headers: { "Content-Type": "application/json" } }));
+    // Written last: a build cache without it is not complete.
+    const record: BuildRecord = { manifest, installedAt: env.now() };
+    await cache.put(manifestKey(env.scope), new Response(JSON.stringify(record), { headers: { "Content-Type": "application/json" } }));
   }
 
   async function fetchChecked(file: HashedFile): Promise<Response> {
@@ -118,7 +123,7 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     const response = await env.fetch(url, { cache: "no-store" });
     if (!response.ok) throw new Error(`Keeping ${url} for offline starts: the server answered ${response.status}`);
     const bytes = await response.arrayBuffer();
-    const sha256 = await env.sha256(bytes);
+    const sha256 = asServed.has(file.path) ? file.sha256 : await env.sha256(bytes);
     // The server may already serve a newer build than this worker's: keeping that file would mix builds.
     if (sha256 !== file.sha256) throw new Error(`Keeping ${url} for offline starts: its content is not this build's (sha256 ${sha256}, expected ${file.sha256})`);
     // A fresh response, so that a redirect the server made is not handed to a navigation.
@@ -130,18 +135,18 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     const found = await Promise.all(
       names.map(async (name) => {
         const cache = await env.caches.open(name);
-        const kept = await readManifest(cache);
-        return kept ? { cache, manifest: kept } : null;
+        const kept = await readRecord(cache);
+        return kept ? { cache, manifest: kept.manifest } : null;
       }),
     );
     return found.filter((b) => b !== null);
   }
 
-  async function readManifest(cache: CacheLike): Promise<OfflineManifest | null> {
+  async function readRecord(cache: CacheLike): Promise<BuildRecord | null> {
     const response = await cache.match(manifestKey(env.scope));
     if (!response) return null;
     try {
-      return (await response.json()) as OfflineManifest;
+      return (await response.json()) as BuildRecord;
     } catch {
       return null;
     }
@@ -160,8 +165,13 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     return false;
   }
 
-  /** Drops the caches of builds that no open page uses, and the pins of closed pages. */
-  async function tidy(): Promise<void> {
+  /**
+   * Drops the caches of older builds that no open page uses, and the pins of closed pages. A newer
+   * build's cache is left alone: this worker goes on answering while the next one installs.
+   */
+  async function tidy(activating: boolean): Promise<void> {
+    const own = await readRecord(await env.caches.open(ownCache));
+    if (!own) return;
     const live = new Set((await env.liveClients()).map((c) => c.id));
     const inUse = new Set([ownCache]);
     for (const [client, cacheName] of await pins.all()) {
@@ -169,8 +179,17 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
       if (live.has(client) || starting.has(client)) inUse.add(cacheName);
       else await pins.forget(client);
     }
-    const names = await env.caches.keys();
-    await Promise.all(names.filter((n) => n.startsWith(buildPrefix) && !inUse.has(n)).map((n) => env.caches.delete(n)));
+    const others = (await env.caches.keys()).filter((n) => n.startsWith(buildPrefix) && !inUse.has(n));
+    await Promise.all(
+      others.map(async (name) => {
+        const record = await readRecord(await env.caches.open(name));
+        // Without its record a cache is being filled now, or was left by an install that failed. The
+        // browser installs one worker at a time and activates within that turn, so at activation it
+        // is a leftover; at a start it may be the next build's, filling while this worker answers.
+        const replaced = record ? record.installedAt < own.installedAt : activating;
+        if (replaced) await env.caches.delete(name);
+      }),
+    );
   }
 
   /** The cache of the build a page was started with; a page first seen now is started with this one. */
@@ -216,7 +235,7 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     const cache = await env.caches.open(cacheName);
     const kept = await cache.match(key(path));
     if (kept) return kept;
-    const expected = cacheName === ownCache ? onFirstUse.get(path) : (await readManifest(cache))?.onFirstUse.find((f) => f.path === path)?.sha256;
+    const expected = cacheName === ownCache ? onFirstUse.get(path) : (await readRecord(cache))?.manifest.onFirstUse.find((f) => f.path === path)?.sha256;
     const response = await env.fetch(request);
     if (!response.ok) return response;
     const bytes = await response.arrayBuffer();
@@ -261,7 +280,7 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
   return {
     install,
     async activate() {
-      await tidy();
+      await tidy(true);
     },
     route(request, client) {
       if (request.method !== "GET") return null;
@@ -275,10 +294,16 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
       if (!precached.has(path)) return null;
       const response = fromBuild(request, client, path);
       // A start is the moment a build may have stopped being used: tidy once the page has its answer.
-      const after = request.mode === "navigate" ? response.then(tidy, () => {}) : Promise.resolve();
+      const after = request.mode === "navigate" ? response.then(() => tidy(false), () => {}) : Promise.resolve();
       return { response, after };
     },
   };
+}
+
+/** What a complete build cache keeps about itself. */
+interface BuildRecord {
+  manifest: OfflineManifest;
+  installedAt: number;
 }
 
 function isNested(request: RoutedRequest): boolean {

@@ -34,7 +34,7 @@ export async function offlineManifest(wwwDir: string): Promise<OfflineManifest> 
   const precache = files.filter((f) => !onFirstUse.includes(f.path));
   const firstUse = files.filter((f) => onFirstUse.includes(f.path));
   const id = createHash("sha256").update(JSON.stringify({ precache, firstUse, networkFirst })).digest("hex").slice(0, 16);
-  return { build: id, precache, onFirstUse: firstUse, networkFirst };
+  return { build: id, precache, onFirstUse: firstUse, networkFirst, asServed: precache.filter((f) => f.path.endsWith(".html")).map((f) => f.path) };
 }
 
 /** Writes `www/sw.js` into the app root: the offline worker with this build's manifest, or the retiring one. */

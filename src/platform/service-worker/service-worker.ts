@@ -38,12 +38,15 @@ export function startOfflineWorker(options: OfflineWorkerOptions): OfflineWorker
   options.whenLoaded(() => {
     container.register(options.scriptUrl).then(
       (registration) => {
-        // The browser asks at each start; an app that lives in the background asks when it is shown.
-        options.onVisible(() => {
+        const check = () => {
           registration.update().catch(() => {
             // Offline or the server is away: the kept build goes on, and the next check asks again.
           });
-        });
+        };
+        // At each start (the browser's own check after a start may wait while the app is busy), and
+        // each time an app that lives in the background is shown again.
+        check();
+        options.onVisible(check);
       },
       (err: unknown) => {
         const reason = err instanceof Error ? err.message : String(err);

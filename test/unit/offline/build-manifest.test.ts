@@ -34,6 +34,7 @@ describe("the build's offline manifest", () => {
     ]);
     expect(manifest.onFirstUse).toEqual([{ path: "world/demo/runtime/tracking-engine.js", sha256: sha("engine") }]);
     expect(manifest.networkFirst).toEqual(["world/demo/js/quorvel-json.js"]);
+    expect(manifest.asServed).toEqual(["index.html"]);
   });
 
   it("names a new build when a file changes, and the same build otherwise", async () => {

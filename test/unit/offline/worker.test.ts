@@ -42,6 +42,7 @@ function manifestOf(files: Record<string, string>, onFirstUse: string[] = ["engi
     precache: entries.filter((f) => !onFirstUse.includes(f.path)),
     onFirstUse: entries.filter((f) => onFirstUse.includes(f.path)),
     networkFirst,
+    asServed: entries.filter((f) => f.path.endsWith(".html")).map((f) => f.path),
   };
 }
 
@@ -59,6 +60,7 @@ function setUp(files: Record<string, string> = buildOne) {
   server.serve(files);
   const caches = new FakeCacheStorage();
   const live: LiveClient[] = [];
+  const browser = { clock: 0 };
   const start = (manifest: OfflineManifest) =>
     createOfflineWorker<RoutedRequest>(manifest, {
       scope,
@@ -66,9 +68,10 @@ function setUp(files: Record<string, string> = buildOne) {
       fetch: server.fetch,
       liveClients: async () => [...live],
       sha256: async (bytes) => createHash("sha256").update(Buffer.from(bytes)).digest("hex"),
+      now: () => ++browser.clock,
       timers: browserTimers,
     });
-  return { server, caches, live, start };
+  return { server, caches, live, browser, start };
 }
 
 type Worker = ReturnType<ReturnType<typeof setUp>["start"]>;
@@ -120,6 +123,7 @@ describe("offline worker", () => {
   it.each([
     ["a file of a newer build", { "js/start.js": "start script 2" }, /js\/start\.js.*not this build's/],
     ["a missing file", { "js/start.js": undefined }, /js\/start\.js.*answered 404/],
+    ["a missing page", { "index.html": undefined }, /index\.html.*answered 404/],
   ])("fails the install on %s, so no half build is ever used", async (_, change, message) => {
     const { server, caches, start } = setUp();
     const worker = start(manifestOf(buildOne));
@@ -138,6 +142,15 @@ describe("offline worker", () => {
   ])("leaves %s to the network", (_, request) => {
     const { start } = setUp();
     expect(start(manifestOf(buildOne)).route(request, { clientId: "page-1", resultingClientId: "" })).toBeNull();
+  });
+
+  it("keeps a page as its server sends it, with what the server adds", async () => {
+    const { server, live, start } = setUp();
+    const worker = start(manifestOf(buildOne));
+    server.files.set(scope + "world/demo/index.html", '<meta name="bridge" content="/device/"><p>world 1</p>');
+    await worker.install();
+    server.reachable = false;
+    expect(await open(worker, "world/demo/index.html", "world-1", live)).toBe('<meta name="bridge" content="/device/"><p>world 1</p>');
   });
 
   it("asks the network first for the configuration, so an edit shows at the next start, and keeps the last copy", async () => {
@@ -235,6 +248,23 @@ describe("offline worker", () => {
       const frame = { destination: "iframe", referrer: scope + "index.html#" };
       expect(await open(second, "world/demo/index.html", "old-frame", live, frame)).toBe("<p>world 1</p>");
       expect(await fetchAs(second, "world/demo/world.js", "old-frame")).toBe("world script 1");
+    });
+
+    it("is left alone by the old worker, which goes on answering while the new one installs", async () => {
+      const setup = setUp();
+      const first = setup.start(manifestOf(buildOne));
+      await first.install();
+      await first.activate();
+      setup.server.serve(buildTwo);
+      const second = setup.start(manifestOf(buildTwo));
+      const installing = second.install();
+      await open(first, "index.html", "page-1", setup.live);
+      await installing;
+      await open(first, "index.html", "page-2", setup.live);
+      await second.activate();
+      setup.server.reachable = false;
+      expect(await open(second, "index.html", "page-3", setup.live)).toBe("<p>start 2</p>");
+      expect(await fetchAs(second, "world/demo/world.js", "page-3")).toBe("world script 2");
     });
 
     it("drops the old build's cache once no page of it is open", async () => {

@@ -34,16 +34,17 @@ describe("offline worker registration", () => {
     expect(p.container.registered).toEqual([]);
   });
 
-  it("registers once the page has loaded, and asks for a new build each time the app is shown again", async () => {
+  it("registers once the page has loaded, and asks for a new build then and each time the app is shown again", async () => {
     const p = page();
     expect(p.container.registered).toEqual([]);
     p.load();
     await p.settle();
     expect(p.container.registered).toEqual(["sw.js"]);
+    expect(p.container.updates).toBe(1);
     p.show();
     p.show();
     await p.settle();
-    expect(p.container.updates).toBe(2);
+    expect(p.container.updates).toBe(3);
   });
 
   it("says so when the worker cannot be registered, and the page goes on", async () => {
