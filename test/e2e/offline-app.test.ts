@@ -76,10 +76,10 @@ describe("the app on the home screen", () => {
     await expect
       .poll(
         () =>
-        page.evaluate(async (name) => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          const settled = registration?.active?.state === "activated" && !registration.installing && !registration.waiting;
-          return settled && (await caches.keys()).some((key) => key.endsWith(` build ${name}`));
+          page.evaluate(async (name) => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            const settled = registration?.active?.state === "activated" && !registration.installing && !registration.waiting;
+            return settled && (await caches.keys()).some((key) => key.endsWith(` build ${name}`));
           }, build),
         { timeout: 30_000 },
       )
@@ -170,5 +170,28 @@ describe("the app on the home screen", () => {
     expect(await after.locator("#build-mark").textContent()).toBe("second build");
     await before.close();
     await after.close();
+  });
+
+  it("is removed with everything it kept by a build without it (npm start), whose pages then come from the server", async () => {
+    await stopServer();
+    outDir = path.join(dir, "dist-dev");
+    await buildApp({ demo: false, outDir, worldHost: "127.0.0.1", offline: false });
+    await serve();
+    // The kept start page (the second build's) may answer first; the worker then goes, and the page is loaded again.
+    const page = await start();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return { registered: !!registration, kept: (await caches.keys()).length, stale: !!document.getElementById("build-mark") };
+          }),
+        { timeout: 30_000 },
+      )
+      .toEqual({ registered: false, kept: 0, stale: false });
+    await page.close();
+    const fresh = await start();
+    expect(await fresh.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await fresh.close();
   });
 });
