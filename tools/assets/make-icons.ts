@@ -13,8 +13,8 @@ import { projectRoot } from "../build/build";
 
 const www = path.join(projectRoot, "www");
 
-/** The start page's header and page colours (src/platform/widgets/page/page-widgets.css). */
-export const iconColours = { ground: "#1f2933", page: "#f3f4f6", marks: "#6cb4ff", light: "#ffbf00" };
+/** The start page's header colour (src/platform/widgets/page/page-widgets.css), the marks and the lit window. */
+export const iconColours = { ground: "#1f2933", marks: "#6cb4ff", light: "#ffbf00" };
 
 type Shape = "any" | "maskable" | "favicon";
 
