@@ -23,6 +23,13 @@ const startPage = "/www/index.html";
 const worldPage = "/www/world/demo/index.html";
 const lamp = "#switch-t1-0";
 const isBridged = (request: Request) => new URL(request.url()).pathname.startsWith(`/device/${deviceAddress}/baos/`);
+/** In the page: whether any cache of the app holds the tracking engine. */
+async function engineKept(): Promise<boolean> {
+  for (const name of await caches.keys()) {
+    if ((await (await caches.open(name)).keys()).some((r) => r.url.endsWith("/runtime/tracking-engine.js"))) return true;
+  }
+  return false;
+}
 const isWrite = (request: Request) => isBridged(request) && new URL(request.url()).pathname.endsWith("/SetDatapointValue");
 
 describe("the app on the home screen", () => {
@@ -98,7 +105,7 @@ describe("the app on the home screen", () => {
     await page.close();
   });
 
-  it("opens the start page and the demo world with the app server stopped; device requests go to the network and fail plainly", async () => {
+  it("opens the start page, the demo world and the engine kept at its first use with the app server stopped; device requests go to the network and fail plainly", async () => {
     // Online, under the worker: the world's device requests reach the device through the bridge.
     const online = await start(worldPage);
     const answers: boolean[] = [];
@@ -109,6 +116,10 @@ describe("the app on the home screen", () => {
     await expect.poll(() => sim.writes.filter((w) => w.datapoint === 1).map((w) => w.value)).toEqual([true]);
     expect(answers.length).toBeGreaterThan(0);
     expect(answers.every((fromWorker) => !fromWorker)).toBe(true);
+    // The tracking engine is not kept at install, but at its first use.
+    expect(await online.evaluate(engineKept)).toBe(false);
+    expect(await online.evaluate(() => fetch("runtime/tracking-engine.js").then((r) => r.status))).toBe(200);
+    expect(await online.evaluate(engineKept)).toBe(true);
     await online.close();
 
     await stopServe();
@@ -119,6 +130,7 @@ describe("the app on the home screen", () => {
 
     const world = await start(worldPage);
     await world.locator(lamp).waitFor();
+    expect(await world.evaluate(() => fetch("runtime/tracking-engine.js").then((r) => r.status))).toBe(200);
     const failed = world.waitForEvent("requestfailed", isWrite);
     await world.click(lamp);
     expect((await failed).failure()?.errorText).toBe("net::ERR_CONNECTION_REFUSED");
