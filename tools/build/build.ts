@@ -65,6 +65,7 @@ export async function buildApp(options: BuildOptions): Promise<void> {
   );
   // Browsers ask the origin's root for it when a response names no icon.
   await copyFile(path.join(options.outDir, "www/favicon.ico"), path.join(options.outDir, "favicon.ico"));
+  // Last: the worker lists every file by the hash of its final bytes.
   await writeServiceWorker(options.outDir, options.offline, projectRoot);
 }
 
