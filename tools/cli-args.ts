@@ -66,7 +66,7 @@ export function isMain(moduleUrl: string): boolean {
  * Runs a command's main: a number it gives is the exit status; anything it throws is one line on
  * stderr and status 1. A main that gives nothing leaves the process running (a server).
  */
-export function runMain(main: () => Promise<number | void> | number | void): void {
+export function runMain(main: () => unknown): void {
   Promise.resolve()
     .then(main)
     .then(

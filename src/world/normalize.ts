@@ -15,6 +15,7 @@ import { isRecord } from "../shared/records";
 export function toInteger(value: unknown): number {
   if (typeof value === "number") return Number.isInteger(value) ? value : Number.isFinite(value) ? Math.trunc(value) : NaN;
   if (typeof value !== "string") return NaN;
+  // biome-ignore lint/correctness/useParseIntRadix: without a radix parseInt reads "0x" as hexadecimal, as the configuration's datapoints may be written
   return parseInt(value);
 }
 

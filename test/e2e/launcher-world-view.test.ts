@@ -175,7 +175,9 @@ describe("world view in Chromium", () => {
     await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
     const moveTo = async (url: string): Promise<Frame> => {
       // Set from the start page: the browser keeps a frame from navigating itself to another local host.
-      await page.evaluate((to) => void (document.querySelector<HTMLIFrameElement>(".quorvel-world-view iframe")!.src = to), url);
+      await page.evaluate((to) => {
+        document.querySelector<HTMLIFrameElement>(".quorvel-world-view iframe")!.src = to;
+      }, url);
       await expect.poll(async () => (await worldFrame(page)).url()).toBe(url);
       return worldFrame(page);
     };

@@ -91,7 +91,7 @@ interface Session {
   delivering: boolean;
 }
 
-const fail = (Service: string, Error: string): Answer => ({ Result: false, Service, Error });
+const fail = (service: string, error: string): Answer => ({ Result: false, Service: service, Error: error });
 
 /** A positive whole number in decimal digits, or undefined. */
 function count(text: string | null): number | undefined {

@@ -12,8 +12,8 @@ import { messageOf } from "../../src/shared/errors";
 import { listen, urlHostOf } from "../listen";
 
 export type { DatapointSpec } from "./datapoints";
-export type { FaultSpec, FaultKind } from "./faults";
-export type { WriteRecord, SessionInfo, Answer } from "./device";
+export type { FaultSpec } from "./faults";
+export type { WriteRecord, SessionInfo } from "./device";
 
 export interface DeviceSimOptions {
   /** Address to listen on; default 127.0.0.1. */

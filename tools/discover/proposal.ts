@@ -203,11 +203,11 @@ export const controlCount = (proposal: Proposal): number => proposal.targets.red
 
 export function proposeConfig(facts: DeviceFacts): Proposal {
   const textOf = new Map((facts.strings ?? []).map((s) => [s.Datapoint, typeof s.Description === "string" ? s.Description.trim() : ""]));
-  const valueOf = new Map(facts.values.map((v) => [v.Datapoint, v]));
+  const valueAt = new Map(facts.values.map((v) => [v.Datapoint, v]));
   const entries: Entry[] = [...facts.descriptions]
     .sort((a, b) => a.Datapoint - b.Datapoint)
     .map((d) => {
-      const value = valueOf.get(d.Datapoint);
+      const value = valueAt.get(d.Datapoint);
       return {
         datapoint: d.Datapoint,
         format: formatOf(d, value),

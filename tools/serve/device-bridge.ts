@@ -33,8 +33,6 @@ export interface DeviceBridge {
   close(): void;
 }
 
-export const bridgePrefix = "/device/";
-
 /** The device's web services, as the client calls them. */
 const services = new Set([
   "GetServerItem",

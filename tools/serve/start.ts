@@ -34,7 +34,7 @@ export interface StartOptions {
 export const deviceAddress = "127.0.0.1";
 
 export function parseStartArgs(argv: string[]): StartOptions {
-  const valueOf = (flag: string, fallback: number): number => {
+  const portAfter = (flag: string, fallback: number): number => {
     const i = argv.indexOf(flag);
     if (i < 0) return fallback;
     const n = Number(argv[i + 1]);
@@ -43,8 +43,8 @@ export function parseStartArgs(argv: string[]): StartOptions {
   };
   return {
     demo: argv.includes("--demo"),
-    port: valueOf("--port", 3000),
-    devicePort: valueOf("--device-port", 0),
+    port: portAfter("--port", 3000),
+    devicePort: portAfter("--device-port", 0),
     openBrowser: !argv.includes("--no-browser"),
     ...(argv.includes("--out") ? { outDir: argv[argv.indexOf("--out") + 1] } : {}),
     ...(argv.includes("--config") ? { configFile: path.resolve(argv[argv.indexOf("--config") + 1] ?? "") } : {}),

@@ -161,7 +161,7 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
     captureView(onStored, onFailed, includeWorld, fileName) {
       const fail = (message: string): void => later(() => onFailed(message));
       const running = session;
-      if (!running || !running.loaded || !running.view) return fail("There is no world on screen to capture.");
+      if (!running?.loaded || !running.view) return fail("There is no world on screen to capture.");
       if (!captureStore) return fail("This browser cannot store a screen capture: it offers no private file storage.");
       const worldDoc = worldDocument(running);
       if (!worldDoc) return fail("This browser cannot capture this world: its page comes from another site.");

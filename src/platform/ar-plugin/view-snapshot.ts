@@ -77,7 +77,7 @@ async function pageAsSvg(options: SnapshotOptions): Promise<string> {
       if (source) pending.push(inliner.dataUrl(source).then((data) => twin.setAttribute("src", data)));
     }
     const inlineStyle = twin.getAttribute("style");
-    if (inlineStyle && inlineStyle.includes("url(")) {
+    if (inlineStyle?.includes("url(")) {
       pending.push(inliner.cssUrls(inlineStyle, doc.baseURI).then((css) => twin.setAttribute("style", css)));
     }
   });

@@ -18,7 +18,10 @@ function refreshOne(input: Element): void {
 /** The other radios of the group lose their check without an event of their own. */
 function refreshGroup(input: HTMLInputElement): void {
   const root = input.form ?? input.ownerDocument;
-  if (!input.name) return refreshOne(input);
+  if (!input.name) {
+    refreshOne(input);
+    return;
+  }
   for (const other of root.querySelectorAll<HTMLInputElement>('input[type="radio"]')) {
     if (other.name === input.name) refreshOne(other);
   }

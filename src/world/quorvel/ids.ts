@@ -1,8 +1,8 @@
 /** Element ids of a panel and its controls, and their selector form. */
 
 export const idSeparator = "-";
-/** Also the text shown for an empty text value of the placeholder's format. */
-export const emptyPlaceholder = idSeparator;
+/** The text shown for an empty text value of the placeholder's format: the separator's character. */
+export const emptyPlaceholder = "-";
 
 export const panelId = (targetId: string): string => "panel-" + targetId;
 

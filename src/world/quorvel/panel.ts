@@ -12,10 +12,10 @@ import type { InputBinding, InputEvent, QuorvelController, QuorvelDeps } from ".
 const pageLists = new WeakMap<Document, Map<string, PageList>>();
 
 function pageListOf(doc: Document, selector: string): PageList {
-  let lists = pageLists.get(doc);
-  if (!lists) pageLists.set(doc, (lists = new Map()));
-  let list = lists.get(selector);
-  if (!list) lists.set(selector, (list = { elements: [...doc.querySelectorAll(selector)], done: false }));
+  const lists = pageLists.get(doc) ?? new Map<string, PageList>();
+  pageLists.set(doc, lists);
+  const list = lists.get(selector) ?? { elements: [...doc.querySelectorAll(selector)], done: false };
+  lists.set(selector, list);
   return list;
 }
 

@@ -26,7 +26,10 @@ function shape(text: string): Shape {
       i++;
       const entries: [string, Shape][] = [];
       ws();
-      if (text[i] === "}") return i++, { kind: "object", entries };
+      if (text[i] === "}") {
+        i++;
+        return { kind: "object", entries };
+      }
       for (;;) {
         ws();
         const key = value() as { text: string };
@@ -41,7 +44,10 @@ function shape(text: string): Shape {
       i++;
       const items: Shape[] = [];
       ws();
-      if (text[i] === "]") return i++, { kind: "array", items };
+      if (text[i] === "]") {
+        i++;
+        return { kind: "array", items };
+      }
       for (;;) {
         items.push(value());
         ws();

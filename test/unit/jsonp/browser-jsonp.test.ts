@@ -29,8 +29,8 @@ function fakePage() {
     nameOf,
     globals: () => Object.keys(page).filter((k) => k.startsWith("__jsonp_")),
     /** The device's script runs: calls back (or not) and then fires load, as a browser does. */
-    run(s: FakeScript, answer?: unknown): void {
-      if (arguments.length > 1) (page[nameOf(s)] as (a: unknown) => void)(answer);
+    run(s: FakeScript, ...answer: [unknown?]): void {
+      if (answer.length > 0) (page[nameOf(s)] as (a: unknown) => void)(answer[0]);
       s.onload?.();
     },
   };

@@ -179,7 +179,7 @@ describe("offline worker", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe("var config = 1;");
 
-    server.held.forEach((release) => release());
+    for (const release of server.held) release();
     await routed.after;
     server.slow = false;
     server.reachable = false;

@@ -1,5 +1,4 @@
 /** A controller class wired to fakes: a recording device client, the fake AR runtime, a page. */
-import { vi } from "vitest";
 import type { BaosClient, NotifyCallback, ResponseCallback } from "../../../src/device/types";
 import { FakeArRuntime } from "../../../src/platform/ar-runtime/fake";
 import { browserTimers } from "../../../src/platform/timers/timers";
@@ -8,7 +7,6 @@ import type { WidgetKit } from "../../../src/platform/widgets/types";
 import type { ControlRecord, TargetRecord } from "../../../src/world/config";
 import type { GlobalSettings } from "../../../src/world/contracts";
 import { createQuorvelClass } from "../../../src/world/quorvel/controller";
-import type { QuorvelController } from "../../../src/world/quorvel/types";
 
 export type Call = [name: string, ...args: unknown[]];
 
@@ -175,6 +173,3 @@ export function userSlide(input: HTMLInputElement, value: number): void {
 export const writes = (client: RecordingClient): Call[] => client.named("API_SetDatapointValue");
 export const reads = (client: RecordingClient): Call[] => client.named("API_GetDatapointValue");
 
-export function spyOnHolds(controller: QuorvelController) {
-  return vi.spyOn(controller, "resetPollTimerFn");
-}

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pollIntervalOf } from "../../../src/world/quorvel/controller";
-import { byId, makeWorld, reads, userClick, writes } from "./harness";
+import type { QuorvelController } from "../../../src/world/quorvel/types";
+import { byId, makeWorld, type RecordingClient, reads, userClick, writes } from "./harness";
 
 /**
  * The controller's life as one table of scenarios. Each step runs at an absolute time (ms after the
  * first sight) and checks what holds right then.
  */
-type World = ReturnType<typeof makeWorld> & { controller: any; client: any; initCalls: () => number; hides: () => number };
+type World = ReturnType<typeof makeWorld> & { controller: QuorvelController; client: RecordingClient; initCalls: () => number; hides: () => number };
 interface Step {
   at: number;
   do?: (w: World) => void;
@@ -15,7 +16,7 @@ interface Step {
 
 const enter = (w: World) => w.runtime.enterView("T1");
 const leave = (w: World) => w.runtime.exitView("T1");
-const panelShown = (w: World) => !byId("panel-t1").hasAttribute("hidden");
+const panelShown = () => !byId("panel-t1").hasAttribute("hidden");
 const controls = 5;
 
 // random 0.2: poll interval 15000 + R(0.2 × 5000 + 1000) = 17000; ticks at 17000, 34000, 51000
@@ -23,22 +24,22 @@ const scenarios: [string, Step[]][] = [
   [
     "enter, leave and enter again within 3000 ms: never hidden, sound twice, init once",
     [
-      { at: 0, do: enter, check: (w) => expect([panelShown(w), w.plays(), w.initCalls()]).toEqual([true, 1, 1]) },
-      { at: 1000, do: leave, check: (w) => expect(panelShown(w)).toBe(true) },
-      { at: 3999, do: enter, check: (w) => expect([panelShown(w), w.plays(), w.initCalls()]).toEqual([true, 2, 1]) },
-      { at: 4000, check: (w) => expect(panelShown(w)).toBe(true) },
-      { at: 60000, check: (w) => expect([panelShown(w), w.initCalls(), w.hides()]).toEqual([true, 1, 0]) },
+      { at: 0, do: enter, check: (w) => expect([panelShown(), w.plays(), w.initCalls()]).toEqual([true, 1, 1]) },
+      { at: 1000, do: leave, check: () => expect(panelShown()).toBe(true) },
+      { at: 3999, do: enter, check: (w) => expect([panelShown(), w.plays(), w.initCalls()]).toEqual([true, 2, 1]) },
+      { at: 4000, check: () => expect(panelShown()).toBe(true) },
+      { at: 60000, check: (w) => expect([panelShown(), w.initCalls(), w.hides()]).toEqual([true, 1, 0]) },
     ],
   ],
   [
     "leave and stay away: hidden 3000 ms after leaving, whatever the hide delay",
     [
-      { at: 0, do: enter, check: (w) => expect(panelShown(w)).toBe(true) },
-      { at: 3000, check: (w) => expect(panelShown(w)).toBe(true) },
-      { at: 20000, do: leave, check: (w) => expect(panelShown(w)).toBe(true) },
-      { at: 22999, check: (w) => expect(panelShown(w)).toBe(true) },
-      { at: 23000, check: (w) => expect([panelShown(w), w.hides()]).toEqual([false, 1]) },
-      { at: 30000, do: enter, check: (w) => expect([panelShown(w), w.plays()]).toEqual([true, 2]) },
+      { at: 0, do: enter, check: () => expect(panelShown()).toBe(true) },
+      { at: 3000, check: () => expect(panelShown()).toBe(true) },
+      { at: 20000, do: leave, check: () => expect(panelShown()).toBe(true) },
+      { at: 22999, check: () => expect(panelShown()).toBe(true) },
+      { at: 23000, check: (w) => expect([panelShown(), w.hides()]).toEqual([false, 1]) },
+      { at: 30000, do: enter, check: (w) => expect([panelShown(), w.plays()]).toEqual([true, 2]) },
     ],
   ],
   [
@@ -57,7 +58,7 @@ const scenarios: [string, Step[]][] = [
       { at: 0, do: enter, check: () => {} },
       ...Array.from({ length: 12 }, (_, i) => ({
         at: 10000 + i * 8000,
-        do: (w: World) => userClick(byId("switch-t1-0")),
+        do: () => userClick(byId("switch-t1-0")),
         check: (w: World) => expect(reads(w.client)).toHaveLength(controls),
       })),
       { at: 10000 + 11 * 8000 + 8999, check: (w) => expect(reads(w.client)).toHaveLength(controls) },
@@ -69,12 +70,12 @@ const scenarios: [string, Step[]][] = [
     [
       { at: 0, do: enter, check: () => {} },
       { at: 1000, do: leave, check: () => {} },
-      { at: 4000, check: (w) => expect(panelShown(w)).toBe(false) },
+      { at: 4000, check: () => expect(panelShown()).toBe(false) },
       { at: 34000, check: (w) => expect(reads(w.client)).toHaveLength(2 * controls) },
       {
         at: 35000,
-        do: (w) => w.client.indicate({ Result: true, Service: "GetIndication", Data: [{ Datapoint: 2, Value: true }] }),
-        check: (w) => expect(byId("switch-t1-0").checked).toBe(true),
+        do: (w) => w.client.indicate!({ Result: true, Service: "GetIndication", Data: [{ Datapoint: 2, Value: true }] }),
+        check: () => expect(byId("switch-t1-0").checked).toBe(true),
       },
     ],
   ],
@@ -117,7 +118,7 @@ describe("target controller timeline", () => {
     expect(controller.trackable).toBeNull();
     controller.init();
     vi.advanceTimersByTime(120000);
-    expect(panelShown({ ...world } as World)).toBe(true);
+    expect(panelShown()).toBe(true);
     expect(world.plays()).toBe(0);
     expect(controller.initialized).toBe(false);
     expect(reads(client).length).toBeGreaterThan(controls);

@@ -18,7 +18,13 @@ function page(overrides: Partial<OfflineWorkerOptions> = {}) {
     ...overrides,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { container, state, warnings, load: () => loaded.forEach((f) => f()), show: () => shown.forEach((f) => f()), settle };
+  return { container, state, warnings, load: () => {
+      for (const f of loaded) f();
+    },
+    show: () => {
+      for (const f of shown) f();
+    },
+    settle };
 }
 
 describe("offline worker registration", () => {

@@ -1,8 +1,9 @@
 /** Indicator: two read-only radios, off and on, that show the device's state. */
+import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { twoStateOf } from "../values";
 import type { ControlKind, PanelView } from "./kind";
-import { captionOf, escapeHtml, groupOpen, stateTextFindings, textOf, traceUpdate } from "./parts";
+import { captionOf, groupOpen, stateTextFindings, textOf, traceUpdate } from "./parts";
 
 export const radioOffSuffix = "-off";
 export const radioOnSuffix = "-on";

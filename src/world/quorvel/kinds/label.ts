@@ -1,9 +1,10 @@
 /** Label: shows its datapoint's value as text. */
+import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { emptyPlaceholder } from "../ids";
 import { textFormOf } from "../values";
 import type { ControlKind } from "./kind";
-import { caption, captionOf, escapeHtml } from "./parts";
+import { caption, captionOf } from "./parts";
 
 const markup = (id: string, control: ControlRecord): string =>
   `<div class="qv-control qv-label">${caption(id, captionOf(control))}` + `<output class="wk-text" id="${escapeHtml(id)}"></output></div>`;

@@ -4,17 +4,12 @@
  * in escaped, so it shows as the installer wrote it and is never read as markup.
  */
 import type { WidgetKind } from "../../../platform/widgets/types";
+import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { selectorOf } from "../ids";
 import { textFormOf, twoStateOf } from "../values";
 import { switchWriteFormat, switchWriteLength } from "../constants";
 import type { KindFinding, KindWrite, PanelView, Shown } from "./kind";
-
-const entities: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c]!);
-}
 
 export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -2,10 +2,11 @@
  * Push button: a check box shown as a button, its text the record's `object`; each press writes on
  * or off in turn, and the face looks pressed while it is held.
  */
+import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { offValue, onValue } from "../values";
 import type { PanelView, WritingKind } from "./kind";
-import { bitWrite, captionOf, checked, escapeHtml, groupOpen, showTwoState, textOf } from "./parts";
+import { bitWrite, captionOf, checked, groupOpen, showTwoState, textOf } from "./parts";
 
 const faceClass = "wk-pushbutton-face";
 

@@ -1,10 +1,11 @@
 /** Slider: 0 to 100 %, written as a byte 0 to 255 when let go. */
+import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { selectorOf } from "../ids";
 import { sliderWriteFormat, sliderWriteLength } from "../constants";
 import { percentToByte, sliderPercentOf, textFormOf } from "../values";
 import type { PanelView, WritingKind } from "./kind";
-import { caption, captionOf, escapeHtml } from "./parts";
+import { caption, captionOf } from "./parts";
 
 /** Every slider of the page, as the kit draws it. */
 const sliderSelector = "input.wk-slider-input";

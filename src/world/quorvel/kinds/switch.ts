@@ -1,8 +1,9 @@
 /** Flip switch: a check box drawn as a two-state switch with an on and an off text; writes one bit. */
+import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { offValue, onValue } from "../values";
 import type { KindFinding, WritingKind } from "./kind";
-import { bitWrite, caption, captionOf, checked, escapeHtml, showTwoState, stateTextFindings, textOf } from "./parts";
+import { bitWrite, caption, captionOf, checked, showTwoState, stateTextFindings, textOf } from "./parts";
 
 export const wideFlipClass = "custom-size-flipswitch";
 export const flipWideAbove = 3;
