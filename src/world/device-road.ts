@@ -6,14 +6,25 @@
  *
  * From the client down: session sharing, route, JSONP.
  */
+import { createSessionSharing } from "../device/session-sharing";
 import { createBrowserJsonp } from "../platform/jsonp/browser-jsonp";
 import type { JsonpTransport } from "../platform/jsonp/types";
+import { createDeviceNotice } from "./device-notice";
 
 export interface DeviceRoadOptions {
   /** The world page; default the current one. */
   window?: Window;
 }
 
+/** `?device-sessions=per-client` on the world's URL: every client holds its own session, as before sharing (for comparisons). */
+export const perClientSwitch = ["device-sessions", "per-client"] as const;
+
 export function createDeviceRoad(options: DeviceRoadOptions = {}): JsonpTransport {
-  return createBrowserJsonp({ window: options.window });
+  const win = options.window ?? window;
+  const jsonp = createBrowserJsonp({ window: win });
+  if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) return jsonp;
+  const notice = createDeviceNotice(win.document);
+  const sharing = createSessionSharing({ inner: jsonp, onHealth: (address, answering) => notice.set(address, answering) });
+  win.addEventListener("pagehide", () => sharing.closeAll());
+  return sharing;
 }
