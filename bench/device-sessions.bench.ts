@@ -19,7 +19,9 @@ const targetCounts = [1, 6, 12, 50];
 /** A write or a change not through by then is counted at this figure. */
 const capMs = 30_000;
 /** Per-client sessions stall for seconds a sample, so they get fewer samples. */
-const samples = { shared: { writes: 30, changes: 10 }, "per-client": { writes: 6, changes: 3 } };
+const samples = { shared: { writes: 60, changes: 15 }, "per-client": { writes: 6, changes: 3 } };
+/** Between two flips, as a person's: the first flip's answer and indications have gone through. */
+const pauseMs = 150;
 type Mode = keyof typeof samples;
 
 function targetsOf(n: number): TestTarget[] {
@@ -78,6 +80,7 @@ async function measure(mode: Mode, n: number): Promise<Figures> {
       }, `switch-t${target}-0`);
       const arrived = await sim.waitForRequest((r) => r.service === "SetDatapointValue", capMs, since).catch(() => undefined);
       writes.push(arrived ? arrived.time - t0 : capMs);
+      await new Promise((r) => setTimeout(r, pauseMs));
     }
 
     const changes: number[] = [];
@@ -98,7 +101,7 @@ async function measure(mode: Mode, n: number): Promise<Figures> {
           }),
         { n, open, capMs },
       );
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, pauseMs));
       const t0 = Date.now();
       sim.setValue(8, open);
       const t1 = await shown;
@@ -117,6 +120,7 @@ try {
   for (const n of targetCounts) {
     const before = await measure("per-client", n);
     const after = await measure("shared", n);
+    console.error(`${n} targets measured`);
     rows.push({ n, before, after });
   }
   console.log("milliseconds, median / p99; 'before': a session per controller, 'after': one shared session");
@@ -130,7 +134,7 @@ try {
   const fifty = rows.find((r) => r.n === 50)!.after.writes;
   const goal = p99(fifty) <= 2 * p99(one);
   console.log(`goal, write p99 with 50 targets at most twice that with 1: ${fmt(p99(fifty))} ms vs ${fmt(p99(one))} ms, ${goal ? "met" : "NOT met"}`);
-  console.log(`(${samples.shared.writes} writes and ${samples.shared.changes} changes after, ${samples["per-client"].writes} and ${samples["per-client"].changes} before; a sample not through within ${capMs} ms counts as ${capMs})`);
+  console.log(`(${samples.shared.writes} writes and ${samples.shared.changes} changes after, ${pauseMs} ms apart, ${samples["per-client"].writes} and ${samples["per-client"].changes} before; a sample not through within ${capMs} ms counts as ${capMs})`);
   console.log(direct ? "(simulator on 127.0.0.1:80)" : "(port 80 unavailable: the simulator is the browser's proxy for 192.0.2.10)");
 } finally {
   await browser.close();
