@@ -65,6 +65,8 @@ export interface SimDeviceOptions {
   datapoints: readonly DatapointSpec[];
   /** Device seconds per real second: 10 runs the device's timeouts ten times faster. */
   timeScale: number;
+  /** Indication sessions open at once; default the device's own limit. */
+  maxSessions?: number;
 }
 
 export class SimDevice {
@@ -76,7 +78,7 @@ export class SimDevice {
   constructor(private readonly options: SimDeviceOptions) {
     this.datapoints = createDatapoints(options.datapoints);
     this.sessions = new IndicationSessions({
-      limits: deviceSessionLimits,
+      limits: { ...deviceSessionLimits, maxSessions: options.maxSessions ?? deviceSessionLimits.maxSessions },
       timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) },
       msPerSecond: 1000 / options.timeScale,
       readFormat,
