@@ -1,5 +1,6 @@
 // www/sw.js: the app's service worker, made by the build with the build's manifest inside.
 import { browserTimers } from "../platform/timers/timers";
+import { messageOf } from "../shared/errors";
 import type { OfflineManifest } from "./manifest";
 import { createOfflineWorker } from "./worker";
 import type { WorkerGlobalScopeLike } from "./worker-scope";
@@ -25,7 +26,7 @@ worker.addEventListener("install", (event) => {
       () => worker.skipWaiting(),
       (err: unknown) => {
         // The browser only says that the install failed; this says why. The kept build goes on.
-        console.warn(`The offline worker keeps the build it has: ${err instanceof Error ? err.message : String(err)}`);
+        console.warn(`The offline worker keeps the build it has: ${messageOf(err)}`);
         throw err;
       },
     ),
