@@ -1,8 +1,7 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
+import type { BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
+import { afterEach, describe, expect } from "vitest";
+import { collectPageErrors, desktopContext } from "./harness/browser";
+import { type Served, test } from "./harness/fixtures";
 import { routeTestWorlds, testWorldPath, worldFrame } from "./harness/launcher-worlds";
 
 interface LauncherPage {
@@ -37,21 +36,13 @@ function collectAlerts(page: Page): string[] {
 }
 
 describe("world view in Chromium", () => {
-  let browser: Browser;
-  let app: StaticServer;
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
-  });
   afterEach(async () => {
     await context?.close();
   });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close()]);
-  });
 
-  async function openStartPage(options: BrowserContextOptions = {}): Promise<{ page: Page; errors: Error[] }> {
+  async function openStartPage({ browser, app }: Served, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: Error[] }> {
     context = await browser.newContext({ ...desktopContext, ...options });
     await routeTestWorlds(context, app.url);
     const page = await context.newPage();
@@ -61,8 +52,8 @@ describe("world view in Chromium", () => {
     return { page, errors };
   }
 
-  it("a catalogue world that the app does not carry ends in the load failure alert", async () => {
-    const { page } = await openStartPage();
+  test("a catalogue world that the app does not carry ends in the load failure alert", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const alert = nextAlert(page);
     await page.evaluate(() => {
       const w = window as unknown as LauncherPage;
@@ -75,8 +66,8 @@ describe("world view in Chromium", () => {
     expect(await page.locator(".quorvel-world-view").count()).toBe(0);
   });
 
-  it("two quick taps on Demo, then a close before the next world has loaded: no alert, a console line each", async () => {
-    const { page, errors } = await openStartPage();
+  test("two quick taps on Demo, then a close before the next world has loaded: no alert, a console line each", async ({ browser, app }) => {
+    const { page, errors } = await openStartPage({ browser, app });
     const alerts = collectAlerts(page);
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
@@ -111,8 +102,8 @@ describe("world view in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async () => {
-    const { page } = await openStartPage();
+  test("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const typed = `${app.url}/www/world/missing/index.html`;
     await page.fill("#url", typed);
     const alert = nextAlert(page);
@@ -121,8 +112,8 @@ describe("world view in Chromium", () => {
     expect(await page.evaluate(() => localStorage.getItem("url"))).toBe(typed);
   });
 
-  it("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async () => {
-    const { page, errors } = await openStartPage();
+  test("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async ({ browser, app }) => {
+    const { page, errors } = await openStartPage({ browser, app });
     await page.fill("#url", `${app.url}/${testWorldPath}/invoke.html`);
     await page.click("#url-button");
     const frame = await worldFrame(page);
@@ -157,8 +148,8 @@ describe("world view in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("a world of another origin cannot be captured, and the alert says why", async () => {
-    const { page } = await openStartPage();
+  test("a world of another origin cannot be captured, and the alert says why", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     // The same server under another host name is another origin.
     const otherOrigin = app.url.replace("127.0.0.1", "localhost");
     await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), `${otherOrigin}/www/world/demo/index.html`);
@@ -168,8 +159,8 @@ describe("world view in Chromium", () => {
     expect(await alert).toBe("This browser cannot capture this world: its page comes from another site.");
   });
 
-  it("a page of another site that the world's frame moves on to cannot invoke", async () => {
-    const { page } = await openStartPage();
+  test("a page of another site that the world's frame moves on to cannot invoke", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const alerts = collectAlerts(page);
     const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
     await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
@@ -191,8 +182,8 @@ describe("world view in Chromium", () => {
     expect(alerts).toEqual(["quorvel-invoke://homenot handled"]);
   });
 
-  it("after two launches, each invoked URL gets exactly one answer", async () => {
-    const { page } = await openStartPage();
+  test("after two launches, each invoked URL gets exactly one answer", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const alerts = collectAlerts(page);
     const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
     await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
@@ -217,8 +208,8 @@ describe("world view in Chromium", () => {
     requiredExtension: "ObtainPoiDataFromApplicationModel",
   });
 
-  it("with geolocation granted, the world receives ten points around the browser's position", async () => {
-    const { page } = await openStartPage({
+  test("with geolocation granted, the world receives ten points around the browser's position", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app }, {
       permissions: ["geolocation"],
       geolocation: { latitude: 47.5, longitude: 8.25 },
     });
@@ -237,8 +228,8 @@ describe("world view in Chromium", () => {
     }
   });
 
-  it("with geolocation denied, the alert says the location could not be fetched", async () => {
-    const { page } = await openStartPage();
+  test("with geolocation denied, the alert says the location could not be fetched", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const alert = nextAlert(page);
     await page.evaluate((world) => (window as unknown as LauncherPage).app.loadARchitectWorld(world), pointsWorld(app.url));
     expect(await alert).toBe("Not able to fetch location.");
