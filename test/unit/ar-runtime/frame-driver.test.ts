@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Controller } from "mind-ar/dist/mindar-image.prod.js";
+import type { Controller } from "mind-ar/src/image-target/controller.js";
 import { drivePerVideoFrame, switchesFromUpdates } from "../../../src/platform/ar-runtime/web/frame-driver";
 
 /** A camera video whose frames the test hands out one by one. */

@@ -8,7 +8,7 @@
  * found and lost rules of the engine's loop: a target is found after more than `warmupTolerance`
  * tracked frames in a row and lost after more than `missTolerance` missed ones in a row.
  */
-import type { Controller, ModelViewTransform } from "mind-ar/dist/mindar-image.prod.js";
+import type { Controller, ModelViewTransform } from "mind-ar/src/image-target/controller.js";
 
 export interface VisibilityEvents {
   found(targetIndex: number): void;

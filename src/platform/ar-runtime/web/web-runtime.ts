@@ -18,7 +18,7 @@ import type {
   Trackable,
   TrackableCallbacks,
 } from "../types";
-import type { Controller } from "mind-ar/dist/mindar-image.prod.js";
+import type { Controller } from "mind-ar/src/image-target/controller.js";
 import type { EngineLoader, TrackingEngine } from "./engine";
 import type { FrameDriver, LoopKind, VisibilityEvents } from "./frame-driver";
 import { driveByEngineLoop, drivePerVideoFrame, switchesFromUpdates } from "./frame-driver";
