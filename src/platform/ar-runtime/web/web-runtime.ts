@@ -28,11 +28,14 @@ import type { WebView } from "./web-view";
 export const defaultCompiledFile = "targets.mind";
 
 /**
- * A target counts as in view after more than 2 camera frames in a row with it (about 200 ms at
- * 15 fps), and as gone after more than 5 frames in a row without it. An exit only arms the panel's
- * hide, but every entry plays the target sound, so the miss tolerance stays generous.
+ * A target counts as in view after more than 1 camera frame in a row with it (a sight of about
+ * 70 ms at 15 fps; a match in one frame alone may be a busy picture that is no target), and as gone
+ * after 250 ms of frames without it. An exit only arms the panel's hide, but every entry plays the
+ * target sound, so a short miss (a blurred frame or two) does not count as gone.
  */
-export const warmupTolerance = 2;
+export const warmupTolerance = 1;
+export const lostAfter = 250;
+/** Missed passes after which the engine's own loop (kept for comparison) counts a target as gone. */
 export const missTolerance = 5;
 
 export interface WebRuntimeDeps {
@@ -174,7 +177,7 @@ async function startTracking(
     const driver =
       loop === "animation-frame"
         ? driveByEngineLoop(controller, video, switches.counter)
-        : (deps.drive ?? drivePerVideoFrame)(controller, video, names.length, events, onError);
+        : (deps.drive ?? drivePerVideoFrame)(controller, video, names.length, events, onError, { lostAfter });
     return { controller, driver };
   };
 
