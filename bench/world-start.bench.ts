@@ -30,10 +30,10 @@ const app = await listen(
   0,
   "127.0.0.1",
 );
-const browser = await launchBareChromium();
+const browser = await launchBareChromium({ width: desktopContext.viewport?.width ?? 1280, height: desktopContext.viewport?.height ?? 800 });
 
 async function measure(targets: number, consoleReported: boolean): Promise<{ script: number; task: number }> {
-  const page = await browser.newPage(desktopContext.viewport ?? { width: 1280, height: 800 });
+  const page = await browser.newPage();
   await page.send("Performance.enable");
   if (consoleReported) await page.send("Runtime.enable");
   await page.send("Page.navigate", { url: `${app.url}/www/world/demo/index.html` });

@@ -21,15 +21,19 @@ export interface BarePage {
 }
 
 export interface BareBrowser {
-  newPage(viewport: { width: number; height: number }): Promise<BarePage>;
+  newPage(): Promise<BarePage>;
   close(): Promise<void>;
 }
 
-export async function launchBareChromium(): Promise<BareBrowser> {
+/** A desktop browser window of the given size (the world's desktop-debug path). */
+export async function launchBareChromium(window = { width: 1280, height: 800 }): Promise<BareBrowser> {
   const profile = mkdtempSync(path.join(tmpdir(), "quorvel-bench-profile-"));
   const child = spawn(
     findChromium(),
-    [...quietFlags, "--headless", "--no-sandbox", "--remote-debugging-pipe", `--user-data-dir=${profile}`, "about:blank"],
+    [...quietFlags, "--headless", "--no-sandbox", "--remote-debugging-pipe",
+      // a headless browser has no pointer unless told of a mouse, which the desktop path looks for
+      "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+      `--window-size=${window.width},${window.height}`, `--user-data-dir=${profile}`, "about:blank"],
     { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
   );
   const toBrowser = child.stdio[3] as Writable;
@@ -59,8 +63,8 @@ export async function launchBareChromium(): Promise<BareBrowser> {
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
 
   return {
-    async newPage(viewport) {
-      const { targetId } = await send<{ targetId: string }>("Target.createTarget", { url: "about:blank", ...viewport });
+    async newPage() {
+      const { targetId } = await send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
       const { sessionId } = await send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
       const page: BarePage = {
         send: (method, params) => send(method, params, sessionId),
