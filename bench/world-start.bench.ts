@@ -8,28 +8,15 @@
  * or Playwright: every trace the world writes to the console is then sent to the session), and
  * without (as a user's page runs).
  */
-import http from "node:http";
-import { appRoot } from "../test/e2e/harness/app";
 import { desktopContext } from "../test/e2e/harness/browser";
-import { createStaticHandler, listen } from "../tools/serve/static-server";
 import { launchBareChromium } from "./lib/bare-chromium";
 import { generatedConfig } from "./lib/configs";
 import { printGoal } from "./lib/goals";
 import { fmt, median, quantile } from "./lib/stats";
+import { serveWorld } from "./lib/world-server";
 
 const runs = 9;
-/** The configuration the server answers for the world's config script; null serves the shipped one. */
-let config: string | null = null;
-const files = createStaticHandler({ root: appRoot() });
-const app = await listen(
-  http.createServer((req, res) => {
-    if (config !== null && req.url?.split("?")[0] === "/www/world/demo/js/quorvel-json.js") {
-      res.writeHead(200, { "content-type": "text/javascript", "cache-control": "no-store" }).end(config);
-    } else files(req, res);
-  }),
-  0,
-  "127.0.0.1",
-);
+const app = await serveWorld();
 const browser = await launchBareChromium({ width: desktopContext.viewport?.width ?? 1280, height: desktopContext.viewport?.height ?? 800 });
 
 async function measure(targets: number, consoleReported: boolean): Promise<{ script: number; task: number }> {
@@ -54,7 +41,7 @@ try {
     ["sample (1 target, 1 control)", null, 1],
     ["50 targets x 20 controls", generatedConfig(50, 20), 50],
   ] as const) {
-    config = generated;
+    app.config = generated;
     for (const consoleReported of [true, false]) {
       await measure(targets, consoleReported); // warm-up: caches and compilation
       const results = [];

@@ -68,8 +68,9 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
   const log = (level: LogLevel) => (text: string) => {
     const entry = { level, text: String(text), seq: ++logged };
     messages.push(entry);
-    // a world left open logs every poll; the oldest messages go so the page does not grow for ever
-    if (messages.length > keptMessages) messages.splice(0, messages.length - keptMessages);
+    // a world left open logs every poll; the oldest messages go so the page does not grow for ever,
+    // a batch at a time, so that a message costs the same with a full log as with an empty one
+    if (messages.length >= 2 * keptMessages) messages.splice(0, messages.length - keptMessages);
     view?.messagesChanged();
   };
 
@@ -86,7 +87,7 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
 
   const controls: SimulatorControls = {
     get messages() {
-      return messages;
+      return messages.length > keptMessages ? messages.slice(messages.length - keptMessages) : messages;
     },
     get debugView() {
       return debugView;
