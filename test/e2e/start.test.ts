@@ -16,7 +16,7 @@ interface Started {
 }
 
 async function npmStart(outDir: string): Promise<Started> {
-  const child = spawn("npm", ["start", "--", "--port", "0", "--device-port", "0", "--no-browser", "--out", outDir], {
+  const child = spawn("npm", ["start", "--", "--port", "0", "--no-browser", "--out", outDir], {
     cwd: projectRoot,
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -44,8 +44,8 @@ describe("npm start", () => {
   beforeAll(async () => {
     outDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-"));
     started = await npmStart(outDir);
-    // The simulator is not on port 80 here, so the browser reaches the device through the app server.
-    browser = await launchBrowser([`--proxy-server=${started.appUrl}`, "--proxy-bypass-list=<-loopback>"]);
+    // A browser as anyone has it: no proxy, no flags; the world reaches the simulator through the app server.
+    browser = await launchBrowser();
   }, 90_000);
 
   afterAll(async () => {
@@ -57,15 +57,17 @@ describe("npm start", () => {
   it("says what to open and how the device is reached", () => {
     const text = started.output();
     expect(text).toMatch(/Start page:.*"Demo"/);
+    expect(text).toMatch(/Device:\s+http:\/\/127\.0\.0\.1:\d+\s.*reaches it as 127\.0\.0\.1 through the app server/);
     expect(text).toMatch(/Control API:\s+http:\/\/127\.0\.0\.1:\d+\/sim\//);
-    expect(text).toMatch(/--proxy-server=/);
-    expect(text).toMatch(/setcap cap_net_bind_service/);
+    expect(text).not.toMatch(/proxy|port 80|setcap/);
   });
 
   it("start page -> Demo -> the lamp switch writes to the device, and a change at the device shows", async () => {
     const context = await browser.newContext(desktopContext);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
+    const deviceRequests: string[] = [];
+    context.on("request", (r) => r.url().includes("/baos/") && deviceRequests.push(r.url()));
     await page.goto(started.appUrl + "/");
     await page.getByText("Demo", { exact: true }).click();
     const world = page.frameLocator("iframe");
@@ -78,6 +80,8 @@ describe("npm start", () => {
       return writes.filter((w) => w.datapoint === 1).map((w) => w.value);
     };
     await expect.poll(lampWrites, { timeout: 10_000 }).toEqual([true]);
+    expect(deviceRequests).not.toHaveLength(0);
+    expect(deviceRequests.filter((url) => !url.startsWith(`${started.appUrl}/device/127.0.0.1/baos/`))).toEqual([]);
     await expect.poll(() => lamp.isChecked(), { timeout: 10_000 }).toBe(true);
 
     // The lamp's actuator reports it off, as the bus would.
