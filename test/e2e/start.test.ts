@@ -1,40 +1,11 @@
 // The newcomer's path: `npm start`, then start page -> "Demo" -> flip the lamp -> the device has it.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../tools/build/build";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  appUrl: string;
-  deviceUrl: string;
-}
-
-async function npmStart(outDir: string): Promise<Started> {
-  const child = spawn("npm", ["start", "--", "--port", "0", "--no-browser", "--out", outDir], {
-    cwd: projectRoot,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let text = "";
-  child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
-  child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
-  const deadline = Date.now() + 50_000;
-  while (!/Ctrl-C stops/.test(text)) {
-    if (child.exitCode !== null) throw new Error(`npm start ended early:\n${text}`);
-    if (Date.now() > deadline) throw new Error(`npm start did not come up:\n${text}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const appUrl = /Start page:\s+(http:\/\/\S+?)\/\s/.exec(text)?.[1];
-  const deviceUrl = /Device:\s+(http:\/\/\S+)/.exec(text)?.[1];
-  if (!appUrl || !deviceUrl) throw new Error(`npm start printed no URLs:\n${text}`);
-  return { child, output: () => text, appUrl, deviceUrl };
-}
+import { npmStart, type Started } from "./harness/start";
 
 describe("npm start", () => {
   let started: Started;
@@ -43,7 +14,7 @@ describe("npm start", () => {
 
   beforeAll(async () => {
     outDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-"));
-    started = await npmStart(outDir);
+    started = await npmStart(["--port", "0", "--no-browser", "--out", outDir]);
     // A browser as anyone has it: no proxy, no flags; the world reaches the simulator through the app server.
     browser = await launchBrowser();
   }, 90_000);
