@@ -47,7 +47,9 @@ export async function pageAssets(appRoot: string, page: string): Promise<string[
   for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
     const attr = (name: string) => tag.match(new RegExp(`\\b${name}\\s*=\\s*"([^"]*)"`, "i"))?.[1];
     const ref = /^<script/i.test(tag) ? attr("src") : attr("rel")?.toLowerCase() === "stylesheet" ? attr("href") : undefined;
-    if (ref && !/^[a-z]+:|^\/\//i.test(ref)) refs.push(path.posix.normalize(path.posix.join(path.posix.dirname(page), ref)));
+    if (!ref || /^[a-z]+:|^\/\//i.test(ref)) continue; // another origin's file is not the page's own
+    const file = ref.split(/[?#]/)[0]!;
+    refs.push(path.posix.normalize(file.startsWith("/") ? file.slice(1) : path.posix.join(path.posix.dirname(page), file)));
   }
   return refs;
 }
