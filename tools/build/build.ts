@@ -6,18 +6,23 @@
  *   tsx tools/build/build.ts --demo     -> dist-demo/  (demoActive true)
  *   --out DIR                           another output folder
  *   --host HOST                         host of the start page's default world URL (127.0.0.1)
+ *   --no-offline                        no offline worker: the start page registers none, and the
+ *                                       build's sw.js removes an earlier one (npm start)
  */
 import { build } from "esbuild";
-import { cp, mkdir, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { browserTargets, bundles } from "./bundles";
+import { writeServiceWorker } from "./offline";
 import { printSizeReport } from "./sizes";
 
 export interface BuildOptions {
   demo: boolean;
   outDir: string;
   worldHost: string;
+  /** Start pages register the offline worker (in a secure context). */
+  offline: boolean;
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -30,7 +35,7 @@ export function parseBuildArgs(argv: string[]): BuildOptions {
   };
   const outDir = path.resolve(projectRoot, valueOf("--out") ?? (demo ? "dist-demo" : "dist"));
   const worldHost = valueOf("--host") ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
-  return { demo, outDir, worldHost };
+  return { demo, outDir, worldHost, offline: !argv.includes("--no-offline") };
 }
 
 export async function buildApp(options: BuildOptions): Promise<void> {
@@ -57,10 +62,15 @@ export async function buildApp(options: BuildOptions): Promise<void> {
         define: {
           __DEMO_ACTIVE__: JSON.stringify(options.demo),
           __WORLD_HOST__: JSON.stringify(options.worldHost),
+          __OFFLINE__: JSON.stringify(options.offline),
         },
       }),
     ),
   );
+  // Browsers ask the origin's root for it when a response names no icon.
+  await copyFile(path.join(options.outDir, "www/favicon.ico"), path.join(options.outDir, "favicon.ico"));
+  // Last: the worker lists every file by the hash of its final bytes.
+  await writeServiceWorker(options.outDir, options.offline, projectRoot);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

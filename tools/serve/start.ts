@@ -58,7 +58,8 @@ export interface Running {
 }
 
 export async function start(options: StartOptions, say: (line: string) => void): Promise<Running> {
-  const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
+  // No offline worker: a development server must never have an older build answered in its place.
+  const build = parseBuildArgs(["--no-offline", ...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
   await buildApp(build);
   const configFile = options.configFile ?? path.join(projectRoot, "tools/serve/dev-config.js");
   const device = await startDeviceSim({ host: "127.0.0.1", port: options.devicePort });
