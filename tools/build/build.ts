@@ -14,8 +14,9 @@ import { copyFile, cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
-import { bundles } from "./bundles";
+import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
+import { printSizeReport } from "./sizes";
 
 export interface BuildOptions {
   demo: boolean;
@@ -48,13 +49,16 @@ export async function buildApp(options: BuildOptions): Promise<void> {
       build({
         entryPoints: [path.join(projectRoot, b.entry)],
         outfile: path.join(options.outDir, b.out),
+        absWorkingDir: projectRoot,
         bundle: true,
         format: "iife",
-        target: "es2020",
+        target: browserTargets,
         platform: "browser",
+        // the typed sources stay the readable form: each map beside its bundle leads back to them
         sourcemap: "linked",
-        minify: b.minify ?? false,
+        minify: true,
         external: b.external ?? [],
+        plugins: b.plugins ?? [],
         legalComments: "none",
         logLevel: "warning",
         define: {
@@ -76,5 +80,6 @@ if (isMain(import.meta.url)) {
     const options = parseBuildArgs(process.argv.slice(2));
     await buildApp(options);
     console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`);
+    await printSizeReport(options.outDir);
   });
 }

@@ -62,7 +62,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
 }
 
 /** Starts a server on a loopback address and gives its URL and a close that ends open connections. */
-async function listenStatic(server: http.Server, port: number, host: string): Promise<StaticServer> {
+export async function listenStatic(server: http.Server, port: number, host: string): Promise<StaticServer> {
   const { port: boundPort, address } = await listen(server, port, host);
   return {
     url: `http://${urlHostOf(address)}:${boundPort}`,

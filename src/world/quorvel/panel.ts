@@ -8,13 +8,18 @@ import { panelMarkup } from "./markup";
 import { contentContainerId, writeCommand } from "./constants";
 import type { InputBinding, InputEvent, QuorvelController, QuorvelDeps } from "./types";
 
-/** The page's element lists by selector, dropped whenever a panel is built. */
+/**
+ * The page's element lists by selector. Each update of a panel walks every indicator radio and every
+ * slider of the page; only a new panel adds any, so the lists grow by each new panel's own, and a
+ * kind's walk starts at the first element it has not done yet (nothing undoes a radio's read-only
+ * look or a slider's highlight): a page of many panels is walked once, not once per panel and update.
+ */
 const pageLists = new WeakMap<Document, Map<string, PageList>>();
 
 function pageListOf(doc: Document, selector: string): PageList {
   const lists = pageLists.get(doc) ?? new Map<string, PageList>();
   pageLists.set(doc, lists);
-  const list = lists.get(selector) ?? { elements: [...doc.querySelectorAll(selector)], done: false };
+  const list = lists.get(selector) ?? { elements: [...doc.querySelectorAll(selector)], doneUpTo: 0 };
   lists.set(selector, list);
   return list;
 }
@@ -59,7 +64,7 @@ export function createHtmlControls(deps: QuorvelDeps, controller: QuorvelControl
   const container = doc.getElementById(contentContainerId) ?? doc.body;
   container.append(panel);
   deps.widgets().enhance(panel);
-  pageLists.delete(doc);
+  for (const [selector, list] of pageLists.get(doc) ?? []) list.elements.push(...panel.querySelectorAll(selector));
 }
 
 export function initHandlers(deps: QuorvelDeps, controller: QuorvelController): void {

@@ -2,7 +2,7 @@
 import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { twoStateOf } from "../values";
-import type { ControlKind, PanelView } from "./kind";
+import { type ControlKind, forEachNew, type PanelView } from "./kind";
 import { captionOf, groupOpen, stateTextFindings, textOf, traceUpdate } from "./parts";
 
 export const radioOffSuffix = "-off";
@@ -22,9 +22,9 @@ function markup(group: string, control: ControlRecord): string {
   );
 }
 
-/** Indicators show the device's state; no one may change them from the panel. Every one of the page. */
+/** Indicators show the device's state; no one may change them from the panel. Every one of the page, once. */
 function readOnlyAll(view: PanelView): void {
-  for (const radio of view.pageList(`input.${radioClass}`).elements) view.widgets.radio.readOnly(radio);
+  forEachNew(view.pageList(`input.${radioClass}`), (radio) => view.widgets.radio.readOnly(radio));
 }
 
 export const indicatorKind: ControlKind<"indicator"> = {

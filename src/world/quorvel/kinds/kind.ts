@@ -14,16 +14,19 @@ export interface PanelView {
   element(id: string): HTMLElement | null;
   /** A routine line of the world's log. */
   log(text: string): void;
-  /**
-   * Every element of the page that matches the selector. Only a new panel adds any, so the list is
-   * looked up again only after a panel has been built; `done` is the kind's own mark on that list.
-   */
+  /** Every element of the page that matches the selector, kept up to date as panels are built. */
   pageList(selector: string): PageList;
 }
 
 export interface PageList {
   elements: Element[];
-  done: boolean;
+  /** The elements before this index have had the kind's page-wide step (`forEachNew`). */
+  doneUpTo: number;
+}
+
+/** Runs `step` on each element of the list not done yet, and marks them done. */
+export function forEachNew(list: PageList, step: (element: Element) => void): void {
+  for (; list.doneUpTo < list.elements.length; list.doneUpTo++) step(list.elements[list.doneUpTo]!);
 }
 
 /** A value to show on one control. */

@@ -4,7 +4,7 @@ import type { ControlRecord } from "../../config";
 import { selectorOf } from "../ids";
 import { sliderWriteFormat, sliderWriteLength } from "../constants";
 import { percentToByte, sliderPercentOf, textFormOf } from "../values";
-import type { PanelView, WritingKind } from "./kind";
+import { forEachNew, type PanelView, type WritingKind } from "./kind";
 import { caption, captionOf } from "./parts";
 
 /** Every slider of the page, as the kit draws it. */
@@ -15,12 +15,9 @@ const markup = (id: string, control: ControlRecord): string =>
   `<span class="wk-slider"><input type="range" data-wk="slider" id="${escapeHtml(id)}"` +
   ` min="0" max="100" step="1" value="0"></span></div>`;
 
-/** Every slider of the page gets the filled track; nothing else sets it, so once per list is enough. */
+/** Every slider of the page gets the filled track; nothing else sets it, so once per slider is enough. */
 function enablePage(view: PanelView): void {
-  const list = view.pageList(sliderSelector);
-  if (list.done) return;
-  for (const slider of list.elements) view.widgets.slider.highlight(slider, true);
-  list.done = true;
+  forEachNew(view.pageList(sliderSelector), (slider) => view.widgets.slider.highlight(slider, true));
 }
 
 export const sliderKind: WritingKind<"slider"> = {
