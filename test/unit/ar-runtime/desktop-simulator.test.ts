@@ -4,18 +4,38 @@ import { mountSimulatorView } from "../../../src/platform/ar-runtime/desktop-sim
 
 const collection = { targets: [{ name: "IMG_3364", image: "IMG_3364.png" }, { name: "Door", image: "door.png" }] };
 
-function simulator(answer: () => Promise<Response>, withView = false) {
+function simulator(answer: () => Promise<Response>, withView = false, reportError?: (err: unknown) => void) {
   document.body.innerHTML = "";
   return createDesktopSimulator({
     window,
     fetch: answer,
     ...(withView ? { mountView: (sim) => mountSimulatorView(sim, document) } : {}),
+    ...(reportError ? { reportError } : {}),
   });
 }
 
 const json = (data: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(data), { status }));
 
 describe("desktop simulator", () => {
+  it.each([
+    ["enter-view", true],
+    ["exit-view", false],
+  ])("a throwing %s callback is reported and the target's other trackables still get theirs", (_, enter) => {
+    const reported: unknown[] = [];
+    const sim = simulator(json(collection), false, (err) => reported.push(err));
+    const tracker = sim.createImageTracker("assets/tracker.json", {});
+    const later = vi.fn();
+    const broken = () => {
+      throw new Error("a broken panel");
+    };
+    sim.createTrackable(tracker, "IMG_3364", { onEnterView: broken, onExitView: broken });
+    sim.createTrackable(tracker, "IMG_3364", { onEnterView: later, onExitView: later });
+    sim.simulator.enterView("IMG_3364");
+    if (!enter) sim.simulator.exitView("IMG_3364");
+    expect(later).toHaveBeenCalledTimes(enter ? 1 : 2);
+    expect(reported).toEqual(Array.from({ length: enter ? 1 : 2 }, () => expect.objectContaining({ message: "a broken panel" })));
+  });
+
   it("calls the loaded notification once when the collection has loaded, and lists its targets", async () => {
     const sim = simulator(json(collection));
     const onLoaded = vi.fn();
