@@ -81,7 +81,7 @@ export function createWorld(deps: WorldDeps): WorldObject {
     /** The first target of each id: a panel's element ids are made from it, so an id has one owner. */
     const owners = new Map<string, { index: number; targetName: string }>();
     for (let i = 0; i < records.length; i++) {
-      const record = normalizeTarget(records[i], i, problems);
+      const record = normalizeTarget(records[i], i, problems, Quorvel.controlTypes);
       if (!record) continue;
       const owner = owners.get(record.id);
       if (owner) {

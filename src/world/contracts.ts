@@ -30,6 +30,8 @@ export interface TargetController {
 
 export interface TargetControllerConstructor {
   new (record: TargetRecord): TargetController;
+  /** The control types its panels show, in match order; the world warns at load of any other. */
+  readonly controlTypes?: readonly string[];
 }
 
 /** `World`: the bootstrap object. */

@@ -3,7 +3,6 @@
  * exactly `id`, `targetName` and `controls`, and every control's `datapoint` becomes its integer.
  */
 import type { ControlRecord, TargetRecord } from "./config";
-import { kindOf, typeTexts } from "./quorvel/kinds";
 import { isRecord } from "../shared/records";
 
 /**
@@ -29,9 +28,15 @@ export interface NormalizeProblem {
  * list with its own records (converted in place), so a record normalised twice is unchanged.
  * A missing or non-list `controls` counts as an empty list, and a control entry that is no record
  * becomes an empty control of no kind, so the controls after it keep their indices. A control whose
- * type names no kind keeps its place too, and is reported, since it shows nothing.
+ * type is none of `controlTypes` (when given) keeps its place too, and is reported, since it shows
+ * nothing.
  */
-export function normalizeTarget(raw: unknown, targetIndex: number, problems: NormalizeProblem[] = []): TargetRecord | null {
+export function normalizeTarget(
+  raw: unknown,
+  targetIndex: number,
+  problems: NormalizeProblem[] = [],
+  controlTypes?: readonly string[],
+): TargetRecord | null {
   if (!isRecord(raw)) {
     problems.push({ targetIndex, text: "is not a target record; skipped" });
     return null;
@@ -52,10 +57,10 @@ export function normalizeTarget(raw: unknown, targetIndex: number, problems: Nor
     }
     const c = control;
     c.datapoint = toInteger(c.datapoint);
-    if (kindOf(c.type) === null) {
+    if (controlTypes && !controlTypes.includes(c.type as string)) {
       problems.push({
         targetIndex,
-        text: `control ${i} has the type ${JSON.stringify(c.type) ?? "undefined"}, which names no kind (${typeTexts.join(", ")}); it shows nothing`,
+        text: `control ${i} has the type ${JSON.stringify(c.type) ?? "undefined"}, which names no kind (${controlTypes.join(", ")}); it shows nothing`,
       });
     }
   }

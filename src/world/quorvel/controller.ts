@@ -9,6 +9,7 @@ import { browserRandom, browserTimers, type TimerHandle } from "../../platform/t
 import type { TargetRecord } from "../config";
 import { traceLevel, attentionLevel, failureLevel } from "../contracts";
 import { selectorOf } from "./ids";
+import { typeTexts } from "./kinds";
 import type { WritingKind } from "./kinds/kind";
 import { pushbuttonKind } from "./kinds/pushbutton";
 import { sliderKind } from "./kinds/slider";
@@ -56,6 +57,9 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
   };
 
   class Quorvel implements QuorvelController {
+    /** Asked by the world when it loads the configuration, so the kinds' table stays in this script. */
+    static readonly controlTypes = typeTexts;
+
     baosClient = deps.createClient((text) => log(traceLevel, `target ${this.targetRecord.id}: ${text}`));
     targetRecord: TargetRecord;
     hideTimer: TimerHandle | null = null;

@@ -69,5 +69,6 @@ export interface QuorvelController extends TargetController {
 
 export interface QuorvelClass {
   new (record: TargetRecord): QuorvelController;
+  readonly controlTypes: readonly string[];
   prototype: QuorvelController;
 }

@@ -6,6 +6,7 @@ import { createWorld } from "../../../src/world/bootstrap";
 import type { TargetRecord } from "../../../src/world/config";
 import type { GlobalSettings } from "../../../src/world/contracts";
 import { createGlobalClass } from "../../../src/world/global";
+import { typeTexts } from "../../../src/world/quorvel/kinds";
 
 /** Records what the bootstrap does with each controller, in one shared order. */
 function setup(opts: { desktop: boolean; targets?: unknown }) {
@@ -27,6 +28,7 @@ function setup(opts: { desktop: boolean; targets?: unknown }) {
   const config = { quorvelGlobal: { dorvaneIp: "192.0.2.10" }, quorvelJson: targets };
   let G: GlobalSettings | undefined;
   class Quorvel {
+    static readonly controlTypes = typeTexts;
     constructor(readonly record: TargetRecord) {
       events.push(`new ${record.id}`);
     }

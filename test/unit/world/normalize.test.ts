@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeTarget, toInteger, type NormalizeProblem } from "../../../src/world/normalize";
+import { typeTexts } from "../../../src/world/quorvel/kinds";
 
 describe("toInteger", () => {
   it.each<[unknown, number]>([
@@ -104,7 +105,7 @@ describe("normalizeTarget", () => {
   it.each([["Switch"], ["swich"], [""], [undefined], [3]])("keeps a control of type %j in its place and says it names no kind", (type) => {
     const problems: NormalizeProblem[] = [];
     const controls = [{ type, datapoint: "1", datapointind: "2" }, { type: "label", datapoint: "3", datapointind: "3" }];
-    const record = normalizeTarget({ id: "6", targetName: "T", controls }, 2, problems)!;
+    const record = normalizeTarget({ id: "6", targetName: "T", controls }, 2, problems, typeTexts)!;
     expect(record.controls.map((c) => c.datapoint)).toEqual([1, 3]);
     expect(problems).toEqual([
       {
