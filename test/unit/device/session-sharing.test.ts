@@ -83,6 +83,19 @@ describe("one shared session for many clients", () => {
     expect(h.at("GetIndication")).toHaveLength(1);
   });
 
+  it("hands on the latest change of every datapoint, however many datapoints one indication names", async () => {
+    const h = harness(2);
+    const shared = await h.listen();
+    // a big installation: one answer reports more datapoints than a queue holds changes
+    const many = Array.from({ length: 300 }, (_, i) => record(i + 1, true));
+    shared.succeed(indication(...many, record(1, false)));
+    await h.settle();
+    for (const { seen } of h.clients) {
+      const got = (seen as { Datapoint: number; Value: unknown }[][]).flat().map((r) => [r.Datapoint, r.Value]);
+      expect(got).toEqual([...many.slice(1).map((r) => [r.Datapoint, true]), [1, false]]);
+    }
+  });
+
   it("passes reads and writes through unchanged, answers and failures alike", async () => {
     const h = harness(1);
     const responses: unknown[] = [];
