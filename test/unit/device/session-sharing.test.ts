@@ -199,6 +199,26 @@ describe("healing", () => {
       expect(seen.at(-1)).toEqual([{ Type: "DatapointValue", ...record(2, false) }, { Type: "DatapointValue", ...record(30, true) }]);
   });
 
+  it("a catch-up read that fails is made again at the device's next answer", async () => {
+    const h = harness(1);
+    (await h.listen(41)).succeed(indication(record(2, true)));
+    await h.settle();
+    h.one("GetIndication").fail();
+    await h.settle(1000);
+    h.one("StartIndicationSession").succeed(started(42));
+    h.one("GetDatapointValue").fail("script failed to load");
+    await h.settle();
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    h.one("GetDatapointValue").succeed(values(record(2, false)));
+    await h.settle();
+    expect(h.clients[0]!.seen.at(-1)).toEqual([{ Type: "DatapointValue", ...record(2, false) }]);
+    // once caught up, quiet polls read nothing more
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    expect(h.at("GetDatapointValue")).toEqual([]);
+  });
+
   it("lets an indication that came during the catch-up read win over the read's value", async () => {
     const h = harness(1);
     (await h.listen(41)).succeed(indication(record(2, true)));
