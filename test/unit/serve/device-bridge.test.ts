@@ -125,6 +125,34 @@ describe("device bridge", () => {
     expect(answer).toMatchObject({ status: 502, body: `The device 192.0.2.20 (127.0.0.1:${port}) could not be reached: ECONNREFUSED\n` });
   });
 
+  it("answers 502 at once when the device closes the connection in the middle of its answer", async () => {
+    const device = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/javascript", "Content-Length": "100" });
+      res.write("cb({");
+      setImmediate(() => res.socket!.destroy());
+    });
+    await new Promise<void>((r) => device.listen(0, "127.0.0.1", r));
+    const other = await startAppServer({
+      root,
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map([["192.0.2.21", { host: "127.0.0.1", port: (device.address() as AddressInfo).port }]]),
+      // Far beyond the test's own limit: only an answer at once passes.
+      bridge: { answerLimitMs: 600_000, pollMarginMs: 600_000 },
+    });
+    try {
+      for (const service of ["GetServerItem?ItemStart=1&ItemCount=1&Callback=cb", "GetIndication?SessionId=1&Timeout=30&Callback=cb"]) {
+        expect(await get(`${other.url}/device/192.0.2.21/baos/${service}`)).toMatchObject({
+          status: 502,
+          body: `The device 192.0.2.21 closed the connection before its answer to ${service.split("?")[0]} was complete\n`,
+        });
+      }
+    } finally {
+      await other.close();
+      await new Promise((r) => device.close(r));
+    }
+  });
+
   it("serves the world page with the marker and its scripts as they are, other pages without", async () => {
     const world = await get(`${app.url}/www/world/demo/index.html`);
     expect(world.body).toBe('<!DOCTYPE html><html><head><meta charset="utf-8">\n  <meta name="quorvel-device-bridge" content="/device/"><script src="a.js"></script><script src="b.js"></script></head></html>');
