@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdtemp, mkdir, writeFile, rm } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -52,5 +53,17 @@ describe("static server", () => {
 
   it("answers 404 for a missing file", async () => {
     expect((await fetch(server.url + "/www/nothing.js")).status).toBe(404);
+  });
+
+  it("answers 404 for a name it cannot read as a file, and goes on serving", async () => {
+    // A name that exists but opens as no file, as one removed by a rebuild between the look and the read.
+    const socket = net.createServer();
+    await new Promise<void>((resolve) => socket.listen(path.join(dir, "www/gone.js"), resolve));
+    try {
+      expect((await fetch(server.url + "/www/gone.js")).status).toBe(404);
+      expect(await (await fetch(server.url + "/www/index.html")).text()).toBe("<p>start</p>");
+    } finally {
+      await new Promise((resolve) => socket.close(resolve));
+    }
   });
 });

@@ -2,8 +2,7 @@
  * A small static file server for the app root (`dist/`). Serves on loopback only; the start page
  * answers at `/` and the demo world at `/app`, so the start page's default world URL launches it.
  */
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -110,24 +109,35 @@ async function serve(
     res.writeHead(403).end("forbidden");
     return;
   }
+  let handle: FileHandle;
+  let target = file;
+  let size: number;
   try {
-    let target = file;
     let info = await stat(target);
     if (info.isDirectory()) {
       target = path.join(target, "index.html");
       info = await stat(target);
     }
-    res.writeHead(200, {
-      "Content-Type": contentTypes[path.extname(target).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": info.size,
-      "Cache-Control": "no-store",
-    });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    createReadStream(target).pipe(res);
+    if (!info.isFile()) throw new Error(`${target} is no file`);
+    // Opened before the answer starts: a file removed meanwhile (a rebuild) is a 404, not a crash,
+    // and the length sent is that of the bytes that follow.
+    handle = await open(target, "r");
+    size = (await handle.stat()).size;
   } catch {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+    return;
   }
+  res.writeHead(200, {
+    "Content-Type": contentTypes[path.extname(target).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": size,
+    "Cache-Control": "no-store",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    await handle.close();
+    return;
+  }
+  const stream = handle.createReadStream();
+  stream.once("error", () => res.destroy());
+  stream.pipe(res);
 }
