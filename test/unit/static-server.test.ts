@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { mkdtemp, mkdir, writeFile, rm } from "node:fs/promises";
+import { mkdtemp, mkdir, readdir, readlink, writeFile, rm } from "node:fs/promises";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -53,6 +54,28 @@ describe("static server", () => {
 
   it("answers 404 for a missing file", async () => {
     expect((await fetch(server.url + "/www/nothing.js")).status).toBe(404);
+  });
+
+  it("closes each file whose client went away before its end", async () => {
+    const big = path.join(dir, "www/big.js");
+    await writeFile(big, Buffer.alloc(4 << 20, "a"));
+    const openOnBig = async () => {
+      let count = 0;
+      for (const fd of await readdir("/proc/self/fd")) count += (await readlink(`/proc/self/fd/${fd}`).catch(() => "")) === big ? 1 : 0;
+      return count;
+    };
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get(server.url + "/www/big.js", (res) =>
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          }),
+        );
+        req.once("error", reject);
+      });
+    }
+    await expect.poll(openOnBig).toBe(0);
   });
 
   it("answers 404 for a name it cannot read as a file, and goes on serving", async () => {

@@ -6,6 +6,7 @@ import { open, stat, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -137,7 +138,6 @@ async function serve(
     await handle.close();
     return;
   }
-  const stream = handle.createReadStream();
-  stream.once("error", () => res.destroy());
-  stream.pipe(res);
+  // A client that goes away before the end closes the file too; an error of the file ends the answer.
+  pipeline(handle.createReadStream(), res, () => {});
 }
