@@ -36,6 +36,17 @@ describe("static server", () => {
     expect(res.headers.get("location")).toBe(to);
   });
 
+  it.each([
+    ["/www", "/www/", "<p>start</p>"],
+    ["/www/world/demo?x=1", "/www/world/demo/?x=1", "<p>world</p>"],
+  ])("sends the folder %s on to %s, so that its page's relative links resolve", async (from, to, body) => {
+    const res = await fetch(server.url + from, { redirect: "manual" });
+    expect(res.status).toBe(302);
+    const location = new URL(res.headers.get("location")!, new URL(from, server.url));
+    expect(location.href).toBe(server.url + to);
+    expect(await (await fetch(location)).text()).toBe(body);
+  });
+
   it("serves files with their content type", async () => {
     const res = await fetch(server.url + "/www/world/demo/index.html");
     expect(res.status).toBe(200);

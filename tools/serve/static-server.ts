@@ -92,9 +92,11 @@ async function serve(
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
     return;
   }
+  let url: URL;
   let pathname: string;
   try {
-    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+    url = new URL(req.url ?? "/", "http://localhost");
+    pathname = decodeURIComponent(url.pathname);
   } catch {
     res.writeHead(400).end("bad request");
     return;
@@ -115,6 +117,13 @@ async function serve(
   let size: number;
   try {
     let info = await stat(target);
+    if (info.isDirectory() && !pathname.endsWith("/")) {
+      // A folder's page resolves its relative links from the folder's own URL, so send the browser there;
+      // relative, so that the answer never names another host.
+      const folder = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
+      res.writeHead(302, { Location: `./${folder}/${url.search}` }).end();
+      return;
+    }
     if (info.isDirectory()) {
       target = path.join(target, "index.html");
       info = await stat(target);
