@@ -205,3 +205,25 @@ describe("the world page's marker", () => {
     expect(withBridgeMarker(html)).toBe(marked);
   });
 });
+
+describe("the world's configuration given to the server", () => {
+  it("is served in place of the shipped one; one that cannot be read is a 404, and the server goes on", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "quorvel-config-"));
+    await mkdir(path.join(root, "www/world/demo/js"), { recursive: true });
+    await writeFile(path.join(root, "www/world/demo/js/quorvel-json.js"), "var shipped = 1;");
+    await writeFile(path.join(root, "given.js"), "var given = 1;");
+    const servers = await Promise.all(
+      // A folder given by mistake for the file in it.
+      ["given.js", "www/world/demo"].map((file) => startAppServer({ root, host: "127.0.0.1", port: 0, configFile: path.join(root, file), devices: new Map() })),
+    );
+    try {
+      const config = "/www/world/demo/js/quorvel-json.js";
+      expect(await get(servers[0]!.url + config)).toEqual({ status: 200, type: "text/javascript; charset=utf-8", body: "var given = 1;" });
+      expect((await get(servers[1]!.url + config)).status).toBe(404);
+      expect((await get(servers[1]!.url + "/www/world/demo/js/")).status).toBe(404);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
