@@ -123,6 +123,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             .end(body);
         });
         answer.once("error", () => request.destroy());
+        // A device that closes the connection in the middle of its answer has given no answer.
+        answer.once("close", () => {
+          if (done || answer.complete) return;
+          finish();
+          refuse(res, 502, `The device ${address} closed the connection before its answer to ${service} was complete`);
+        });
       });
       request.once("error", (err: NodeJS.ErrnoException) => {
         if (done) return;
