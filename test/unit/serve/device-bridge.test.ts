@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../../tools/device-sim/server";
 import { startAppServer, withBridgeMarker, type AppServer } from "../../../tools/serve/app-server";
+import { ensureLocalCertificates } from "../../../tools/serve/certificates";
 import { pollLimitMs } from "../../../tools/serve/device-bridge";
 
 /** One GET with its own connection, so the test's client never queues its own requests. */
@@ -20,6 +22,25 @@ function get(url: string, headers: http.OutgoingHttpHeaders = {}, method = "GET"
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** One GET over HTTP/2, trusting the given authority alone. */
+function getH2(origin: string, p: string, ca: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(origin, { ca });
+    session.on("error", reject);
+    const stream = session.request({ ":path": p });
+    let status = 0;
+    let body = "";
+    stream.setEncoding("utf8");
+    stream.on("response", (headers) => (status = Number(headers[":status"])));
+    stream.on("data", (d: string) => (body += d));
+    stream.on("end", () => {
+      session.close();
+      resolve({ status, body });
+    });
+    stream.on("error", reject);
   });
 }
 
@@ -150,6 +171,31 @@ describe("device bridge", () => {
     } finally {
       await other.close();
       await new Promise((r) => device.close(r));
+    }
+  });
+
+  it("answers 502 for a device status no page may be given, and goes on serving, over HTTP/2 too", async () => {
+    const device = http.createServer((_req, res) => {
+      res.writeHead(700, { "Content-Type": "text/javascript" }).end("cb({})");
+    });
+    await new Promise<void>((r) => device.listen(0, "127.0.0.1", r));
+    const devices = new Map([["192.0.2.22", { host: "127.0.0.1", port: (device.address() as AddressInfo).port }]]);
+    const state = await mkdtemp(path.join(os.tmpdir(), "quorvel-bridge-tls-"));
+    const certs = await ensureLocalCertificates(state, { dns: ["localhost"], ips: ["127.0.0.1"] });
+    const servers = [
+      await startAppServer({ root, host: "127.0.0.1", port: 0, devices }),
+      await startAppServer({ root, host: "127.0.0.1", port: 0, devices, tls: { cert: certs.serverCertPem, key: certs.serverKeyPem } }),
+    ];
+    try {
+      for (const server of servers) {
+        const ask = (p: string) => (server.url.startsWith("https:") ? getH2(server.url, p, certs.caCertPem) : get(server.url + p));
+        expect(await ask(`/device/192.0.2.22${read}`)).toMatchObject({ status: 502, body: "The device 192.0.2.22 answered GetDatapointValue with HTTP status 700\n" });
+        expect((await ask("/www/world/demo/other.html")).status).toBe(200);
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await new Promise((r) => device.close(r));
+      await rm(state, { recursive: true, force: true });
     }
   });
 
