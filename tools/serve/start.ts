@@ -127,11 +127,27 @@ export async function start(options: StartOptions, say: (line: string) => void):
     async stop() {
       if (stopped) return;
       stopped = true;
+      // Chromium writes its profile while it shuts down: the profile goes only once the browser has.
+      const browserEnded = browser ? ended(browser) : Promise.resolve();
       browser?.kill();
-      await Promise.all([app.close(), device.close()]);
+      await Promise.all([app.close(), device.close(), browserEnded]);
       if (profile) rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Resolves once the process has ended; one still running after `graceMs` is killed outright. */
+function ended(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    child.once("exit", done);
+    child.once("error", done);
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
