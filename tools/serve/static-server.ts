@@ -92,16 +92,20 @@ async function serve(
     return;
   }
   let pathname: string;
+  let search: string;
   try {
-    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+    const url = new URL(req.url ?? "/", "http://localhost");
+    pathname = decodeURIComponent(url.pathname);
+    search = url.search;
   } catch {
     res.writeHead(400).end("bad request");
     return;
   }
   const aliased = aliases[pathname];
   if (aliased !== undefined && aliased !== pathname) {
-    // Pages served under another name must keep their relative links working: send the browser there.
-    res.writeHead(302, { Location: aliased }).end();
+    // Pages served under another name must keep their relative links working: send the browser
+    // there, with the query, which can choose how the page runs (?ar-runtime=simulator).
+    res.writeHead(302, { Location: aliased + search }).end();
     return;
   }
   const file = path.resolve(root, "." + pathname);
