@@ -2,3 +2,5 @@
 declare const __DEMO_ACTIVE__: boolean;
 /** Fixed when the app is built: host of the start page's default world URL. */
 declare const __WORLD_HOST__: string;
+/** Fixed when the app is built: port of the start page's default world URL, the port the app is served on. */
+declare const __WORLD_PORT__: number;

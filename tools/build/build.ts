@@ -6,6 +6,7 @@
  *   tsx tools/build/build.ts --demo     -> dist-demo/  (demoActive true)
  *   --out DIR                           another output folder
  *   --host HOST                         host of the start page's default world URL (127.0.0.1)
+ *   --world-port N                      port of that URL (3000), the port the app will be served on
  */
 import { build } from "esbuild";
 import { cp, mkdir, rm } from "node:fs/promises";
@@ -17,6 +18,8 @@ export interface BuildOptions {
   demo: boolean;
   outDir: string;
   worldHost: string;
+  /** Port of the start page's default world URL: the port the app will be served on. */
+  worldPort: number;
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -29,7 +32,10 @@ export function parseBuildArgs(argv: string[]): BuildOptions {
   };
   const outDir = path.resolve(projectRoot, valueOf("--out") ?? (demo ? "dist-demo" : "dist"));
   const worldHost = valueOf("--host") ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
-  return { demo, outDir, worldHost };
+  const portText = valueOf("--world-port") ?? "3000";
+  const worldPort = Number(portText);
+  if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535) throw new Error(`--world-port takes a port number from 1 to 65535, not ${JSON.stringify(portText)}`);
+  return { demo, outDir, worldHost, worldPort };
 }
 
 export async function buildApp(options: BuildOptions): Promise<void> {
@@ -53,6 +59,7 @@ export async function buildApp(options: BuildOptions): Promise<void> {
         define: {
           __DEMO_ACTIVE__: JSON.stringify(options.demo),
           __WORLD_HOST__: JSON.stringify(options.worldHost),
+          __WORLD_PORT__: JSON.stringify(options.worldPort),
         },
       }),
     ),

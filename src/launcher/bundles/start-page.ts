@@ -16,5 +16,5 @@ attachStartPage({
     return pageGlobals.getSamplePath(category, sample);
   },
   onDocumentReady: (handler) => shell.onDocumentReady(handler),
-  defaultWorldUrl: defaultWorldUrl(__WORLD_HOST__),
+  defaultWorldUrl: defaultWorldUrl(__WORLD_HOST__, __WORLD_PORT__),
 });
