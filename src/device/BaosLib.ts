@@ -3,7 +3,7 @@
  * four callbacks; nothing is thrown, whatever the arguments, the device or the callbacks do.
  */
 import { createBrowserJsonp } from "../platform/jsonp/browser-jsonp";
-import { convertLength, isIpAddrValid, isNumber } from "./checks";
+import { convertLength, decimalAddress, isIpAddrValid, isNumber } from "./checks";
 import { getIndication, idle, startListener, stopListener, type ListenerHost, type ListenerState } from "./indication-listener";
 import { buildRequestUrl, valueParams, type QueryParam, type QueryValue } from "./request";
 import type {
@@ -217,7 +217,7 @@ export class BaosLib implements BaosClient, ListenerHost {
     onAnswer: (response: DeviceResponse) => void,
     onFailure: () => void,
   ): void {
-    const url = buildRequestUrl(this.m_strIpAddr ?? "", service, params);
+    const url = buildRequestUrl(decimalAddress(this.m_strIpAddr ?? ""), service, params);
     let reported = false;
     const once =
       <A extends unknown[]>(fn: (...args: A) => void) =>

@@ -29,6 +29,18 @@ export function isIpAddrValid(text: unknown): boolean {
   return true;
 }
 
+/**
+ * The host of a request: the address's parts as `isIpAddrValid` reads them, in plain decimal.
+ * A URL parser reads a part with a leading zero as octal ("010" is eight, "08" is no address), so
+ * the text as given would send the request somewhere the test never approved.
+ */
+export function decimalAddress(text: string): string {
+  return text
+    .split(".")
+    .map((part) => String(Number(part)))
+    .join(".");
+}
+
 const byteCounts: ReadonlyMap<string, number> = new Map([
   ["1 Bit", 1],
   ["2 Bit", 1],

@@ -53,7 +53,11 @@ export function createApp(options: AppOptions): App {
         }
         plugin.loadWorld(
           () => {},
-          (error) => shell.alert(loadFailedPrefix + error),
+          (error, cause) => {
+            // The user's own next launch or close is what they asked for, not a failure to show.
+            if (cause === "user") shell.console.info(`app: "${example.path}" did not finish loading: ${error}`);
+            else shell.alert(loadFailedPrefix + error);
+          },
           example.path,
           example.requiredFeatures,
           example.startupConfiguration,

@@ -14,7 +14,11 @@ export interface StartPageApp {
 
 export interface StartPageOptions {
   document: Document;
-  storage: Pick<Storage, "getItem" | "setItem">;
+  /**
+   * Looked up at each use: a browser's private mode or disabled storage can throw on reaching
+   * `localStorage` itself as well as on reading or writing it.
+   */
+  storage: () => Pick<Storage, "getItem" | "setItem">;
   console: Pick<Console, "log">;
   /** Looked up at each tap: the controller is its own script's global. */
   app: () => StartPageApp;
@@ -42,7 +46,12 @@ export function attachStartPage(options: StartPageOptions): void {
     event.preventDefault();
     const text = field.value;
     log.log("urlValue:" + text);
-    storage.setItem(urlStorageKey, text);
+    try {
+      storage().setItem(urlStorageKey, text);
+    } catch (error) {
+      // Remembering the URL is a convenience: the launch the user asked for goes on without it.
+      log.log(`the URL could not be stored (${describeError(error)}); it is launched all the same`);
+    }
     options.app().loadCustomARchitectWorldFromURL(text);
   });
 
@@ -52,11 +61,20 @@ export function attachStartPage(options: StartPageOptions): void {
   });
 
   options.onDocumentReady(() => {
-    const stored = storage.getItem(urlStorageKey);
+    let stored: string | null = null;
+    try {
+      stored = storage().getItem(urlStorageKey);
+    } catch (error) {
+      log.log(`the stored URL could not be read (${describeError(error)}); the default URL is offered`);
+    }
     log.log("storedValue:" + (stored === null ? "null" : stored));
     field.value = stored === null || stored === "" ? options.defaultWorldUrl : stored;
     log.log("ready!");
   });
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function requireElement<T extends HTMLElement>(doc: Document, id: string): T {

@@ -78,9 +78,20 @@ export function createWorld(deps: WorldDeps): WorldObject {
     const records: unknown[] = Array.isArray(list) ? list : [];
     if (!Array.isArray(list)) G.LogFn("warning", "The control configuration holds no list of targets");
     const problems: NormalizeProblem[] = [];
+    /** The first target of each id: a panel's element ids are made from it, so an id has one owner. */
+    const owners = new Map<string, { index: number; targetName: string }>();
     for (let i = 0; i < records.length; i++) {
       const record = normalizeTarget(records[i], i, problems);
       if (!record) continue;
+      const owner = owners.get(record.id);
+      if (owner) {
+        G.LogFn(
+          "warning",
+          `Target record ${i} (${record.targetName}) has the id ${JSON.stringify(record.id)} of target record ${owner.index} (${owner.targetName}); it gets no panel`,
+        );
+        continue;
+      }
+      owners.set(record.id, { index: i, targetName: record.targetName });
       const controller: TargetController = new Quorvel(record);
       if (G.desktopDebug) controller.init();
       World.quorvelObjList.push(controller);

@@ -105,6 +105,26 @@ describe("device client in the browser", () => {
     await page.close();
   });
 
+  it.each([
+    ["192.000.002.010", "192.0.2.10"],
+    ["192.0.2.08", "192.0.2.8"],
+  ])("reaches the address %s at the decimal host %s", async (given, host) => {
+    const { page } = await openPage();
+    const hosts: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/baos/")) hosts.push(new URL(r.url()).host);
+    });
+    await page.evaluate((address) => {
+      const a = (window as unknown as TestWindow).clients.a!;
+      a.API_SetIpAddress(address);
+      a.API_GetServerItem(1, 1);
+    }, given);
+    await poll(async () => (await events(page)).length).toBe(1);
+    expect((await events(page))[0]).toMatchObject({ kind: "response", response: { Result: true, Service: "GetServerItem" } });
+    expect(hosts).toEqual([host]);
+    await page.close();
+  });
+
   it("writes values that the simulator records, a text with & = # and blanks arriving whole", async () => {
     const { page } = await openPage();
     await page.evaluate(() => {

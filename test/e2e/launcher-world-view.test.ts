@@ -75,6 +75,42 @@ describe("world view in Chromium", () => {
     expect(await page.locator(".quorvel-world-view").count()).toBe(0);
   });
 
+  it("two quick taps on Demo, then a close before the next world has loaded: no alert, a console line each", async () => {
+    const { page, errors } = await openStartPage();
+    const alerts = collectAlerts(page);
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.dblclick("#demo-entry");
+    await worldFrame(page);
+    await expect.poll(() => lines.filter((l) => l.includes("did not finish loading"))).toEqual([
+      'app: "www/world/demo/index.html" did not finish loading: another world was opened before this one had loaded',
+    ]);
+
+    // The next world's page is held back, so the view is closed before it has loaded.
+    const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = () => {};
+    const documentAsked = new Promise<void>((resolve) => (asked = resolve));
+    await context.route(invokeWorld, async (route) => {
+      if (route.request().resourceType() !== "document") return route.fallback();
+      asked();
+      await held;
+      await route.fallback().catch(() => {});
+    });
+    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
+    await documentAsked;
+    await page.click(".quorvel-world-view button");
+    release();
+    await expect.poll(() => lines.filter((l) => l.includes("did not finish loading")).length).toBe(2);
+    expect(lines.filter((l) => l.includes("did not finish loading"))[1]).toBe(
+      `app: "${invokeWorld}" did not finish loading: the world view was closed before the world had loaded`,
+    );
+    expect(await page.locator(".quorvel-world-view").count()).toBe(0);
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async () => {
     const { page } = await openStartPage();
     const typed = `${app.url}/www/world/missing/index.html`;

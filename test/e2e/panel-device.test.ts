@@ -59,6 +59,20 @@ describe("panel against the device simulator", () => {
     await page.waitForFunction(() => (document.getElementById("switch-t1-0") as HTMLInputElement).checked);
   });
 
+  it("a write the device refuses is logged and the switch shows the device's value again", async () => {
+    const warnings: string[] = [];
+    page.on("console", (m) => warnings.push(m.text()));
+    sim.setFault({ kind: "result-false", service: "SetDatapointValue", error: "ItemNotWritable", times: 1 });
+    const since = sim.requests.length;
+    await page.click("#switch-t1-0");
+    await sim.waitForRequest((r) => r.service === "GetDatapointValue" && r.query.DatapointStart === "1", 10_000, since);
+    await page.waitForFunction(() => !(document.getElementById("switch-t1-0") as HTMLInputElement).checked);
+    expect(warnings.filter((w) => w.includes("refused"))).toEqual([
+      'target t1: the device refused the write of flip switch #switch-t1-0 "Lamp" (datapoint 1): ItemNotWritable; reading its value again',
+    ]);
+    expect(sim.getValue(2)).toBe(false);
+  });
+
   it("the switch works from the keyboard", async () => {
     const written = sim.waitForRequest(isWrite(1), 10_000);
     await page.focus("#switch-t1-0");

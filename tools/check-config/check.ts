@@ -3,7 +3,7 @@
  * control it concerns and where in the file it is written. Errors are what makes a panel or a
  * control not work; warnings are what works differently from what its author may expect.
  */
-import { isIpAddrValid } from "../../src/device/checks";
+import { decimalAddress, isIpAddrValid } from "../../src/device/checks";
 import { datapointNumberOf } from "../../src/world/quorvel/values";
 import { kindOf, typeTexts } from "../../src/world/quorvel/kinds";
 import { flipCutTo, flipSwitchTexts } from "../../src/world/quorvel/markup";
@@ -44,6 +44,8 @@ export function checkConfig(input: CheckInput): Finding[] {
       add("error", path, "device settings", "dorvaneIp is missing: the world has no device address");
     } else if (typeof ip !== "string" || !isIpAddrValid(ip)) {
       add("error", path, "device settings", `dorvaneIp ${JSON.stringify(ip)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`);
+    } else if (decimalAddress(ip) !== ip) {
+      add("warning", path, "device settings", `dorvaneIp ${JSON.stringify(ip)} has parts with leading zeros: they are read as decimal, so the device is reached at ${decimalAddress(ip)}`);
     }
   }
 

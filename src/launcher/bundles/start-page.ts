@@ -5,7 +5,7 @@ import { attachStartPage, defaultWorldUrl } from "../start-page";
 const shell = requireShell();
 attachStartPage({
   document,
-  storage: window.localStorage,
+  storage: () => window.localStorage,
   console: shell.console,
   app: () => {
     if (!pageGlobals.app) throw new Error("The controller's script must load before the start page's");

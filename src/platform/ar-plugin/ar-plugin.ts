@@ -15,6 +15,12 @@ export interface WorldStartupConfiguration {
 
 export type InvokeHandler = (url: string) => void;
 
+/**
+ * Why a load ended without its world: "failure" when the world could not be loaded, "user" when
+ * the user's own next launch or close of the view ended it first, which is no failure to report.
+ */
+export type LoadEndCause = "failure" | "user";
+
 export interface ArPlugin {
   /**
    * Checks that the device supports every named feature ("2d_tracking", "geo"). The unsupported
@@ -27,11 +33,12 @@ export interface ArPlugin {
 
   /**
    * Opens a world page (a path inside the app, relative to the app root, or a full http(s) URL) in
-   * the world view. The loaded handler receives the URL that was loaded, the failed one an error text.
+   * the world view. The loaded handler receives the URL that was loaded, the failed one an error text
+   * and what ended the load.
    */
   loadWorld(
     onLoaded: (url: string) => void,
-    onFailed: (error: string) => void,
+    onFailed: (error: string, cause: LoadEndCause) => void,
     path: string,
     features: string[],
     startupConfiguration: WorldStartupConfiguration,

@@ -4,7 +4,7 @@
  * URLs it opens, and receives script texts to run.
  */
 import { invokeScheme, isInvokeMessage, type ScriptMessage } from "../ar-runtime/app-bridge";
-import type { ArPlugin, InvokeHandler, WorldStartupConfiguration } from "./ar-plugin";
+import type { ArPlugin, InvokeHandler, LoadEndCause, WorldStartupConfiguration } from "./ar-plugin";
 import { captureFileName, originPrivateCaptureStore, type CaptureStore } from "./capture-store";
 import { browserFeatureEnvironment, missingFeatures, unsupportedMessage, type FeatureEnvironment } from "./feature-support";
 import { snapshotWorld } from "./view-snapshot";
@@ -32,7 +32,7 @@ interface WorldSession {
   /** Script calls that came before the world had loaded; they run once it has. */
   heldScripts: string[];
   /** Answers the load request; cleared once it has answered. */
-  settle: ((outcome: { loaded: string } | { failed: string }) => void) | null;
+  settle: ((outcome: { loaded: string } | { failed: string; cause: LoadEndCause }) => void) | null;
 }
 
 export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin {
@@ -66,9 +66,9 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
     else log.warn(`AR plugin: the world opened "${url}" but no handler is registered`);
   });
 
-  function endSession(ending: WorldSession, reason: string): void {
+  function endSession(ending: WorldSession, reason: string, cause: LoadEndCause): void {
     ending.closed = true;
-    ending.settle?.({ failed: reason });
+    ending.settle?.({ failed: reason, cause });
     ending.view?.close();
     if (session === ending) session = null;
   }
@@ -115,10 +115,10 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
       // The camera and the features are the world's to ask for in its own runtime.
       const address = resolveWorldAddress(path, options.appRoot);
       if (!address.ok) {
-        later(() => onFailed(address.error));
+        later(() => onFailed(address.error, "failure"));
         return;
       }
-      if (session) endSession(session, "another world was opened before this one had loaded");
+      if (session) endSession(session, "another world was opened before this one had loaded", "user");
       const running: WorldSession = {
         url: address.url,
         view: null,
@@ -127,20 +127,20 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
         heldScripts: [],
         settle: (outcome) => {
           running.settle = null;
-          later(() => ("loaded" in outcome ? onLoaded(outcome.loaded) : onFailed(outcome.failed)));
+          later(() => ("loaded" in outcome ? onLoaded(outcome.loaded) : onFailed(outcome.failed, outcome.cause)));
         },
       };
       session = running;
       void checkReachable(address.url).then((problem) => {
         if (running.closed) return;
         if (problem) {
-          endSession(running, problem);
+          endSession(running, problem, "failure");
           return;
         }
         running.view = openWorldView({
           document: doc,
           url: address.url.href,
-          onClosed: () => endSession(running, "the world view was closed before the world had loaded"),
+          onClosed: () => endSession(running, "the world view was closed before the world had loaded", "user"),
           onFrameLoad: () => {
             if (running.loaded) return;
             running.loaded = true;

@@ -2,7 +2,7 @@
  * A test double of the AR plugin: it records every call in order and holds the handlers, so a test
  * decides when and how the platform answers.
  */
-import type { ArPlugin, InvokeHandler, WorldStartupConfiguration } from "./ar-plugin";
+import type { ArPlugin, InvokeHandler, LoadEndCause, WorldStartupConfiguration } from "./ar-plugin";
 
 export type FakeArPluginCall =
   | { op: "checkSupport"; features: string[]; onSupported: () => void; onUnsupported: (message: string) => void }
@@ -13,7 +13,7 @@ export type FakeArPluginCall =
       features: string[];
       startupConfiguration: WorldStartupConfiguration;
       onLoaded: (url: string) => void;
-      onFailed: (error: string) => void;
+      onFailed: (error: string, cause: LoadEndCause) => void;
     }
   | {
       op: "captureView";
@@ -47,7 +47,7 @@ export class FakeArPlugin implements ArPlugin {
 
   loadWorld(
     onLoaded: (url: string) => void,
-    onFailed: (error: string) => void,
+    onFailed: (error: string, cause: LoadEndCause) => void,
     path: string,
     features: string[],
     startupConfiguration: WorldStartupConfiguration,

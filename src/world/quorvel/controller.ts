@@ -31,6 +31,7 @@ import {
 import { exitHideDelay, readFormat } from "./settings";
 import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
 import { round } from "./values";
+import { onTransmitError, onWriteAnswer, trackWrite, writeNotSent, writingKindNames } from "./write-outcomes";
 
 /** The poll interval: P + R(u × P / 3 + 1000) ms, with P the poll base and u in [0, 1). */
 export function pollIntervalOf(pollBase: number, u: number): number {
@@ -89,8 +90,14 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
       client.API_SetIpAddress(deps.world().dorvaneIp);
       client.API_SetCallbackRespRcvd(this.getApiRespRcvdHandlerFn(this));
       client.API_SetCallbackIndicationUpdate(this.getApiIndicationUpdateHandlerFn(this));
-      client.API_SetCallbackInvalidSettings(this.ApiInvalidSettingsHandlerFn);
-      client.API_SetCallbackTransmitError(this.ApiErrorHandlerFn);
+      client.API_SetCallbackInvalidSettings(() => {
+        writeNotSent(this);
+        this.ApiInvalidSettingsHandlerFn();
+      });
+      client.API_SetCallbackTransmitError(() => {
+        this.ApiErrorHandlerFn();
+        onTransmitError(deps, this);
+      });
       client.API_StartIndicationListener(readFormat);
       this.getRemoteStatesFn(this);
       this.initHandlersFn(this);
@@ -149,7 +156,10 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     getApiRespRcvdHandlerFn(controller: QuorvelController): (response: DeviceResponse) => void {
-      return makeResponseHandler(deps, controller);
+      const showRead = makeResponseHandler(deps, controller);
+      return (response) => {
+        if (!onWriteAnswer(deps, controller, response)) showRead(response);
+      };
     }
 
     ApiErrorHandlerFn(): void {
@@ -169,7 +179,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     setRemoteStateSwitchFn(controller: QuorvelController, datapoint: number, value: string): void {
-      writeBit(deps, controller, "flip switch", datapoint, value);
+      trackWrite(controller, "switch", datapoint, () => writeBit(deps, controller, writingKindNames.switch, datapoint, value));
     }
 
     flipCheckboxHandlerFn(event: InputEvent): void {
@@ -177,7 +187,9 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     setRemoteStatePushbuttonFn(controller: QuorvelController, datapoint: number, value: string): void {
-      writeBit(deps, controller, "push button", datapoint, value);
+      trackWrite(controller, "pushbutton", datapoint, () =>
+        writeBit(deps, controller, writingKindNames.pushbutton, datapoint, value),
+      );
     }
 
     pushbuttonHandlerFn(event: InputEvent): void {
@@ -185,7 +197,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     setRemoteSliderFn(controller: QuorvelController, datapoint: number, percent: number): void {
-      writeSlider(deps, controller, datapoint, percent);
+      trackWrite(controller, "slider", datapoint, () => writeSlider(deps, controller, datapoint, percent));
     }
 
     sliderStopHandlerFn(event: InputEvent): void {

@@ -1,5 +1,6 @@
 /** Keeping a controller's panel in line with the device: reads, their answers, and indications. */
 import type { DeviceResponse } from "../../device/types";
+import type { ControlRecord } from "../config";
 import { routineLevel, secondLevel } from "../contracts";
 import { emptyPlaceholder, radioOffSuffix, radioOnSuffix, selectorOf } from "./ids";
 import { kindOf } from "./kinds";
@@ -19,7 +20,12 @@ import { sameDatapoint, sliderPercentOf, textFormOf, twoStateOf } from "./values
 const log = (deps: QuorvelDeps, level: string, text: string): void => deps.settings().LogFn(level, text);
 
 export function getRemoteStates(deps: QuorvelDeps, controller: QuorvelController): void {
-  for (const control of controlsOf(controller)) {
+  readControls(deps, controller, controlsOf(controller));
+}
+
+/** The background poll's read, for the given controls of the controller. */
+export function readControls(deps: QuorvelDeps, controller: QuorvelController, controls: readonly ControlRecord[]): void {
+  for (const control of controls) {
     log(deps, routineLevel, `target ${controller.targetRecord.id}: read from datapoint ${control?.datapoint}`);
     controller.baosClient.API_GetDatapointValue(control?.datapoint, readCount, readFormat);
   }

@@ -45,10 +45,18 @@ export function sliderPercentOf(value: unknown): number | null {
   return byteToPercent(n);
 }
 
+/**
+ * A number in plain decimal digits. `String` writes whole numbers from 1e21 on and numbers below
+ * 1e-6 with an exponent; the label shows every digit instead: a large one as its whole number, a
+ * small one with the same significant digits after "0." and its leading zeros.
+ */
 function numberText(n: number): string {
-  // whole numbers beyond 1e21 would print with an exponent; the label shows every digit
+  const text = String(n);
+  const exponentForm = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
   if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
-  return String(n);
+  if (!exponentForm) return text;
+  const [, sign, first, rest = "", exponent] = exponentForm;
+  return `${sign}0.${"0".repeat(Number(exponent) - 1)}${first}${rest}`;
 }
 
 /**

@@ -41,6 +41,7 @@ describe("configuration checker", () => {
     ["an empty address", script("", [target()]), "warning", /device settings: dorvaneIp is empty/],
     ["a host name", script("knx.local", [target()]), "error", /not a dotted IPv4/],
     ["a port", script("192.0.2.10:80", [target()]), "error", /not a dotted IPv4/],
+    ["leading zeros", script("192.000.002.010", [target()]), "warning", /dorvaneIp "192.000.002.010" has parts with leading zeros: they are read as decimal, so the device is reached at 192\.0\.2\.10$/],
     ["a part above 255", script("192.0.2.256", [target()]), "error", /not a dotted IPv4/],
     ["an unknown type", script("192.0.2.10", [target({ controls: [control(), control({ type: "Switch" })] })]), "error", /^target "1" \(IMG_3364\), control 2 "Hall - lamp" \(Switch\): type "Switch" names no kind/],
     ["a datapoint without digits", withControl({ datapoint: "abc" }), "error", /^target "1" \(IMG_3364\), control 1 "Hall - lamp" \(switch\): datapoint "abc" holds no digits/],

@@ -71,6 +71,18 @@ describe("request URLs", () => {
     expect(invalid).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["192.000.002.010", "192.0.2.10"],
+    ["010.001.000.255", "10.1.0.255"],
+    ["192.0.2.08", "192.0.2.8"],
+    ["000.0.00.0", "0.0.0.0"],
+  ])("sends to %s as the decimal host %s, where the address test said", (given, host) => {
+    client.API_SetIpAddress(given);
+    client.API_GetServerItem("1", "1");
+    expect(transport.only().url).toBe(`http://${host}/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?`);
+    expect(client.m_strIpAddr).toBe(given);
+  });
+
   it("keeps a hostile value inside its own parameter", () => {
     client.API_GetDatapointValue("1", "2", "Default&Callback=evil", "x=1#frag");
     expect(transport.only().query).toEqual([

@@ -114,8 +114,20 @@ describe("app", () => {
     passCheck();
     plugin.last("loadWorld").onLoaded("http://127.0.0.1/www/world/demo/index.html");
     expect(shell.alerts).toEqual([]);
-    plugin.last("loadWorld").onFailed("the world page was not found (HTTP 404)");
+    plugin.last("loadWorld").onFailed("the world page was not found (HTTP 404)", "failure");
     expect(shell.alerts).toEqual(["Loading AR web view failed: the world page was not found (HTTP 404)"]);
+  });
+
+  it.each([
+    "another world was opened before this one had loaded",
+    "the world view was closed before the world had loaded",
+  ])("a load the user's own action ended (%s) alerts nothing and tells the console", (error) => {
+    ready();
+    app.loadARchitectWorld(world());
+    passCheck();
+    plugin.last("loadWorld").onFailed(error, "user");
+    expect(shell.alerts).toEqual([]);
+    expect(shell.consoleLines).toEqual([`app: "www/world/demo/index.html" did not finish loading: ${error}`]);
   });
 
   it("launches a typed URL, even an empty one, unchanged with the tracking feature and the back camera", () => {

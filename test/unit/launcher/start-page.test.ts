@@ -26,10 +26,12 @@ describe("start page", () => {
     };
   });
 
-  function attach(): void {
+  const mapStorage = () => ({ getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) });
+
+  function attach(storage: () => Pick<Storage, "getItem" | "setItem"> = mapStorage): void {
     attachStartPage({
       document,
-      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+      storage,
       console: { log: (line: string) => lines.push(line) },
       app: () => app,
       getSamplePath: (category, sample) => (category === 0 && sample === 0 ? demo : undefined),
@@ -67,6 +69,25 @@ describe("start page", () => {
     expect(launches).toEqual([["stored", typed], ["url", typed]]);
     expect(lines).toContain("urlValue:" + typed);
     expect(click.defaultPrevented).toBe(true);
+  });
+
+  const refusing = new DOMException("The operation is insecure.", "SecurityError");
+  it.each<[string, () => Pick<Storage, "getItem" | "setItem">]>([
+    ["whose reads and writes throw", () => ({ getItem: () => { throw refusing; }, setItem: () => { throw refusing; } })],
+    ["that cannot even be reached", () => { throw refusing; }],
+  ])("with storage %s, the field offers the default URL and Launch and Demo still launch", (_case, storage) => {
+    attach(storage);
+    expect(() => documentReady()).not.toThrow();
+    expect(field().value).toBe("http://192.0.2.10:3000/app");
+    expect(lines).toEqual([
+      "the stored URL could not be read (SecurityError: The operation is insecure.); the default URL is offered",
+      "storedValue:null",
+      "ready!",
+    ]);
+    document.getElementById("url-button")!.click();
+    document.getElementById("demo-entry")!.click();
+    expect(launches).toEqual([["url", "http://192.0.2.10:3000/app"], ["world", demo]]);
+    expect(lines).toContain("the URL could not be stored (SecurityError: The operation is insecure.); it is launched all the same");
   });
 
   it("Demo launches catalogue entry (0, 0), stores nothing and leaves the field as it is", () => {

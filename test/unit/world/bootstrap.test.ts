@@ -125,6 +125,21 @@ describe("World bootstrap", () => {
     expect(consoleLines.some((l) => l.startsWith("2 "))).toBe(true);
   });
 
+  it("a target whose id is taken gets no controller, with a warning naming the id and both targets", () => {
+    const targets = [
+      { id: "1", targetName: "A", controls: [] },
+      { id: "2", targetName: "B", controls: [] },
+      { id: "1", targetName: "C", controls: [] },
+    ];
+    const { World, events, runtime } = setup({ desktop: true, targets });
+    vi.advanceTimersByTime(1000);
+    expect(events).toEqual(["new 1", "init 1", "new 2", "init 2"]);
+    expect(World.quorvelObjList).toHaveLength(2);
+    expect(runtime.messages.filter((m) => m.level === "warning").map((m) => m.text)).toContain(
+      'Target record 2 (C) has the id "1" of target record 0 (A); it gets no panel',
+    );
+  });
+
   it.each([
     ["an empty list", [], 0],
     ["no list at all", { id: "x" }, 0],
