@@ -48,7 +48,9 @@ export async function checkConfigFile(configFile: string, collectionFile = world
     const why = (err as NodeJS.ErrnoException).code ? readFailure(err) : err instanceof Error ? err.message : String(err);
     findings.push({ severity: "warning", file: collectionFile, text: `the target collection cannot be read (${why}): target names are not checked` });
   }
-  for (const f of checkConfig({ ...config, collectionTargets })) findings.push({ file: configFile, ...f });
+  // In the file's order, as an editor lists them.
+  const inFile = checkConfig({ ...config, collectionTargets }).sort((a, b) => a.line - b.line || a.column - b.column);
+  for (const f of inFile) findings.push({ file: configFile, ...f });
   return { read: true, findings };
 }
 
