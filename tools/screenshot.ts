@@ -16,7 +16,7 @@ const outDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-shot-"));
 const running = await start({ demo: true, port: 0, devicePort: 0, openBrowser: false, outDir }, () => {});
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: [`--proxy-server=${running.app.url}`, "--proxy-bypass-list=<-loopback>", "--disable-gpu"],
+  args: ["--disable-gpu"],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 1200, height: 750 } });

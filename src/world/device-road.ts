@@ -6,14 +6,19 @@
  *
  * From the client down: session sharing, route, JSONP.
  */
+import { createRoutedJsonp } from "../platform/device-route/browser-device-route";
+import type { DeviceRoute } from "../platform/device-route/types";
 import { createBrowserJsonp } from "../platform/jsonp/browser-jsonp";
 import type { JsonpTransport } from "../platform/jsonp/types";
 
 export interface DeviceRoadOptions {
   /** The world page; default the current one. */
   window?: Window;
+  /** The route; default the one the page's marker gives (the app server's bridge, or direct). */
+  route?: DeviceRoute;
 }
 
 export function createDeviceRoad(options: DeviceRoadOptions = {}): JsonpTransport {
-  return createBrowserJsonp({ window: options.window });
+  const jsonp = createBrowserJsonp({ window: options.window });
+  return createRoutedJsonp({ inner: jsonp, window: options.window, route: options.route });
 }

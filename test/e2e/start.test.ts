@@ -1,40 +1,11 @@
 // The newcomer's path: `npm start`, then start page -> "Demo" -> flip the lamp -> the device has it.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../tools/build/build";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  appUrl: string;
-  deviceUrl: string;
-}
-
-async function npmStart(outDir: string): Promise<Started> {
-  const child = spawn("npm", ["start", "--", "--port", "0", "--device-port", "0", "--no-browser", "--out", outDir], {
-    cwd: projectRoot,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let text = "";
-  child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
-  child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
-  const deadline = Date.now() + 50_000;
-  while (!/Ctrl-C stops/.test(text)) {
-    if (child.exitCode !== null) throw new Error(`npm start ended early:\n${text}`);
-    if (Date.now() > deadline) throw new Error(`npm start did not come up:\n${text}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const appUrl = /Start page:\s+(http:\/\/\S+?)\/\s/.exec(text)?.[1];
-  const deviceUrl = /Device:\s+(http:\/\/\S+)/.exec(text)?.[1];
-  if (!appUrl || !deviceUrl) throw new Error(`npm start printed no URLs:\n${text}`);
-  return { child, output: () => text, appUrl, deviceUrl };
-}
+import { npmStart, type Started } from "./harness/start";
 
 describe("npm start", () => {
   let started: Started;
@@ -43,9 +14,9 @@ describe("npm start", () => {
 
   beforeAll(async () => {
     outDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-"));
-    started = await npmStart(outDir);
-    // The simulator is not on port 80 here, so the browser reaches the device through the app server.
-    browser = await launchBrowser([`--proxy-server=${started.appUrl}`, "--proxy-bypass-list=<-loopback>"]);
+    started = await npmStart(["--port", "0", "--no-browser", "--out", outDir]);
+    // A browser as anyone has it: no proxy, no flags; the world reaches the simulator through the app server.
+    browser = await launchBrowser();
   }, 90_000);
 
   afterAll(async () => {
@@ -57,15 +28,17 @@ describe("npm start", () => {
   it("says what to open and how the device is reached", () => {
     const text = started.output();
     expect(text).toMatch(/Start page:.*"Demo"/);
+    expect(text).toMatch(/Device:\s+http:\/\/127\.0\.0\.1:\d+\s.*reaches it as 127\.0\.0\.1 through the app server/);
     expect(text).toMatch(/Control API:\s+http:\/\/127\.0\.0\.1:\d+\/sim\//);
-    expect(text).toMatch(/--proxy-server=/);
-    expect(text).toMatch(/setcap cap_net_bind_service/);
+    expect(text).not.toMatch(/proxy|port 80|setcap/);
   });
 
   it("start page -> Demo -> the lamp switch writes to the device, and a change at the device shows", async () => {
     const context = await browser.newContext(desktopContext);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
+    const deviceRequests: string[] = [];
+    context.on("request", (r) => r.url().includes("/baos/") && deviceRequests.push(r.url()));
     await page.goto(started.appUrl + "/");
     await page.getByText("Demo", { exact: true }).click();
     const world = page.frameLocator("iframe");
@@ -78,6 +51,8 @@ describe("npm start", () => {
       return writes.filter((w) => w.datapoint === 1).map((w) => w.value);
     };
     await expect.poll(lampWrites, { timeout: 10_000 }).toEqual([true]);
+    expect(deviceRequests).not.toHaveLength(0);
+    expect(deviceRequests.filter((url) => !url.startsWith(`${started.appUrl}/device/127.0.0.1/baos/`))).toEqual([]);
     await expect.poll(() => lamp.isChecked(), { timeout: 10_000 }).toBe(true);
 
     // The lamp's actuator reports it off, as the bus would.

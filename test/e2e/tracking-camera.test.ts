@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StaticServer } from "../../tools/serve/static-server";
 import { serveApp } from "./harness/app";
 import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
-import { markPatch, sceneMarks, writeFakeCamera, type Scene } from "./harness/fake-camera";
+import { cameraFlags, markPatch, sceneMarks, writeFakeCamera, type Scene } from "./harness/fake-camera";
 import { decodePng } from "./harness/png";
 import { projectRoot } from "../../tools/build/build";
 
@@ -23,15 +23,6 @@ interface Recorded {
   timeline: string[];
   panelShownDuringDecoy: number;
 }
-
-export const cameraFlags = (video: string) => [
-  "--use-fake-ui-for-media-stream",
-  "--use-fake-device-for-media-stream",
-  `--use-file-for-fake-video-capture=${video}`,
-  "--enable-unsafe-swiftshader",
-  // The target sound plays without a tap, so the browser's media log can show it playing.
-  "--autoplay-policy=no-user-gesture-required",
-];
 
 const config = `var quorvelGlobal = { "dorvaneIp": "" };
 var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [

@@ -102,6 +102,8 @@ export interface SimDeviceOptions {
   datapoints: readonly DatapointSpec[];
   /** Device seconds per real second: 10 runs the device's timeouts ten times faster. */
   timeScale: number;
+  /** Indication sessions open at once; default the device's own limit. */
+  maxSessions?: number;
 }
 
 export class SimDevice {
@@ -299,7 +301,7 @@ export class SimDevice {
 
   private startSession(): Answer {
     const service = "StartIndicationSession";
-    if (this.sessions.size >= deviceLimits.maxSessions) return fail(service, "NoFreeSession");
+    if (this.sessions.size >= (this.options.maxSessions ?? deviceLimits.maxSessions)) return fail(service, "NoFreeSession");
     let id = this.nextSessionId;
     while (this.sessions.has(id)) id = (id % 65535) + 1;
     this.nextSessionId = (id % 65535) + 1;

@@ -23,6 +23,8 @@ export interface DeviceSimOptions {
   datapoints?: DatapointSpec[] | string;
   /** Device seconds per real second; default 1. 10 makes a 20 s poll timeout last 2 s. */
   timeScale?: number;
+  /** Indication sessions open at once; default 8, as the real device allows. */
+  maxSessions?: number;
 }
 
 export interface RequestRecord {
@@ -72,7 +74,9 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
     typeof options.datapoints === "string"
       ? await loadDatapointsFile(options.datapoints)
       : (options.datapoints ?? defaultDatapoints);
-  const device = new SimDevice({ datapoints: declared, timeScale });
+  const maxSessions = options.maxSessions;
+  if (maxSessions !== undefined && !(Number.isInteger(maxSessions) && maxSessions > 0)) throw new Error(`sessions must be a whole number above 0, not ${maxSessions}`);
+  const device = new SimDevice({ datapoints: declared, timeScale, ...(maxSessions !== undefined ? { maxSessions } : {}) });
   const faults = new Faults();
   const requests: RequestRecord[] = [];
   const waiters = new Set<(r: RequestRecord) => void>();

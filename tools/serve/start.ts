@@ -1,10 +1,10 @@
 /**
- * npm start [-- --demo] [--port 3000] [--device-port 80] [--no-browser] [--out DIR] [--config FILE]
+ * npm start [-- --demo] [--port 3000] [--device-port 0] [--no-browser] [--out DIR] [--config FILE]
  *
  * Builds the app and serves it on loopback with the device simulator as the embedded device, until
- * Ctrl-C stops both. The world's development configuration addresses the device at 127.0.0.1 on
- * port 80, as the device client requires. Where port 80 cannot be bound, the simulator listens on
- * another port and a Chromium is opened that reaches "127.0.0.1:80" through the app server.
+ * Ctrl-C stops both. The simulator listens on a free loopback port; the world reaches it through
+ * the app server's device bridge, which maps the address the configuration names to the simulator,
+ * so any browser works as it is, for any user, without port 80.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,13 +12,15 @@ import os from "node:os";
 import path from "node:path";
 import { buildApp, parseBuildArgs, projectRoot } from "../build/build";
 import { startDeviceSim, type DeviceSim } from "../device-sim/server";
-import { startDevServer } from "./dev-server";
-import type { StaticServer } from "./static-server";
 import { findChromium } from "../chromium";
+import { startAppServer, type AppServer } from "./app-server";
+import { isIPv4, type DeviceTarget } from "./devices";
+import { configDeviceAddress } from "./world-config";
 
 export interface StartOptions {
   demo: boolean;
   port: number;
+  /** The simulator's port; 0, a free one, by default. */
   devicePort: number;
   openBrowser: boolean;
   /** Build folder; by default dist/ (dist-demo/ with --demo). */
@@ -27,6 +29,7 @@ export interface StartOptions {
   configFile?: string;
 }
 
+/** The device address of the development configuration. */
 export const deviceAddress = "127.0.0.1";
 
 export function parseStartArgs(argv: string[]): StartOptions {
@@ -40,7 +43,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
   return {
     demo: argv.includes("--demo"),
     port: valueOf("--port", 3000),
-    devicePort: valueOf("--device-port", 80),
+    devicePort: valueOf("--device-port", 0),
     openBrowser: !argv.includes("--no-browser"),
     ...(argv.includes("--out") ? { outDir: argv[argv.indexOf("--out") + 1] } : {}),
     ...(argv.includes("--config") ? { configFile: path.resolve(argv[argv.indexOf("--config") + 1] ?? "") } : {}),
@@ -48,39 +51,29 @@ export function parseStartArgs(argv: string[]): StartOptions {
 }
 
 export interface Running {
-  app: StaticServer;
+  app: AppServer;
   device: DeviceSim;
-  /** True when the simulator has the device's own port 80. */
-  onPort80: boolean;
   browser: ChildProcess | null;
   stop(): Promise<void>;
-}
-
-async function startDevice(preferred: number): Promise<{ device: DeviceSim; onPreferred: boolean; reason?: string }> {
-  try {
-    return { device: await startDeviceSim({ host: deviceAddress, port: preferred }), onPreferred: true };
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== "EACCES" && code !== "EADDRINUSE") throw err;
-    const reason = code === "EACCES" ? "this user may not bind it" : "another program holds it";
-    return { device: await startDeviceSim({ host: deviceAddress, port: 0 }), onPreferred: false, reason };
-  }
 }
 
 export async function start(options: StartOptions, say: (line: string) => void): Promise<Running> {
   const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
   await buildApp(build);
-  const { device, onPreferred, reason } = await startDevice(options.devicePort);
-  const onPort80 = onPreferred && options.devicePort === 80;
-  let app: StaticServer;
+  const configFile = options.configFile ?? path.join(projectRoot, "tools/serve/dev-config.js");
+  const device = await startDeviceSim({ host: "127.0.0.1", port: options.devicePort });
+  // The simulator stands in for the device the configuration names, whichever address that is.
+  const simulator: DeviceTarget = { host: "127.0.0.1", port: device.port };
+  const named = await configDeviceAddress(configFile);
+  const addresses = [...new Set([deviceAddress, ...(named && isIPv4(named) ? [named] : [])])];
+  let app: AppServer;
   try {
-    app = await startDevServer({
+    app = await startAppServer({
       root: build.outDir,
       host: "127.0.0.1",
       port: options.port,
-      configFile: options.configFile ?? path.join(projectRoot, "tools/serve/dev-config.js"),
-      deviceAddress,
-      deviceOrigin: device.url,
+      configFile,
+      devices: new Map(addresses.map((a) => [a, simulator])),
     });
   } catch (err) {
     await device.close();
@@ -90,45 +83,37 @@ export async function start(options: StartOptions, say: (line: string) => void):
   say(`Quorvel AR${options.demo ? " (demo build: panels over the living room picture)" : ""}`);
   say(`  Start page:   ${app.url}/            "Demo" opens the world, "Launch" opens the URL in the field`);
   say(`  World:        ${app.url}/app         every panel at once (desktop-debug mode)`);
-  say(`  Device:       ${device.url}          the device simulator, addressed by the world as ${deviceAddress} (port 80)`);
+  say(`  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`);
   say(`  Control API:  ${device.url}/sim/     change a datapoint as the bus would, see requests and writes`);
+  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
 
   let browser: ChildProcess | null = null;
   let profile: string | null = null;
-  if (!onPort80) {
+  if (options.openBrowser) {
     say("");
-    say(`Port ${options.devicePort} could not be used for the device (${reason ?? "another port was asked for"}), so the simulator listens on ${device.port}.`);
-    say(`A browser reaches the device at ${deviceAddress}:80 when it uses ${app.url} as its proxy; the app server then hands the device's requests to the simulator.`);
-    if (options.openBrowser) {
-      try {
-        profile = mkdtempSync(path.join(os.tmpdir(), "quorvel-chromium-"));
-        const args = [
-          `--proxy-server=${app.url}`,
-          "--proxy-bypass-list=<-loopback>",
-          `--user-data-dir=${profile}`,
-          "--no-first-run",
-          "--disable-background-networking",
-          ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-          `${app.url}/`,
-        ];
-        const opened = spawn(findChromium(), args, { stdio: "ignore" });
-        const startedAt = Date.now();
-        opened.once("spawn", () => say("Opened Chromium with that proxy."));
-        opened.once("error", () => say("Chromium could not be started; open the start page yourself with the flags below."));
-        opened.once("exit", (code) => {
-          // A browser that ends at once found no screen to show its window on.
-          if (code !== 0 && Date.now() - startedAt < 5000) say(`Chromium ended at once (exit ${code}); open the start page yourself with the flags below.`);
-        });
-        browser = opened;
-      } catch (err) {
-        say(`No Chromium was opened: ${err instanceof Error ? err.message : String(err)}.`);
-      }
+    try {
+      // A profile of its own: nothing of the user's browsing is touched, and it goes when the app stops.
+      profile = mkdtempSync(path.join(os.tmpdir(), "quorvel-chromium-"));
+      const args = [
+        `--user-data-dir=${profile}`,
+        "--no-first-run",
+        "--disable-background-networking",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        `${app.url}/`,
+      ];
+      const opened = spawn(findChromium(), args, { stdio: "ignore" });
+      const startedAt = Date.now();
+      opened.once("spawn", () => say("Opened the start page in Chromium."));
+      opened.once("error", () => say("Chromium could not be started; open the start page in any browser."));
+      opened.once("exit", (code) => {
+        // A browser that ends at once found no screen to show its window on.
+        if (code !== 0 && Date.now() - startedAt < 5000) say(`Chromium ended at once (exit ${code}); open the start page in any browser.`);
+      });
+      browser = opened;
+    } catch (err) {
+      say(`No Chromium was opened (${err instanceof Error ? err.message : String(err)}); open the start page in any browser.`);
     }
-    say(`Any Chromium can do the same: chromium --proxy-server=${app.url} --proxy-bypass-list="<-loopback>" ${app.url}/`);
-    say("For port 80 itself: run as a user allowed to bind it (for example: sudo setcap cap_net_bind_service=+ep \"$(command -v node)\"),");
-    say(`or lower the limit for this machine (sudo sysctl net.ipv4.ip_unprivileged_port_start=80).`);
   }
-  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
   say("");
   say("Ctrl-C stops the app and the device.");
 
@@ -136,7 +121,6 @@ export async function start(options: StartOptions, say: (line: string) => void):
   return {
     app,
     device,
-    onPort80,
     browser,
     async stop() {
       if (stopped) return;

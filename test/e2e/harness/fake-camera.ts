@@ -8,6 +8,16 @@
 import { closeSync, openSync, writeSync } from "node:fs";
 import type { RgbaImage } from "./png";
 
+/** Chromium's flags for a fake camera that plays `video` (a file from writeFakeCamera). */
+export const cameraFlags = (video: string) => [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  `--use-file-for-fake-video-capture=${video}`,
+  "--enable-unsafe-swiftshader",
+  // The target sound plays without a tap, so the browser's media log can show it playing.
+  "--autoplay-policy=no-user-gesture-required",
+];
+
 export type Scene = "blank" | "target" | "decoy";
 
 export interface Segment {

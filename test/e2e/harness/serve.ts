@@ -1,0 +1,70 @@
+/** Runs `npm run serve` as a person would, bound to loopback, and reads what it prints. */
+import { spawn, type ChildProcess } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { projectRoot } from "../../../tools/build/build";
+
+export interface Served {
+  child: ChildProcess;
+  output: () => string;
+  /** e.g. "https://127.0.0.1:40123" */
+  origin: string;
+  /** Base64 SHA-256 of the server certificate's public key: what Chromium's SPKI list takes. */
+  spki: string;
+  caPem: string;
+  /** Ctrl-C, as in a terminal; resolves with the exit code. */
+  interrupt(): Promise<number | null>;
+}
+
+export function spkiHash(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+/** Runs the command line and waits for its exit: the code and everything it printed. */
+export function runServe(args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "tools/serve/serve.ts"), ...args], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
+    child.once("exit", (code) => resolve({ code, output }));
+  });
+}
+
+/** `args` must include --state DIR; the server's certificate is read from there. */
+export async function startServe(args: string[]): Promise<Served> {
+  const stateDir = args[args.indexOf("--state") + 1]!;
+  const child = spawn("npm", ["run", "serve", "--", "--host", "127.0.0.1", "--port", "0", ...args], {
+    cwd: projectRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let text = "";
+  child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
+  const deadline = Date.now() + 50_000;
+  while (!/Ctrl-C stops/.test(text)) {
+    if (child.exitCode !== null) throw new Error(`npm run serve ended early:\n${text}`);
+    if (Date.now() > deadline) {
+      process.kill(-child.pid!, "SIGKILL");
+      throw new Error(`npm run serve did not come up:\n${text}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const origin = /On a phone:\s+(https:\/\/\S+?)\/app/.exec(text)?.[1];
+  if (!origin) throw new Error(`npm run serve printed no address:\n${text}`);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    output: () => text,
+    origin,
+    spki: spkiHash(readFileSync(path.join(stateDir, "server-cert.pem"), "utf8")),
+    caPem: readFileSync(path.join(stateDir, "ca-cert.pem"), "utf8"),
+    interrupt() {
+      if (child.exitCode === null) process.kill(-child.pid!, "SIGINT");
+      return exited;
+    },
+  };
+}

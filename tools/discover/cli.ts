@@ -1,0 +1,148 @@
+/**
+ * npm run discover -- --device ADDRESS [--out FILE] [--force] [--device-port N] [--timeout MS] [--targets COLLECTION]
+ *
+ * Reads what the device at ADDRESS knows about its datapoints and writes a proposed world
+ * configuration: to FILE (never over an existing one without --force), or to standard output.
+ * Progress and notes go to standard error. Exit status 0 when the proposal is written, 1 otherwise.
+ */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { decimalAddress, isIpAddrValid } from "../../src/device/checks";
+import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
+import { projectRoot } from "../build/build";
+import { configScript } from "./config-script";
+import { readDevice } from "./device-reads";
+import { controlCount, proposeConfig } from "./proposal";
+import { assertWritable, writeProposal } from "./write-file";
+
+const usage = `usage: npm run discover -- --device ADDRESS [--out FILE] [--force]
+  --device       the device's dotted IPv4 address (it answers on port 80)
+  --out          file to write the configuration to (default: standard output)
+  --force        replace --out when it exists
+  --device-port  reach the device on another port, as a simulator listens (default 80)
+  --timeout      milliseconds one request may take (default 3000)
+  --targets      target collection whose first target names the placeholders (default the world's)`;
+
+const defaultCollection = path.join(projectRoot, "www/world/demo/assets/tracker.json");
+
+export interface DiscoverIo {
+  /** The configuration, when no --out is given. */
+  stdout: (text: string) => void;
+  /** Whole lines: errors, notes, the summary. */
+  stderr: (line: string) => void;
+  /** Progress that replaces itself on a terminal; absent when standard error is no terminal. */
+  progress?: (text: string) => void;
+}
+
+interface Args {
+  device: string;
+  port: number;
+  out: string | undefined;
+  force: boolean;
+  timeoutMs: number;
+  targets: string;
+}
+
+class UsageError extends Error {}
+
+function parse(argv: string[]): Args | "help" {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        device: { type: "string" },
+        "device-port": { type: "string" },
+        out: { type: "string" },
+        force: { type: "boolean" },
+        timeout: { type: "string" },
+        targets: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message.split("\n")[0]);
+  }
+  if (values.help) return "help";
+  const device = values.device;
+  if (device === undefined) throw new UsageError("--device ADDRESS is missing: the device's dotted IPv4 address");
+  if (!isIpAddrValid(device)) throw new UsageError(`--device ${JSON.stringify(device)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`);
+  const port = whole(values["device-port"], 80, "--device-port", 1, 65535);
+  const timeoutMs = whole(values.timeout, 3000, "--timeout", 1, 600_000);
+  // As the world's client reads it: a part with leading zeros is decimal, never octal.
+  return { device: decimalAddress(device), port, out: values.out, force: values.force ?? false, timeoutMs, targets: values.targets ?? defaultCollection };
+}
+
+function whole(text: string | undefined, fallback: number, flag: string, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max)) throw new UsageError(`${flag} takes a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+async function placeholderTarget(file: string): Promise<string> {
+  let first: string | undefined;
+  try {
+    first = parseTargetCollection(JSON.parse(await readFile(file, "utf8"))).targets[0]?.name;
+  } catch (error) {
+    throw new Error(`cannot read the target collection ${file}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  if (!first) throw new Error(`the target collection ${file} has no target to stand in for the pictures`);
+  return first;
+}
+
+export async function runDiscover(argv: string[], io: DiscoverIo): Promise<number> {
+  let args: Args | "help";
+  try {
+    args = parse(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr(`discover: ${error.message} (npm run discover -- --help)`);
+    return 1;
+  }
+  if (args === "help") {
+    io.stderr(usage);
+    return 0;
+  }
+  const { device, port, out, force, timeoutMs } = args;
+  try {
+    if (out) await assertWritable(out, force);
+    const placeholder = await placeholderTarget(args.targets);
+    const answers = await readDevice({
+      address: device,
+      port,
+      timeoutMs,
+      note: (text) => io.stderr(`discover: ${text}`),
+      progress: (what, done, total) => io.progress?.(`reading ${what}: ${done} of ${total}`),
+    });
+    io.progress?.("");
+    const proposal = proposeConfig({ address: device, placeholderTarget: placeholder, ...answers });
+    const text = configScript(proposal, `npm run discover -- --device ${device}`);
+    if (out) await writeProposal(out, text, force);
+    else io.stdout(text);
+    io.stderr(
+      `discover: ${proposal.datapointCount} datapoints at ${device}: ${controlCount(proposal)} controls on ${proposal.targets.length} targets, ` +
+        `${proposal.unlisted.length} without a control${out ? `; written to ${out}` : ""}`,
+    );
+    return 0;
+  } catch (error) {
+    io.progress?.("");
+    // A read, the collection or the output file: each says what it concerns in its message.
+    io.stderr(`discover: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  const tty = process.stderr.isTTY;
+  runDiscover(process.argv.slice(2), {
+    stdout: (text) => process.stdout.write(text),
+    stderr: (line) => process.stderr.write(line + "\n"),
+    ...(tty ? { progress: (text: string) => process.stderr.write(`\r\x1b[2K${text}`) } : {}),
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,30 @@
+/** Where a proposal goes: standard output, or a file that is only replaced when asked to. */
+import { access, writeFile } from "node:fs/promises";
+
+export class OutputExistsError extends Error {
+  constructor(readonly file: string) {
+    super(`${file} exists; add --force to replace it`);
+    this.name = "OutputExistsError";
+  }
+}
+
+/** Fails before a long scan when its result could not be written. */
+export async function assertWritable(file: string, force: boolean): Promise<void> {
+  if (force) return;
+  try {
+    await access(file);
+  } catch {
+    return;
+  }
+  throw new OutputExistsError(file);
+}
+
+export async function writeProposal(file: string, text: string, force: boolean): Promise<void> {
+  try {
+    // "wx" refuses a file that appeared while the device was read.
+    await writeFile(file, text, { encoding: "utf8", flag: force ? "w" : "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new OutputExistsError(file);
+    throw new Error(`cannot write ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`, { cause: error });
+  }
+}

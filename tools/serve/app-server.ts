@@ -1,0 +1,141 @@
+/**
+ * The app server that `npm start` and `npm run serve` share: the built app, the world page with the
+ * bridge's marker, the world's configuration when another one is given, and the device bridge.
+ * Plain HTTP/1.1 for `npm start` on loopback; HTTPS with HTTP/2 (and HTTP/1.1 for clients without
+ * it) for `npm run serve`. Requests go through one route table, first match wins, files last.
+ */
+import { createReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
+import http from "node:http";
+import http2 from "node:http2";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { bridgeMarkerName, bridgePath } from "../../src/platform/device-route/types";
+import { createDeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
+import type { DeviceList } from "./devices";
+import { createStaticHandler } from "./static-server";
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface Route {
+  /** What it serves, for people reading the table. */
+  name: string;
+  /** An exact path, or a pattern the path must match. */
+  path: string | RegExp;
+  handle: Handler;
+}
+
+export interface AppServerOptions {
+  /** The built app root (dist/ or dist-demo/). */
+  root: string;
+  host: string;
+  /** 0 picks a free one. */
+  port: number;
+  /** Served in place of the world's shipped configuration script. */
+  configFile?: string;
+  /** The devices the bridge reaches. */
+  devices: DeviceList;
+  /** HTTPS with HTTP/2 when given; plain HTTP/1.1 when not. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** More routes, tried after the bridge and the world's own ones, before the files. */
+  routes?: Route[];
+  bridge?: Omit<DeviceBridgeOptions, "devices">;
+}
+
+export interface AppServer {
+  /** e.g. "https://127.0.0.1:3443"; a server on every interface is named by its loopback address. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const worldDir = "/www/world/demo/";
+export const worldPagePath = `${worldDir}index.html`;
+export const configPath = `${worldDir}js/quorvel-json.js`;
+
+/** The world page as the server sends it: the file with the marker, and nothing else changed. */
+export function withBridgeMarker(html: string): string {
+  const marker = `<meta name="${bridgeMarkerName}" content="${bridgePath}">`;
+  const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+  if (charset) return html.slice(0, charset.index + charset[0].length) + `\n  ${marker}` + html.slice(charset.index + charset[0].length);
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + marker + html.slice(head.index + head[0].length);
+  return marker + html;
+}
+
+function notFound(res: http.ServerResponse): void {
+  res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+}
+
+function serveScript(file: string, res: http.ServerResponse): void {
+  const stream = createReadStream(file);
+  stream.once("open", () => res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" }));
+  stream.once("error", () => notFound(res));
+  stream.pipe(res);
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const files = createStaticHandler({ root: options.root });
+  const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices });
+  const worldPage = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    if (req.method !== "GET" && req.method !== "HEAD") return files(req, res);
+    let html: string;
+    try {
+      html = withBridgeMarker(await readFile(path.join(options.root, worldPagePath), "utf8"));
+    } catch {
+      return notFound(res);
+    }
+    const body = Buffer.from(html);
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+  const routes: Route[] = [
+    { name: "device bridge", path: /^\/device\//, handle: (req, res) => bridge.handle(req, res) },
+    { name: "world page, with the bridge's marker", path: worldPagePath, handle: (req, res) => void worldPage(req, res) },
+    { name: "world page, as its folder", path: worldDir, handle: (req, res) => void worldPage(req, res) },
+    ...(options.configFile ? [{ name: "world configuration", path: configPath, handle: (_req: http.IncomingMessage, res: http.ServerResponse) => serveScript(options.configFile!, res) }] : []),
+    ...(options.routes ?? []),
+  ];
+
+  const handle: Handler = (req, res) => {
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", "http://app").pathname;
+    } catch {
+      res.writeHead(400).end("bad request");
+      return;
+    }
+    const route = routes.find((r) => (typeof r.path === "string" ? r.path === pathname : r.path.test(pathname)));
+    (route?.handle ?? files)(req, res);
+  };
+
+  // HTTP/2's compatibility request and response stand in for HTTP/1.1's in everything used here.
+  const server: http.Server | http2.Http2SecureServer = options.tls
+    ? http2.createSecureServer({ ...options.tls, allowHTTP1: true }, handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void)
+    : http.createServer(handle);
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port, address } = server.address() as AddressInfo;
+  const shown = address === "0.0.0.0" || address === "::" ? "127.0.0.1" : address.includes(":") ? `[${address}]` : address;
+  return {
+    url: `${options.tls ? "https" : "http"}://${shown}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        bridge.close();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

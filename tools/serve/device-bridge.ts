@@ -1,0 +1,188 @@
+/**
+ * The device bridge: `GET /device/<IPv4>/baos/<Service>?<query>` on the app server's own origin is
+ * forwarded to that device as `GET /baos/<Service>?<query>`, and its answer comes back unchanged.
+ * A page served over HTTPS may not load the device's plain-HTTP scripts, and a browser holds at
+ * most six HTTP/1.1 connections to one host; through the bridge the page speaks only to its own
+ * origin, over HTTP/2 where it can.
+ *
+ * It is no open proxy: only the device web services, only GET, only the devices it was given.
+ * The device is small, so ordinary requests share a few keep-alive connections per device and
+ * queue for them; long polls, which the device holds open for many seconds, have connections of
+ * their own, so a write never waits behind them.
+ */
+import http from "node:http";
+import { deviceLimits } from "../device-sim/device";
+import type { DeviceList, DeviceTarget } from "./devices";
+
+export interface DeviceBridgeOptions {
+  devices: DeviceList;
+  /** Milliseconds a device has to answer an ordinary request, queueing included; default 5000. */
+  answerLimitMs?: number;
+  /** Milliseconds a long poll may take beyond its own `Timeout`; default 5000. */
+  pollMarginMs?: number;
+  /** Keep-alive connections per device for ordinary requests; default 2. */
+  connectionsPerDevice?: number;
+  /** Connections per device for long polls held at once; default 16 (the device allows 8 sessions). */
+  pollConnectionsPerDevice?: number;
+}
+
+export interface DeviceBridge {
+  /** Answers a request whose path starts with `/device/`. */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+  /** Cuts every connection to the devices. */
+  close(): void;
+}
+
+export const bridgePrefix = "/device/";
+
+/** The device's web services, as the client calls them. */
+const services = new Set([
+  "GetServerItem",
+  "GetDatapointDescription",
+  "GetDescriptionString",
+  "GetDatapointValue",
+  "SetDatapointValue",
+  "GetParameterByte",
+  "StartIndicationSession",
+  "GetIndication",
+  "StopIndicationSession",
+]);
+const longPoll = "GetIndication";
+/** A script function name a page's JSONP gives: one plain identifier, nothing to run. */
+const identifier = /^[A-Za-z_$][\w$]*$/;
+/** Device answers are a few kilobytes; anything far larger is no answer of the device. */
+const maxAnswerBytes = 1 << 20;
+
+/** How long a long poll may take: its own `Timeout` (as the device reads and caps it) plus the margin. */
+export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
+  const text = query.get("Timeout");
+  const asked = text === null || text === "" ? deviceLimits.defaultPollSeconds : Number(text);
+  const seconds = Number.isFinite(asked) && asked >= 0 ? Math.min(asked, deviceLimits.maxPollSeconds) : deviceLimits.defaultPollSeconds;
+  return seconds * 1000 + marginMs;
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers }).end(text + "\n");
+}
+
+export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
+  const answerLimitMs = options.answerLimitMs ?? 5000;
+  const pollMarginMs = options.pollMarginMs ?? 5000;
+  const ordinary = new http.Agent({ keepAlive: true, maxSockets: options.connectionsPerDevice ?? 2, maxFreeSockets: options.connectionsPerDevice ?? 2 });
+  const polls = new http.Agent({ keepAlive: true, maxSockets: options.pollConnectionsPerDevice ?? 16 });
+  const known = [...options.devices.keys()].join(", ") || "no device";
+
+  function forward(res: http.ServerResponse, address: string, target: DeviceTarget, service: string, path: string, limitMs: number): void {
+    const agent = service === longPoll ? polls : ordinary;
+    let done = false;
+    let upstream: http.ClientRequest | null = null;
+    const finish = (): void => {
+      done = true;
+      clearTimeout(timer);
+    };
+    const timer = setTimeout(() => {
+      if (done) return;
+      finish();
+      upstream?.destroy();
+      refuse(res, 504, `The device ${address} did not answer ${service} within ${limitMs} ms`);
+    }, limitMs);
+    // A page that goes away (a closed world, a script removed) frees the device's connection.
+    res.once("close", () => {
+      if (done) return;
+      finish();
+      upstream?.destroy();
+    });
+
+    const send = (retried: boolean): void => {
+      const request = http.request({ host: target.host, port: target.port, path, method: "GET", agent, headers: { Host: address } });
+      upstream = request;
+      request.once("response", (answer) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        answer.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxAnswerBytes) {
+            request.destroy();
+            if (!done) {
+              finish();
+              refuse(res, 502, `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`);
+            }
+          } else chunks.push(chunk);
+        });
+        answer.once("end", () => {
+          if (done) return;
+          finish();
+          const body = Buffer.concat(chunks);
+          res
+            .writeHead(answer.statusCode ?? 502, {
+              "Content-Type": answer.headers["content-type"] ?? "text/javascript; charset=utf-8",
+              "Content-Length": body.length,
+              "Cache-Control": "no-store",
+              "X-Content-Type-Options": "nosniff",
+            })
+            .end(body);
+        });
+        answer.once("error", () => request.destroy());
+      });
+      request.once("error", (err: NodeJS.ErrnoException) => {
+        if (done) return;
+        // A kept connection the device closed while idle fails at once; the request never reached it.
+        if (!retried && request.reusedSocket && err.code === "ECONNRESET") {
+          send(true);
+          return;
+        }
+        finish();
+        refuse(res, 502, `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`);
+      });
+      request.end();
+    };
+    send(false);
+  }
+
+  return {
+    handle(req, res) {
+      const raw = req.url ?? "/";
+      const queryAt = raw.indexOf("?");
+      const pathname = queryAt < 0 ? raw : raw.slice(0, queryAt);
+      const search = queryAt < 0 ? "" : raw.slice(queryAt);
+      const match = /^\/device\/([^/]*)\/baos\/([^/]*)$/.exec(pathname);
+      if (!match) {
+        refuse(res, 404, "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>");
+        return;
+      }
+      if (req.method !== "GET") {
+        refuse(res, 405, "The device bridge takes GET requests only", { Allow: "GET" });
+        return;
+      }
+      // Only this server's own pages use the bridge; a script tag on another site may not drive the device.
+      const site = req.headers["sec-fetch-site"];
+      if (site !== undefined && site !== "same-origin" && site !== "none") {
+        refuse(res, 403, "The device bridge answers only the pages this server serves");
+        return;
+      }
+      const address = match[1]!;
+      const service = match[2]!;
+      const target = options.devices.get(address);
+      if (!target) {
+        refuse(res, 403, `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them`);
+        return;
+      }
+      if (!services.has(service)) {
+        refuse(res, 404, `${service} is no service of the device`);
+        return;
+      }
+      const query = new URLSearchParams(search);
+      const callbacks = query.getAll("Callback");
+      if (callbacks.length !== 1 || !identifier.test(callbacks[0]!)) {
+        refuse(res, 400, "Callback must be one plain identifier (letters, digits, _ and $)");
+        return;
+      }
+      const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
+      forward(res, address, target, service, `/baos/${service}${search}`, limitMs);
+    },
+    close() {
+      ordinary.destroy();
+      polls.destroy();
+    },
+  };
+}

@@ -1,0 +1,173 @@
+/**
+ * npm run serve [-- --demo] [--host 0.0.0.0] [--port 3443] [--config FILE] [--device ADDRESS[=HOST:PORT]]...
+ *                  [--cert FILE --key FILE] [--state DIR] [--out DIR]
+ *
+ * The app for phones on the local network: the built app over HTTPS with HTTP/2 (HTTP/1.1 for
+ * clients without it), with the device bridge to the devices it is given, until Ctrl-C.
+ */
+import os from "node:os";
+import path from "node:path";
+import QRCode from "qrcode";
+import { buildApp, parseBuildArgs } from "../build/build";
+import { configPath, startAppServer, type AppServer, type Route } from "./app-server";
+import { certificatePagePath, certificateRoutes } from "./certificate-page";
+import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
+import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
+import { configDeviceAddress } from "./world-config";
+
+export interface ServeOptions {
+  demo: boolean;
+  host: string;
+  port: number;
+  configFile?: string;
+  /** The devices given with --device; when none, the configuration's device. */
+  devices: [string, DeviceTarget][];
+  cert?: string;
+  key?: string;
+  stateDir: string;
+  outDir?: string;
+}
+
+export const usage = `usage: npm run serve -- [options]
+  --demo                    serve the demo build
+  --host ADDRESS            address to listen on (default 0.0.0.0, every interface)
+  --port N                  port (default 3443)
+  --config FILE             serve the world with this configuration (default the shipped one)
+  --device ADDRESS          a device the bridge may reach, on port 80; repeat for more
+                            (default the configuration's dorvaneIp)
+  --device ADDRESS=HOST:PORT  the same, answered at HOST:PORT
+  --cert FILE --key FILE    a certificate of your own instead of the local authority's
+  --state DIR               where the local authority and its certificates are kept
+                            (default ${defaultStateDir()})
+  --out DIR                 build folder (default dist/, dist-demo/ with --demo)`;
+
+const valued = new Set(["--host", "--port", "--config", "--device", "--cert", "--key", "--state", "--out"]);
+
+/** Reads the command line; throws one plain sentence for anything it cannot take. */
+export function parseServeArgs(argv: string[]): ServeOptions {
+  const options: ServeOptions = { demo: false, host: "0.0.0.0", port: 3443, devices: [], stateDir: defaultStateDir() };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    if (flag === "--demo") {
+      options.demo = true;
+      continue;
+    }
+    if (!valued.has(flag)) throw new Error(`unknown option ${flag} (npm run serve -- --help lists them)`);
+    const value = argv[++i];
+    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value`);
+    if (flag === "--host") options.host = value;
+    else if (flag === "--port") {
+      options.port = Number(value);
+      if (!/^\d+$/.test(value) || options.port > 65535) throw new Error(`--port takes a port number from 0 to 65535, not ${value}`);
+    } else if (flag === "--config") options.configFile = path.resolve(value);
+    else if (flag === "--device") options.devices.push(parseDeviceSpec(value));
+    else if (flag === "--cert") options.cert = path.resolve(value);
+    else if (flag === "--key") options.key = path.resolve(value);
+    else if (flag === "--state") options.stateDir = path.resolve(value);
+    else if (flag === "--out") options.outDir = value;
+  }
+  if ((options.cert === undefined) !== (options.key === undefined)) throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
+  return options;
+}
+
+/** Every IPv4 address of this machine on a network, as a phone would reach it. */
+export function networkAddresses(): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) for (const nic of list ?? []) if (nic.family === "IPv4" && !nic.internal) found.push(nic.address);
+  return found;
+}
+
+export interface Serving {
+  app: AppServer;
+  stop(): Promise<void>;
+}
+
+export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
+  const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
+  const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
+  await buildApp(build);
+  const configFile = options.configFile ?? path.join(build.outDir, configPath);
+  let devices = options.devices;
+  if (devices.length === 0) {
+    const named = await configDeviceAddress(configFile);
+    if (named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
+  }
+
+  const routes: Route[] = [];
+  let tls: { cert: string; key: string };
+  const lines: string[] = [];
+  if (own) {
+    tls = own;
+    lines.push(`  Certificate:  ${options.cert} (your own)`);
+  } else {
+    const local = await ensureLocalCertificates(options.stateDir);
+    tls = { cert: local.serverCertPem, key: local.serverKeyPem };
+    routes.push(...certificateRoutes({ certPem: local.caCertPem, fingerprint: local.caFingerprint }));
+    lines.push(`  Certificates: ${local.stateDir}${local.made.length ? ` (made now: ${local.made.join(", ")})` : " (reused)"}`);
+    lines.push(`  Local certificate authority, SHA-256 fingerprint:`);
+    lines.push(`                ${local.caFingerprint}`);
+  }
+
+  const app = await startAppServer({
+    root: build.outDir,
+    host: options.host,
+    port: options.port,
+    ...(options.configFile ? { configFile: options.configFile } : {}),
+    devices: new Map(devices),
+    tls,
+    routes,
+  });
+
+  say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
+  for (const line of lines) say(line);
+  say(`  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`);
+  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
+  const wildcard = options.host === "0.0.0.0" || options.host === "::";
+  const addresses = wildcard ? networkAddresses() : [options.host];
+  if (wildcard && addresses.length === 0) say("  No network address found: only this computer can open the app.");
+  for (const address of addresses) {
+    const origin = `https://${address.includes(":") ? `[${address}]` : address}:${app.port}`;
+    say("");
+    say(`  On a phone:   ${origin}/app   the world (scan the code)`);
+    say(`                ${origin}/      the start page`);
+    if (!own) say(`                ${origin}${certificatePagePath}   trust this computer's certificate once`);
+    say(await QRCode.toString(`${origin}/app`, { type: "terminal", small: true }));
+  }
+  if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
+  say("");
+  say("Ctrl-C stops the server.");
+  return { app, stop: () => app.close() };
+}
+
+function explain(err: unknown, options: ServeOptions | null): string {
+  const e = err as NodeJS.ErrnoException;
+  const where = options ? `${options.host}:${options.port}` : "";
+  if (e.code === "EADDRINUSE") return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
+  if (e.code === "EACCES") return `This user may not listen on ${where}: pick a port above 1023 with --port.`;
+  if (e.code === "EADDRNOTAVAIL") return `${options?.host} is no address of this computer (--host).`;
+  return e instanceof Error ? e.message : String(err);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  const argv = process.argv.slice(2);
+  if (argv.includes("--help") || argv.includes("-h")) {
+    console.log(usage);
+    process.exit(0);
+  }
+  let options: ServeOptions | null = null;
+  try {
+    options = parseServeArgs(argv);
+    const serving = await serve(options, (line) => console.log(line));
+    const shutdown = (): void => {
+      void serving.stop().then(() => {
+        console.log("Stopped.");
+        process.exit(0);
+      });
+    };
+    process.once("SIGINT", shutdown);
+    process.once("SIGTERM", shutdown);
+  } catch (err) {
+    console.error(explain(err, options).split("\n")[0]);
+    process.exit(1);
+  }
+}
