@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { openOwnBrowser } from "../../../tools/serve/own-browser";
+import { running, writeSlowBrowser } from "../../fixtures/slow-browser";
 
 let dir: string;
 beforeAll(async () => {
@@ -15,37 +16,17 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-// A browser that takes its time to quit, and writes to its profile while it does, as Chromium does.
-const slowBrowser = `#!${process.execPath}
-const fs = require("node:fs");
-const path = require("node:path");
-const profile = process.argv.find((a) => a.startsWith("--user-data-dir=")).slice("--user-data-dir=".length);
-fs.writeFileSync(path.join(profile, "Local State"), "{}");
-process.on("SIGTERM", () => {
-  setTimeout(() => {
-    fs.mkdirSync(path.join(profile, "Default"), { recursive: true });
-    fs.writeFileSync(path.join(profile, "Default", "Preferences"), "{}");
-    fs.writeFileSync(process.env.QUIT_LOG, "quit with " + process.argv.slice(2).join(" "));
-    process.exit(0);
-  }, 200);
-});
-setInterval(() => {}, 1000);
-`;
-
 it("removes its profile only after the browser has quit, however long that takes", async () => {
-  const browser = path.join(dir, "chromium");
-  await writeFile(browser, slowBrowser);
-  await chmod(browser, 0o755);
-  const quitLog = path.join(dir, "quit.log");
-  vi.stubEnv("CHROME_PATH", browser);
-  vi.stubEnv("QUIT_LOG", quitLog);
+  const slow = await writeSlowBrowser(dir);
+  vi.stubEnv("CHROME_PATH", slow.executable);
   const lines: string[] = [];
   const opened = openOwnBrowser({ url: "http://127.0.0.1:1/", say: (l) => lines.push(l) })!;
-  await new Promise((resolve) => opened.process.once("spawn", resolve));
-  await vi.waitFor(() => expect(existsSync(path.join(opened.profile, "Local State"))).toBe(true));
+  const log = await vi.waitFor(() => slow.log());
+  expect(log.profile).toBe(opened.profile);
+  expect(log.args).toEqual([`--user-data-dir=${opened.profile}`, "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "http://127.0.0.1:1/"]);
 
   await opened.quit();
-  expect(await readFile(quitLog, "utf8")).toMatch(/^quit with --user-data-dir=\S+ --no-first-run .* http:\/\/127\.0\.0\.1:1\/$/);
+  expect(running(log.pid)).toBe(false);
   expect(existsSync(opened.profile)).toBe(false);
   expect(lines).toEqual(["Opened the start page in Chromium."]);
 });
