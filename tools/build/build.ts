@@ -7,12 +7,15 @@
  *   --out DIR                           another output folder
  *   --host HOST                         host of the start page's default world URL (127.0.0.1)
  *   --world-port N                      port of that URL (3000), the port the app will be served on
+ *   --no-offline                        no offline worker: the start page registers none, and the
+ *                                       build's sw.js removes an earlier one (npm start)
  */
 import { build } from "esbuild";
-import { cp, mkdir, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundles } from "./bundles";
+import { writeServiceWorker } from "./offline";
 
 export interface BuildOptions {
   demo: boolean;
@@ -20,6 +23,8 @@ export interface BuildOptions {
   worldHost: string;
   /** Port of the start page's default world URL: the port the app will be served on. */
   worldPort: number;
+  /** Start pages register the offline worker (in a secure context). */
+  offline: boolean;
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -35,7 +40,7 @@ export function parseBuildArgs(argv: string[]): BuildOptions {
   const portText = valueOf("--world-port") ?? "3000";
   const worldPort = Number(portText);
   if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535) throw new Error(`--world-port takes a port number from 1 to 65535, not ${JSON.stringify(portText)}`);
-  return { demo, outDir, worldHost, worldPort };
+  return { demo, outDir, worldHost, worldPort, offline: !argv.includes("--no-offline") };
 }
 
 export async function buildApp(options: BuildOptions): Promise<void> {
@@ -60,10 +65,15 @@ export async function buildApp(options: BuildOptions): Promise<void> {
           __DEMO_ACTIVE__: JSON.stringify(options.demo),
           __WORLD_HOST__: JSON.stringify(options.worldHost),
           __WORLD_PORT__: JSON.stringify(options.worldPort),
+          __OFFLINE__: JSON.stringify(options.offline),
         },
       }),
     ),
   );
+  // Browsers ask the origin's root for it when a response names no icon.
+  await copyFile(path.join(options.outDir, "www/favicon.ico"), path.join(options.outDir, "favicon.ico"));
+  // Last: the worker lists every file by the hash of its final bytes.
+  await writeServiceWorker(options.outDir, options.offline, projectRoot);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

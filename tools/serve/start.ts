@@ -94,8 +94,12 @@ export async function start(options: StartOptions, say: (line: string) => void):
   const addresses = [...new Set([deviceAddress, ...(named && isIPv4(named) ? [named] : [])])];
   let app: AppServer;
   try {
+    // No offline worker: a development server must never have an older build answered in its place.
     // The start page's default world URL names the port the app is served on.
-    const build = { ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]), worldPort: appPort.port };
+    const build = {
+      ...parseBuildArgs(["--no-offline", ...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+      worldPort: appPort.port,
+    };
     await buildApp(build);
     await appPort.release();
     app = await startAppServer({

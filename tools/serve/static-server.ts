@@ -21,6 +21,7 @@ const contentTypes: Record<string, string> = {
   ".wav": "audio/wav",
   ".mind": "application/octet-stream",
   ".ico": "image/x-icon",
+  ".webmanifest": "application/manifest+json",
 };
 
 export interface StaticServerOptions {

@@ -1,4 +1,5 @@
 // www/js/start-page.js: the start page's own script, loaded after its markup.
+import { browserWorkerContainer, startOfflineWorker } from "../../platform/service-worker/service-worker";
 import { pageGlobals, requireShell } from "../page-globals";
 import { attachStartPage, defaultWorldUrl } from "../start-page";
 
@@ -17,4 +18,20 @@ attachStartPage({
   },
   onDocumentReady: (handler) => shell.onDocumentReady(handler),
   defaultWorldUrl: defaultWorldUrl(__WORLD_HOST__, __WORLD_PORT__),
+});
+
+startOfflineWorker({
+  enabled: __OFFLINE__,
+  secure: window.isSecureContext,
+  container: browserWorkerContainer(),
+  scriptUrl: "sw.js",
+  whenLoaded: (callback) => {
+    if (document.readyState === "complete") callback();
+    else window.addEventListener("load", callback, { once: true });
+  },
+  onVisible: (callback) =>
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") callback();
+    }),
+  console: shell.console,
 });
