@@ -12,7 +12,10 @@ import { serveApp } from "../test/e2e/harness/app";
 import { desktopContext, launchBrowser, routeDeviceAddresses } from "../test/e2e/harness/browser";
 import { configScript, fiveKinds, oneTarget, type TestTarget } from "../test/e2e/panel-world";
 import { startDeviceSim } from "../tools/device-sim/server";
+import { launchBareChromium } from "./lib/bare-chromium";
+import { printGoal } from "./lib/goals";
 import { fmt, median, p99 } from "./lib/stats";
+import { serveWorld } from "./lib/world-server";
 
 const kinds = ["switch", "pushbutton", "slider", "label", "indicator"];
 const datapoints = 100;
@@ -39,6 +42,36 @@ async function openWorld(page: Page, url: string, config: string, targets: numbe
   });
 }
 
+/** Runs in the page: every controller's indication callback given the same records, round after round. */
+function indicationCosts(count: number): { perIndication: number[]; perBurst: number[] } {
+  type Ctl = { getApiIndicationUpdateHandlerFn(c: Ctl): (r: unknown) => void };
+  const controllers = World.quorvelObjList as unknown as Ctl[];
+  const callbacks = controllers.map((c) => c.getApiIndicationUpdateHandlerFn(c));
+  const response = (round: number) => ({
+    Result: true,
+    Service: "GetIndication",
+    Data: Array.from({ length: count }, (_, i) => ({
+      Datapoint: i + 1,
+      Format: "DPT5",
+      Value: (round + i) % 3 === 0 ? (round * 7 + i) % 256 : (round + i) % 2 === 0,
+    })),
+  });
+  const perIndication: number[] = [];
+  const perBurst: number[] = [];
+  for (let round = 0; round < 25; round++) {
+    const r = response(round);
+    const burst0 = performance.now();
+    for (const cb of callbacks) {
+      const t0 = performance.now();
+      cb(r);
+      perIndication.push(performance.now() - t0);
+    }
+    if (round > 0) perBurst.push(performance.now() - burst0);
+  }
+  // the first round warms the code up
+  return { perIndication: perIndication.slice(callbacks.length), perBurst };
+}
+
 const app = await serveApp();
 const browser = await launchBrowser();
 const sim = await startDeviceSim({});
@@ -50,42 +83,42 @@ try {
     const page = await context.newPage();
     // no device address: nothing goes out, the callbacks are driven from the page
     await openWorld(page, worldUrl, configScript(bigWorld(), ""), 50);
-    const measure = () => page.evaluate((count) => {
-      type Ctl = { getApiIndicationUpdateHandlerFn(c: Ctl): (r: unknown) => void };
-      const controllers = World.quorvelObjList as unknown as Ctl[];
-      const callbacks = controllers.map((c) => c.getApiIndicationUpdateHandlerFn(c));
-      const response = (round: number) => ({
-        Result: true,
-        Service: "GetIndication",
-        Data: Array.from({ length: count }, (_, i) => ({
-          Datapoint: i + 1,
-          Format: "DPT5",
-          Value: (round + i) % 3 === 0 ? (round * 7 + i) % 256 : (round + i) % 2 === 0,
-        })),
-      });
-      const perIndication: number[] = [];
-      const perBurst: number[] = [];
-      for (let round = 0; round < 25; round++) {
-        const r = response(round);
-        const burst0 = performance.now();
-        for (const cb of callbacks) {
-          const t0 = performance.now();
-          cb(r);
-          perIndication.push(performance.now() - t0);
-        }
-        if (round > 0) perBurst.push(performance.now() - burst0);
-      }
-      // the first round warms the code up
-      return { perIndication: perIndication.slice(callbacks.length), perBurst };
-    }, datapoints);
-    for (const logging of [true, false]) {
-      // without the traces: what the refresh itself costs (in desktop debug each trace also goes to the console)
-      if (!logging) await page.evaluate(() => (G.LogFn = () => {}));
-      const { perIndication, perBurst } = await measure();
+    const report = (traces: string, { perIndication, perBurst }: { perIndication: number[]; perBurst: number[] }) => {
       console.log(
-        `indication of ${datapoints} records, 50 targets x 20 controls, traces ${logging ? "on" : "off"}: ` +
+        `indication of ${datapoints} records, 50 targets x 20 controls, ${traces}: ` +
           `${fmt(median(perIndication))} ms median, ${fmt(p99(perIndication))} ms p99 per controller (${perIndication.length} indications); ` +
           `all 50 sessions ${fmt(median(perBurst))} ms median, ${fmt(p99(perBurst))} ms p99`,
+      );
+      return p99(perIndication);
+    };
+    const withSession = report("traces on, DevTools session attached", await page.evaluate(indicationCosts, datapoints));
+
+    // the same world as a user's page runs it, with no session that reports console calls
+    const bare = await launchBareChromium();
+    const world = await serveWorld();
+    world.config = configScript(bigWorld(), "");
+    const barePage = await bare.newPage();
+    await barePage.send("Page.navigate", { url: `${world.url}/www/world/demo/index.html` });
+    while (!(await barePage.evaluate<boolean>(`globalThis.World?.quorvelObjList.length === 50 && document.querySelectorAll(".qv-panel").length === 50`))) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // tsx names the functions it compiles with a helper that the page lacks
+    const withoutSession = report(
+      "traces on, no DevTools session",
+      await barePage.evaluate(`var __name = (f) => f; (${indicationCosts.toString()})(${datapoints})`),
+    );
+    await bare.close();
+    await world.close();
+
+    // without the traces: what the refresh itself costs (in desktop debug each trace also goes to the console)
+    await page.evaluate(() => (G.LogFn = () => {}));
+    report("traces off", await page.evaluate(indicationCosts, datapoints));
+    for (const [session, figure] of [["no DevTools session", withoutSession], ["DevTools session attached", withSession]] as const) {
+      printGoal(
+        `one indication of ${datapoints} records at one controller of the 50 x 20 world, traces on, ${session}`,
+        `${fmt(figure)} ms p99`,
+        "p99 at most 5 ms",
+        figure <= 5,
       );
     }
     await context.close();

@@ -8,8 +8,9 @@
  * - engine passes per second, against camera frames per second;
  * - CPU cores used by all of Chromium's processes (page, GPU emulation, workers) while tracking.
  *
- * Each figure for both engine loops: the engine's own loop on every animation frame (before) and
- * the runtime's per-camera-frame driver (after, the default).
+ * Each figure for the engine's own loop on every animation frame (before), the runtime's
+ * per-camera-frame driver over the camera's full picture, and that driver over the picture at half
+ * its size (the default). The default's figures are then printed beside their goals.
  */
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import { serveApp } from "../test/e2e/harness/app";
 import { launchBrowser, phoneContext } from "../test/e2e/harness/browser";
 import { markPatch, sceneMarks, writeFakeCamera, type Scene } from "../test/e2e/harness/fake-camera";
 import { decodePng } from "../test/e2e/harness/png";
+import { printGoal } from "./lib/goals";
 import { fmt, median, quantile } from "./lib/stats";
 
 const measureSeconds = 40;
@@ -112,10 +114,12 @@ const browser = await launchBrowser([
   "--enable-unsafe-swiftshader",
 ]);
 
+const goals: (() => void)[] = [];
 try {
   for (const [label, query] of [
-    ["engine loop on every animation frame (before)", "?ar-engine-loop=animation-frame"],
-    ["one pass per camera frame (after)", ""],
+    ["engine loop on every animation frame (before)", "?ar-engine-loop=animation-frame&ar-input-scale=1"],
+    ["one pass per camera frame, the full picture", "?ar-input-scale=1"],
+    ["one pass per camera frame, the picture at half size (the default)", ""],
   ] as const) {
     const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
     const page = await context.newPage();
@@ -135,15 +139,24 @@ try {
     const [rec, passes1, cpu1, wall1] = [await record(), await passes(), descendantCpuSeconds(), Date.now()];
     const seconds = (wall1 - wall0) / 1000;
     const { enter, exit } = latencies(rec, start);
+    const cores = (cpu1 - cpu0) / seconds;
+    if (query === "") {
+      goals.push(() => {
+        printGoal("tracking, one camera frame per pass: target found", `${fmt(median(enter))} ms median`, "at most 100 ms", median(enter) <= 100);
+        printGoal("tracking: target lost", `${fmt(median(exit))} ms median`, "at most 250 ms", median(exit) <= 250);
+        printGoal("tracking: CPU while tracking (WebGL emulated on the CPU)", `${fmt(cores)} cores`, "at most 1.5 cores", cores <= 1.5);
+      });
+    }
     console.log(`${label}:`);
     console.log(`  enter-view latency ${spread(enter)}`);
     console.log(`  exit-view latency  ${spread(exit)}`);
     console.log(
       `  ${fmt((passes1 - passes0) / seconds)} engine passes/s for ${fmt((rec.frames - frames0) / seconds)} camera frames/s; ` +
-        `${fmt((cpu1 - cpu0) / seconds)} CPU cores used while tracking (${measureSeconds} s)`,
+        `${fmt(cores)} CPU cores used while tracking (${measureSeconds} s)`,
     );
     await context.close();
   }
+  for (const goal of goals) goal();
 } finally {
   await browser.close();
   await app.close();

@@ -6,10 +6,12 @@
  *
  * From the client down: session sharing, route, JSONP.
  */
+import { createSessionSharing } from "../device/session-sharing";
 import { createRoutedJsonp } from "../platform/device-route/browser-device-route";
 import type { DeviceRoute } from "../platform/device-route/types";
 import { createBrowserJsonp } from "../platform/jsonp/browser-jsonp";
 import type { JsonpTransport } from "../platform/jsonp/types";
+import { createDeviceNotice } from "./device-notice";
 
 export interface DeviceRoadOptions {
   /** The world page; default the current one. */
@@ -18,7 +20,16 @@ export interface DeviceRoadOptions {
   route?: DeviceRoute;
 }
 
+/** `?device-sessions=per-client` on the world's URL: every client holds its own session, as before sharing (for comparisons). */
+export const perClientSwitch = ["device-sessions", "per-client"] as const;
+
 export function createDeviceRoad(options: DeviceRoadOptions = {}): JsonpTransport {
+  const win = options.window ?? window;
   const jsonp = createBrowserJsonp({ window: options.window });
-  return createRoutedJsonp({ inner: jsonp, window: options.window, route: options.route });
+  const routed = createRoutedJsonp({ inner: jsonp, window: options.window, route: options.route });
+  if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) return routed;
+  const notice = createDeviceNotice(win.document);
+  const sharing = createSessionSharing({ inner: routed, onHealth: (address, answering) => notice.set(address, answering) });
+  win.addEventListener("pagehide", () => sharing.closeAll());
+  return sharing;
 }

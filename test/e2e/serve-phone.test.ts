@@ -118,6 +118,11 @@ describe("npm run serve on a phone", () => {
     expect(put.ok).toBe(true);
     await expect.poll(() => lamp.isChecked()).toBe(false);
 
+    // The page's one session; leaving the page stops it, through the bridge too.
+    expect(sim.sessions()).toHaveLength(1);
+    await page.close();
+    await expect.poll(() => sim.sessions()).toEqual([]);
+
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -14,8 +14,9 @@ import { build } from "esbuild";
 import { copyFile, cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundles } from "./bundles";
+import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
+import { printSizeReport } from "./sizes";
 
 export interface BuildOptions {
   demo: boolean;
@@ -52,13 +53,16 @@ export async function buildApp(options: BuildOptions): Promise<void> {
       build({
         entryPoints: [path.join(projectRoot, b.entry)],
         outfile: path.join(options.outDir, b.out),
+        absWorkingDir: projectRoot,
         bundle: true,
         format: "iife",
-        target: "es2020",
+        target: browserTargets,
         platform: "browser",
+        // the typed sources stay the readable form: each map beside its bundle leads back to them
         sourcemap: "linked",
-        minify: b.minify ?? false,
+        minify: true,
         external: b.external ?? [],
+        plugins: b.plugins ?? [],
         legalComments: "none",
         logLevel: "warning",
         define: {
@@ -79,7 +83,10 @@ export async function buildApp(options: BuildOptions): Promise<void> {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const options = parseBuildArgs(process.argv.slice(2));
   buildApp(options).then(
-    () => console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`),
+    async () => {
+      console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`);
+      await printSizeReport(options.outDir);
+    },
     (err: unknown) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

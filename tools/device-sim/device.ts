@@ -5,14 +5,12 @@
  */
 import { createDatapoints, maxDatapoint, stateTransmission, stateUpdated, stateValid, type Datapoint, type DatapointSpec } from "./datapoints";
 import { formats, rawFromField, type Fields } from "./formats";
+import { deviceSessionLimits, IndicationSessions, type SessionAnswer, type SessionInfo } from "../../src/device/session-protocol";
+
+export type { SessionInfo };
 
 /** Every answer of the device: `Data` only where there is data, `Error` only when `Result` is false. */
-export interface Answer {
-  Result: boolean;
-  Service?: string;
-  Data?: unknown;
-  Error?: string;
-}
+export type Answer = SessionAnswer;
 
 export interface WriteRecord {
   datapoint: number;
@@ -25,27 +23,6 @@ export interface WriteRecord {
   value: unknown;
   time: number;
 }
-
-export interface SessionInfo {
-  id: number;
-  /** Polls held open right now. */
-  polls: number;
-  /** Indications waiting for the next poll. */
-  queued: number;
-}
-
-/** How long the device waits, in device seconds; the time scale turns them into real milliseconds. */
-export const deviceLimits = {
-  /** `Timeout` of a poll is capped here. */
-  maxPollSeconds: 30,
-  /** A poll without `Timeout` waits this long. */
-  defaultPollSeconds: 20,
-  /** A session without a poll for this long is ended. */
-  idleSessionSeconds: 30,
-  maxSessions: 8,
-  /** Indications kept for a session between two polls; older ones are dropped beyond this. */
-  maxQueued: 256,
-};
 
 const commands = ["SetVal", "SendVal", "SetSendVal", "ReadVal", "ClrState"] as const;
 type Command = (typeof commands)[number];
@@ -77,20 +54,6 @@ interface Snapshot {
   state: number;
 }
 
-interface Poll {
-  format: "Default" | "Raw";
-  resolve(answer: Answer): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-interface Session {
-  id: number;
-  queue: Snapshot[];
-  polls: Poll[];
-  idleTimer: ReturnType<typeof setTimeout> | undefined;
-  delivering: boolean;
-}
-
 const fail = (Service: string, Error: string): Answer => ({ Result: false, Service, Error });
 
 /** A positive whole number in decimal digits, or undefined. */
@@ -109,21 +72,27 @@ export interface SimDeviceOptions {
 export class SimDevice {
   readonly writes: WriteRecord[] = [];
   private datapoints: Map<number, Datapoint>;
-  private readonly sessions = new Map<number, Session>();
-  private nextSessionId = 1;
-  private readonly startedAt = Date.now();
+  private readonly sessions: IndicationSessions<Snapshot, "Default" | "Raw">;
+  private startedAt = Date.now();
 
   constructor(private readonly options: SimDeviceOptions) {
     this.datapoints = createDatapoints(options.datapoints);
+    this.sessions = new IndicationSessions({
+      limits: { ...deviceSessionLimits, maxSessions: options.maxSessions ?? deviceSessionLimits.maxSessions },
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) },
+      msPerSecond: 1000 / options.timeScale,
+      readFormat,
+      render: (queue, format) =>
+        queue.flatMap((s) => {
+          const dp = this.datapoints.get(s.datapoint);
+          return dp ? [{ Type: "DatapointValue", ...this.record(dp, format, s.value, s.state) }] : [];
+        }),
+      keyOf: (s) => s.datapoint,
+    });
   }
 
   timeSinceReset(): number {
     return Date.now() - this.startedAt;
-  }
-
-  /** Real milliseconds for a span of device seconds. */
-  private ms(seconds: number): number {
-    return (seconds * 1000) / this.options.timeScale;
   }
 
   /** Answers one service; a held poll answers later, or never when `signal` says its client is gone. */
@@ -154,15 +123,11 @@ export class SimDevice {
         return { Result: true, Service: service, Data: new Array<number>(n).fill(0) };
       }
       case "StartIndicationSession":
-        return this.startSession();
+        return this.sessions.start();
       case "GetIndication":
-        return this.getIndication(query, signal);
-      case "StopIndicationSession": {
-        const session = this.sessions.get(Number(query.get("SessionId")));
-        if (!session) return fail(service, "SessionIdNotFound");
-        this.endSession(session, "IndStopped");
-        return { Result: true, Service: service };
-      }
+        return this.sessions.poll(query, signal);
+      case "StopIndicationSession":
+        return this.sessions.stop(query);
       default:
         return { Result: false, Error: "UnsupportedService" };
     }
@@ -291,113 +256,28 @@ export class SimDevice {
 
   /** Every change goes to every open session, whoever made it. */
   private notify(dp: Datapoint): void {
-    const snapshot: Snapshot = { datapoint: dp.datapoint, value: dp.value, state: dp.state };
-    for (const session of this.sessions.values()) {
-      session.queue.push(snapshot);
-      if (session.queue.length > deviceLimits.maxQueued) session.queue.shift();
-      this.deliver(session);
-    }
-  }
-
-  private startSession(): Answer {
-    const service = "StartIndicationSession";
-    if (this.sessions.size >= (this.options.maxSessions ?? deviceLimits.maxSessions)) return fail(service, "NoFreeSession");
-    let id = this.nextSessionId;
-    while (this.sessions.has(id)) id = (id % 65535) + 1;
-    this.nextSessionId = (id % 65535) + 1;
-    const session: Session = { id, queue: [], polls: [], idleTimer: undefined, delivering: false };
-    this.sessions.set(id, session);
-    this.armIdle(session);
-    return { Result: true, Service: service, Data: { SessionId: id } };
-  }
-
-  private getIndication(query: URLSearchParams, signal?: AbortSignal): Answer | Promise<Answer> {
-    const service = "GetIndication";
-    const session = this.sessions.get(Number(query.get("SessionId")));
-    if (!session) return fail(service, "SessionIdNotFound");
-    const format = readFormat(query.get("Format"));
-    const timeoutText = query.get("Timeout");
-    const seconds = timeoutText === null || timeoutText === "" ? deviceLimits.defaultPollSeconds : Number(timeoutText);
-    if (!format || !Number.isFinite(seconds) || seconds < 0) return fail(service, "InvalidParam");
-
-    clearTimeout(session.idleTimer);
-    session.idleTimer = undefined;
-    if (session.queue.length > 0) {
-      const answer = this.indicationAnswer(session, format);
-      this.armIdle(session);
-      return answer;
-    }
-    return new Promise<Answer>((resolve) => {
-      const poll: Poll = {
-        format,
-        resolve: (answer) => {
-          clearTimeout(poll.timer);
-          session.polls = session.polls.filter((p) => p !== poll);
-          this.armIdle(session);
-          resolve(answer);
-        },
-        timer: setTimeout(
-          () => poll.resolve(fail(service, "IndTimeout")),
-          this.ms(Math.min(seconds, deviceLimits.maxPollSeconds)),
-        ),
-      };
-      session.polls.push(poll);
-      // A client that went away does not get indications: they wait for its next poll.
-      signal?.addEventListener("abort", () => {
-        clearTimeout(poll.timer);
-        session.polls = session.polls.filter((p) => p !== poll);
-        this.armIdle(session);
-      });
-    });
-  }
-
-  /** On the next microtask, so that the changes of one write (a switch and its status) travel together. */
-  private deliver(session: Session): void {
-    if (session.delivering) return;
-    session.delivering = true;
-    queueMicrotask(() => {
-      session.delivering = false;
-      const poll = session.polls[0];
-      if (poll && session.queue.length > 0) poll.resolve(this.indicationAnswer(session, poll.format));
-    });
-  }
-
-  private indicationAnswer(session: Session, format: "Default" | "Raw"): Answer {
-    const Data = session.queue.splice(0).flatMap((s) => {
-      const dp = this.datapoints.get(s.datapoint);
-      return dp ? [{ Type: "DatapointValue", ...this.record(dp, format, s.value, s.state) }] : [];
-    });
-    return { Result: true, Service: "GetIndication", Data };
-  }
-
-  private armIdle(session: Session): void {
-    if (session.polls.length > 0 || !this.sessions.has(session.id)) return;
-    clearTimeout(session.idleTimer);
-    session.idleTimer = setTimeout(() => this.endSession(session, "IndStopped"), this.ms(deviceLimits.idleSessionSeconds));
-  }
-
-  private endSession(session: Session, error: string): void {
-    this.sessions.delete(session.id);
-    clearTimeout(session.idleTimer);
-    for (const poll of [...session.polls]) poll.resolve(fail("GetIndication", error));
-    clearTimeout(session.idleTimer);
-    session.idleTimer = undefined;
+    this.sessions.publish({ datapoint: dp.datapoint, value: dp.value, state: dp.state });
   }
 
   listSessions(): SessionInfo[] {
-    return [...this.sessions.values()].map((s) => ({ id: s.id, polls: s.polls.length, queued: s.queue.length }));
+    return this.sessions.list();
   }
 
   /** Ends every session, answering held polls, and brings back the declared values. */
   reset(): void {
-    this.closeSessions();
+    this.sessions.closeAll("IndStopped", true);
     this.datapoints = createDatapoints(this.options.datapoints);
     this.writes.length = 0;
-    this.nextSessionId = 1;
   }
 
   closeSessions(): void {
-    for (const session of [...this.sessions.values()]) this.endSession(session, "IndStopped");
+    this.sessions.closeAll();
+  }
+
+  /** As after a power cycle: no session survives, ids start over, the values stay. */
+  restart(): void {
+    this.sessions.closeAll("IndStopped", true);
+    this.startedAt = Date.now();
   }
 }
 

@@ -61,6 +61,13 @@ export interface DeviceSim {
   clearFaults(): void;
   /** Declared values back, sessions ended, history and faults cleared. */
   reset(): void;
+  /** Ends every session as the device's own expiry would: held polls answer "IndStopped". */
+  endSessions(): void;
+  /**
+   * As a power cycle: every connection to the device is cut without an answer, no session
+   * survives and ids start over; values, history and faults stay.
+   */
+  restart(): void;
   /** Ends held polls at once and stops listening. */
   close(): Promise<void>;
 }
@@ -83,6 +90,8 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
   const timers = new Set<ReturnType<typeof setTimeout>>();
   /** Requests taken by a no-answer fault: their connections are cut when the faults are cleared. */
   const unanswered = new Set<http.ServerResponse>();
+  /** Device requests not answered yet, held polls among them: a restart cuts them. */
+  const open = new Set<http.ServerResponse>();
 
   const later = (fn: () => void, ms: number): void => {
     const t = setTimeout(() => {
@@ -106,6 +115,8 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
     const service = url.pathname.slice("/baos/".length);
     const record: RequestRecord = { service, query: Object.fromEntries(url.searchParams), time: Date.now() };
     requests.push(record);
+    open.add(res);
+    res.on("close", () => open.delete(res));
     for (const waiter of [...waiters]) waiter(record);
 
     const callback = url.searchParams.get("Callback");
@@ -181,6 +192,13 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       sim.clearFaults();
       device.reset();
       requests.length = 0;
+    },
+    endSessions: () => device.closeSessions(),
+    restart() {
+      for (const res of open) res.socket?.destroy();
+      open.clear();
+      unanswered.clear();
+      device.restart();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -272,6 +290,8 @@ async function serveControl(sim: DeviceSim, req: http.IncomingMessage, res: http
           'POST /sim/faults {"kind": "no-answer|delay|broken-script|result-false|drop", "service"?, "delayMs"?, "error"?, "times"?}',
           "DELETE /sim/faults",
           "POST /sim/reset",
+          "DELETE /sim/sessions  (the device ends every session)",
+          "POST /sim/restart  (a power cycle: connections cut, sessions gone, values kept)",
         ],
       });
     }
@@ -297,6 +317,14 @@ async function serveControl(sim: DeviceSim, req: http.IncomingMessage, res: http
     if (route === "DELETE /sim/faults") {
       sim.clearFaults();
       return reply(200, []);
+    }
+    if (route === "DELETE /sim/sessions") {
+      sim.endSessions();
+      return reply(200, []);
+    }
+    if (route === "POST /sim/restart") {
+      sim.restart();
+      return reply(200, { restarted: true });
     }
     if (route === "POST /sim/reset") {
       sim.reset();

@@ -11,7 +11,7 @@
  * their own, so a write never waits behind them.
  */
 import http from "node:http";
-import { deviceLimits } from "../device-sim/device";
+import { deviceSessionLimits as deviceLimits } from "../../src/device/session-protocol";
 import type { DeviceList, DeviceTarget } from "./devices";
 
 export interface DeviceBridgeOptions {

@@ -2,12 +2,18 @@
  * The desktop simulator's own screen: a corner open button (a triangle), a start-up tooltip that
  * points at it, and a drawer with the log panel and the tool panel. Everything it shows is set as
  * text, never as markup.
+ *
+ * A large world logs a thousand lines while it starts, so the log panel costs nothing while no one
+ * can see it: rows are made only while the drawer is open and the debug view on, once per animation
+ * frame for every message logged since, and rows below the fold are neither laid out nor painted
+ * until scrolled to.
  */
-import { keptMessages, type DesktopSimulator, type LogEntry } from "./desktop-simulator";
+import type { DesktopSimulator, LogEntry } from "./desktop-simulator";
 import type { LogLevel } from "./types";
 
 export interface SimulatorView {
-  addMessage(entry: LogEntry): void;
+  /** New messages were logged (or old ones dropped): the log panel shows them at its next frame. */
+  messagesChanged(): void;
   setDebugView(on: boolean): void;
   setTargets(names: readonly string[]): void;
   setInView(name: string, inView: boolean): void;
@@ -32,7 +38,8 @@ const css = `
 .ar-sim-tools button,.ar-sim-levels button{min-height:44px;min-width:44px;padding:0 10px}
 .ar-sim-tools li.in-view span::after{content:" (in view)";color:#1a7f37}
 .ar-sim-log{overflow:auto;flex:1}
-.ar-sim-log li{padding:2px 0;border-bottom:1px solid #eaeef2;white-space:pre-wrap;word-break:break-word}
+.ar-sim-log li{padding:2px 0;border-bottom:1px solid #eaeef2;white-space:pre-wrap;word-break:break-word;
+  content-visibility:auto;contain-intrinsic-size:auto 20px}
 .ar-sim-log li b{display:inline-block;min-width:5.5em;font-weight:600}
 .ar-sim-log li.warning b{color:#9a6700}.ar-sim-log li.error b{color:#cf222e}
 .ar-sim-levels{display:flex;gap:4px;padding:0 10px}
@@ -76,6 +83,45 @@ export function mountSimulatorView(sim: DesktopSimulator, doc: Document): Simula
   levelBar.className = "ar-sim-levels";
   const shown = new Set<LogLevel>(levels);
   const logList = doc.createElement("ol");
+  /** The rows in the list, oldest first, with the number of the message each shows. */
+  const logRows: { seq: number; li: HTMLLIElement }[] = [];
+  let lastShown = 0;
+  let debugOn = false;
+  let frame: number | null = null;
+  const win = doc.defaultView!;
+
+  const row = (entry: LogEntry): HTMLLIElement => {
+    const li = doc.createElement("li");
+    li.className = entry.level;
+    const b = doc.createElement("b");
+    b.textContent = entry.level;
+    li.append(b, doc.createTextNode(entry.text));
+    return li;
+  };
+  /** Rows for the messages logged since the last frame; rows of dropped messages go. */
+  const render = (): void => {
+    frame = null;
+    if (drawer.hidden || !debugOn) return;
+    const messages = sim.simulator.messages;
+    const oldest = messages[0]?.seq ?? Infinity;
+    let drop = 0;
+    while (drop < logRows.length && logRows[drop]!.seq < oldest) logRows[drop++]!.li.remove();
+    logRows.splice(0, drop);
+    let first = messages.length;
+    while (first > 0 && messages[first - 1]!.seq > lastShown) first--;
+    const fresh = doc.createDocumentFragment();
+    for (const entry of messages.slice(first)) {
+      if (!shown.has(entry.level)) continue;
+      const li = row(entry);
+      logRows.push({ seq: entry.seq, li });
+      fresh.append(li);
+    }
+    logList.append(fresh);
+    lastShown = messages.at(-1)?.seq ?? lastShown;
+  };
+  const messagesChanged = (): void => {
+    if (frame === null && !drawer.hidden && debugOn) frame = win.requestAnimationFrame(render);
+  };
   const debugOff = doc.createElement("p");
   debugOff.className = "ar-sim-debug-off";
   debugOff.textContent = "The world has not switched the debug view on.";
@@ -88,7 +134,10 @@ export function mountSimulatorView(sim: DesktopSimulator, doc: Document): Simula
       if (shown.has(level)) shown.delete(level);
       else shown.add(level);
       b.setAttribute("aria-pressed", String(shown.has(level)));
-      for (const li of Array.from(logList.children) as HTMLElement[]) li.hidden = !shown.has(li.className as LogLevel);
+      logList.replaceChildren();
+      logRows.length = 0;
+      lastShown = 0;
+      messagesChanged();
     });
     levelBar.appendChild(b);
   }
@@ -99,22 +148,16 @@ export function mountSimulatorView(sim: DesktopSimulator, doc: Document): Simula
     drawer.hidden = !drawer.hidden;
     open.setAttribute("aria-expanded", String(!drawer.hidden));
     tooltip.hidden = true;
+    messagesChanged();
   });
   doc.body.append(drawer, tooltip, open);
 
   const rows = new Map<string, HTMLLIElement>();
   return {
-    addMessage(entry) {
-      const li = doc.createElement("li");
-      li.className = entry.level;
-      const b = doc.createElement("b");
-      b.textContent = entry.level;
-      li.append(b, doc.createTextNode(entry.text));
-      li.hidden = !shown.has(entry.level);
-      logList.appendChild(li);
-      while (logList.childElementCount > keptMessages) logList.firstElementChild!.remove();
-    },
+    messagesChanged,
     setDebugView(on) {
+      debugOn = on;
+      messagesChanged();
       debugOff.hidden = on;
       logList.hidden = !on;
       levelBar.hidden = !on;

@@ -20,6 +20,8 @@ import type { SimulatorView } from "./desktop-simulator-view";
 export interface LogEntry {
   level: LogLevel;
   text: string;
+  /** Number of the message since the page started, counting from 1. */
+  seq: number;
 }
 
 export interface SimulatorControls {
@@ -61,13 +63,15 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
   const inView = new Set<string>();
   let debugView = false;
   let view: SimulatorView | null = null;
+  let logged = 0;
 
   const log = (level: LogLevel) => (text: string) => {
-    const entry = { level, text: String(text) };
+    const entry = { level, text: String(text), seq: ++logged };
     messages.push(entry);
-    // a world left open logs every poll; the oldest messages go so the page does not grow for ever
-    if (messages.length > keptMessages) messages.splice(0, messages.length - keptMessages);
-    view?.addMessage(entry);
+    // a world left open logs every poll; the oldest messages go so the page does not grow for ever,
+    // a batch at a time, so that a message costs the same with a full log as with an empty one
+    if (messages.length >= 2 * keptMessages) messages.splice(0, messages.length - keptMessages);
+    view?.messagesChanged();
   };
 
   const logger: ArLogger = {
@@ -83,7 +87,7 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
 
   const controls: SimulatorControls = {
     get messages() {
-      return messages;
+      return messages.length > keptMessages ? messages.slice(messages.length - keptMessages) : messages;
     },
     get debugView() {
       return debugView;
@@ -146,7 +150,7 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
       view = mount(sim);
       view.setDebugView(debugView);
       view.setTargets(loadedTargets);
-      for (const m of messages) view.addMessage(m);
+      view.messagesChanged();
     };
     if (doc.body) start();
     else doc.addEventListener("DOMContentLoaded", start, { once: true });

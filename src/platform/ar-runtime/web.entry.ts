@@ -19,6 +19,8 @@ const finePointer = window.matchMedia("(pointer: fine)").matches;
 if (!finePointer && query.get("ar-runtime") !== "simulator") {
   const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? window.location.href;
   const loop: LoopKind = query.get("ar-engine-loop") === "animation-frame" ? "animation-frame" : "video-frame";
+  // for measurements: the engine at another picture scale (1 is the camera's own size)
+  const scale = Number(query.get("ar-input-scale"));
   page.arRuntime = createWebRuntime({
     window,
     view: mountWebView(document),
@@ -26,6 +28,7 @@ if (!finePointer && query.get("ar-runtime") !== "simulator") {
     openCamera: () => openBackCamera({ isSecureContext: window.isSecureContext, mediaDevices: navigator.mediaDevices }),
     loadEngine: scriptEngineLoader(document, new URL("tracking-engine.js", scriptUrl).href),
     loop,
+    ...(scale > 0 && scale <= 1 ? { inputScale: scale } : {}),
     console,
   });
 }

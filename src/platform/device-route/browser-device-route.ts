@@ -36,10 +36,16 @@ export interface RoutedJsonpOptions {
 
 export function createRoutedJsonp(options: RoutedJsonpOptions): JsonpTransport {
   let route = options.route ?? null;
+  const routed = (url: string): string => {
+    route ??= routeFromPage(options.window ?? globalThis.window);
+    return route.route(url);
+  };
+  const inner = options.inner;
   return {
     send(url, onSuccess, onFailure) {
-      route ??= routeFromPage(options.window ?? globalThis.window);
-      options.inner.send(route.route(url), onSuccess, onFailure);
+      inner.send(routed(url), onSuccess, onFailure);
     },
+    // A request sent while the page unloads takes the same way as every other.
+    beacon: inner.beacon ? (url) => inner.beacon!(routed(url)) : undefined,
   };
 }

@@ -20,6 +20,9 @@ export interface BrowserJsonpOptions {
 
 export const defaultJsonpTimeoutMs = 30_000;
 
+/** The callback named by a beacon: its answer is never run, so any plain name will do. */
+export const beaconCallback = "unloaded";
+
 type CallbackHost = Record<string, unknown>;
 
 function randomName(win: Window): string {
@@ -100,6 +103,24 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
       script.onerror = () => fail(`script failed to load from ${url}`);
       timer = timers.setTimeout(giveUp, timeoutMs);
       (win.document.head ?? win.document.documentElement).appendChild(script);
+    },
+
+    /**
+     * A script request started while the page unloads is cancelled; a keepalive fetch is not. The
+     * device sends no CORS headers, so the fetch is opaque ("no-cors"), which a GET may be.
+     */
+    beacon(url) {
+      const win = options.window ?? globalThis.window;
+      try {
+        void win.fetch(url.replace(callbackPlaceholder, `$1${beaconCallback}`), {
+          keepalive: true,
+          mode: "no-cors",
+          credentials: "omit",
+          cache: "no-store",
+        }).catch(() => {});
+      } catch {
+        // Nothing waits for a beacon, so there is no one to tell.
+      }
     },
   };
 }

@@ -46,6 +46,12 @@ export class FakeJsonpRequest {
 
 export class FakeJsonp implements JsonpTransport {
   readonly sent: FakeJsonpRequest[] = [];
+  /** URLs sent as beacons, oldest first. */
+  readonly beacons: string[] = [];
+
+  beacon(url: string): void {
+    this.beacons.push(url);
+  }
 
   send(url: string, onSuccess: (answer: unknown) => void, onFailure: (reason: string) => void): void {
     this.sent.push(new FakeJsonpRequest(url, onSuccess, onFailure));

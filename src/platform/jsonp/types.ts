@@ -5,6 +5,12 @@
  */
 export interface JsonpTransport {
   send(url: string, onSuccess: (answer: unknown) => void, onFailure: (reason: string) => void): void;
+  /**
+   * Sends the request of `url` (same form as for `send`) for its effect alone, in a form that
+   * outlives the page, so it can go out while the page unloads. Nothing comes back. A layer that
+   * changes URLs on their way down changes these the same way.
+   */
+  beacon?(url: string): void;
 }
 
 /** The placeholder that the transport fills: the lone "?" standing as the whole value of `Callback`. */

@@ -17,10 +17,10 @@ function refreshOne(input: Element): void {
 
 /** The other radios of the group lose their check without an event of their own. */
 function refreshGroup(input: HTMLInputElement): void {
-  const root = input.form ?? input.ownerDocument;
   if (!input.name) return refreshOne(input);
-  for (const other of root.querySelectorAll<HTMLInputElement>('input[type="radio"]')) {
-    if (other.name === input.name) refreshOne(other);
+  // the document's index by name, not a walk over every radio of a page of many panels
+  for (const other of input.ownerDocument.getElementsByName(input.name)) {
+    if (other instanceof HTMLInputElement && other.type === "radio" && other.form === input.form) refreshOne(other);
   }
 }
 

@@ -21,20 +21,24 @@ const sliderSelector = "input.wk-slider-input";
 
 /**
  * Each update of a panel walks every indicator radio and every slider of the page. Only a new panel
- * adds any, so the lists are looked up again only after a panel has been built.
+ * adds any, so the lists grow by each new panel's own. Nothing but this module makes a radio
+ * read-only or sets a slider's highlight, and nothing undoes either, so a walk starts at the first
+ * one not yet done: a page of many panels is walked once, not once per panel and update.
  */
 interface PageLists {
   radios: Element[];
   sliders: Element[];
-  /** Nothing but this module sets the sliders' highlight, so once per list is enough. */
-  slidersHighlighted: boolean;
+  /** Radios before this index are read-only. */
+  readOnlyUpTo: number;
+  /** Sliders before this index have their highlight. */
+  highlightedUpTo: number;
 }
 const pageLists = new WeakMap<Document, PageLists>();
 
 function listsOf(doc: Document): PageLists {
   let lists = pageLists.get(doc);
   if (!lists) {
-    lists = { radios: [...doc.querySelectorAll(indicatorRadioSelector)], sliders: [...doc.querySelectorAll(sliderSelector)], slidersHighlighted: false };
+    lists = { radios: [...doc.querySelectorAll(indicatorRadioSelector)], sliders: [...doc.querySelectorAll(sliderSelector)], readOnlyUpTo: 0, highlightedUpTo: 0 };
     pageLists.set(doc, lists);
   }
   return lists;
@@ -74,7 +78,11 @@ export function createHtmlControls(deps: QuorvelDeps, controller: QuorvelControl
   const container = doc.getElementById(contentContainerId) ?? doc.body;
   container.append(panel);
   deps.widgets().enhance(panel);
-  pageLists.delete(doc);
+  const lists = pageLists.get(doc);
+  if (lists) {
+    lists.radios.push(...panel.querySelectorAll(indicatorRadioSelector));
+    lists.sliders.push(...panel.querySelectorAll(sliderSelector));
+  }
 }
 
 export function initHandlers(deps: QuorvelDeps, controller: QuorvelController): void {
@@ -94,7 +102,8 @@ export function initHandlers(deps: QuorvelDeps, controller: QuorvelController): 
 /** Indicators show the device's state; no one may change them from the panel. */
 export function makeIndicatorsReadOnly(deps: QuorvelDeps): void {
   const widgets = deps.widgets();
-  for (const radio of listsOf(deps.document).radios) widgets.radio.readOnly(radio);
+  const lists = listsOf(deps.document);
+  for (; lists.readOnlyUpTo < lists.radios.length; lists.readOnlyUpTo++) widgets.radio.readOnly(lists.radios[lists.readOnlyUpTo]!);
 }
 
 export function enableChangeHandlers(deps: QuorvelDeps, controller: QuorvelController, on: boolean): void {
@@ -103,9 +112,8 @@ export function enableChangeHandlers(deps: QuorvelDeps, controller: QuorvelContr
   const controls = controlsOf(controller);
   // the same for each slider of the target, so once is enough
   const lists = listsOf(deps.document);
-  if (!lists.slidersHighlighted && controls.some((control) => kindOfControl(control) === "slider")) {
-    for (const slider of lists.sliders) widgets.slider.highlight(slider, true);
-    lists.slidersHighlighted = true;
+  if (lists.highlightedUpTo < lists.sliders.length && controls.some((control) => kindOfControl(control) === "slider")) {
+    for (; lists.highlightedUpTo < lists.sliders.length; lists.highlightedUpTo++) widgets.slider.highlight(lists.sliders[lists.highlightedUpTo]!, true);
   }
   controls.forEach((control, index) => {
     const kind = kindOfControl(control);

@@ -56,6 +56,15 @@ export async function routeDeviceAddresses(context: BrowserContext, simulatorOri
   });
 }
 
+/**
+ * Context options that send every request to an address other than loopback to the simulator, as
+ * its HTTP proxy (the simulator answers by path, whatever the host). Unlike routing, this also
+ * carries requests that a page sends while it unloads (keepalive fetches), which routing drops.
+ */
+export function deviceProxy(simulatorOrigin: string): BrowserContextOptions {
+  return { proxy: { server: simulatorOrigin, bypass: "127.0.0.1,localhost" } };
+}
+
 /** Collects uncaught page errors so a test can assert that a page ran cleanly. */
 export function collectPageErrors(page: Page): Error[] {
   const errors: Error[] = [];

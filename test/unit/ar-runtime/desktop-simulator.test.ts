@@ -56,7 +56,10 @@ describe("desktop simulator", () => {
     expect(seen).toEqual(["enter 1", "enter 2", "exit 1", "exit 2"]);
   });
 
-  it("keeps messages by level and shows them as text once the debug view is on", async () => {
+  const logRows = () => Array.from(document.querySelectorAll(".ar-sim-log ol li")).map((li) => [li.className, li.lastChild?.textContent]);
+  const openDrawer = () => document.querySelector<HTMLButtonElement>(".ar-sim-open")!.click();
+
+  it("keeps messages by level and shows them as text once the debug view is on and the drawer open", async () => {
     const sim = simulator(json(collection), true);
     sim.logger.info("<img src=x onerror=alert(1)>");
     sim.logger.error("broken");
@@ -64,21 +67,46 @@ describe("desktop simulator", () => {
     expect(list.hidden).toBe(true);
     sim.logger.showDebugView();
     expect(list.hidden).toBe(false);
+    openDrawer();
+    await vi.waitFor(() => expect(logRows()).toHaveLength(2));
     expect(list.querySelector("img")).toBeNull();
-    expect(Array.from(list.children).map((li) => [li.className, li.lastChild?.textContent])).toEqual([
+    expect(logRows()).toEqual([
       ["info", "<img src=x onerror=alert(1)>"],
       ["error", "broken"],
     ]);
   });
 
-  it("keeps only the latest messages, in the list and in the log panel", () => {
+  it("makes no rows while the drawer is closed, and all rows logged meanwhile in one frame", async () => {
+    const frames = vi.spyOn(window, "requestAnimationFrame");
     const sim = simulator(json(collection), true);
     sim.logger.showDebugView();
-    for (let i = 0; i < keptMessages + 5; i++) sim.logger.info(`poll ${i}`);
+    for (let i = 0; i < 50; i++) sim.logger.info(`read ${i}`);
+    expect(frames).not.toHaveBeenCalled();
+    openDrawer();
+    for (let i = 50; i < 60; i++) sim.logger.warning(`read ${i}`);
+    await vi.waitFor(() => expect(logRows()).toHaveLength(60));
+    expect(frames).toHaveBeenCalledTimes(1);
+    expect(logRows().at(-1)).toEqual(["warning", "read 59"]);
+    frames.mockRestore();
+  });
+
+  it("keeps only the latest messages, in the list and in the log panel, and filters the panel by level", async () => {
+    const sim = simulator(json(collection), true);
+    sim.logger.showDebugView();
+    openDrawer();
+    for (let i = 0; i < keptMessages + 5; i++) (i % 2 ? sim.logger.info : sim.logger.debug)(`poll ${i}`);
     const texts = sim.simulator.messages.map((m) => m.text);
     expect([texts.length, texts[0], texts.at(-1)]).toEqual([keptMessages, "poll 5", `poll ${keptMessages + 4}`]);
-    const rows = document.querySelectorAll(".ar-sim-log ol li");
-    expect([rows.length, rows[0]!.lastChild?.textContent]).toEqual([keptMessages, "poll 5"]);
+    await vi.waitFor(() => expect(logRows()).toHaveLength(keptMessages));
+    expect(logRows()[0]).toEqual(["info", "poll 5"]);
+    // more messages later drop the rows of those no longer kept
+    sim.logger.info("later");
+    await vi.waitFor(() => expect(logRows().at(-1)).toEqual(["info", "later"]));
+    expect([logRows().length, logRows()[0]]).toEqual([keptMessages, ["debug", "poll 6"]]);
+    const debugButton = Array.from(document.querySelectorAll<HTMLButtonElement>(".ar-sim-levels button")).find((b) => b.textContent === "debug")!;
+    debugButton.click();
+    await vi.waitFor(() => expect(logRows()).toHaveLength(keptMessages / 2));
+    expect(logRows().every(([level]) => level === "info")).toBe(true);
   });
 
   it("lets a person open the panels and move a target into view with the tool panel", async () => {

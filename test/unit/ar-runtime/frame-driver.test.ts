@@ -1,21 +1,24 @@
 import { describe, expect, it } from "vitest";
-import type { Controller } from "mind-ar/dist/mindar-image.prod.js";
+import type { Controller } from "mind-ar/src/image-target/controller.js";
 import { drivePerVideoFrame, switchesFromUpdates } from "../../../src/platform/ar-runtime/web/frame-driver";
 
 /** A camera video whose frames the test hands out one by one. */
 function frameSource() {
-  let pending: (() => void) | null = null;
+  let pending: ((now: number) => void) | null = null;
+  let now = 0;
   const video = document.createElement("video");
-  video.requestVideoFrameCallback = ((cb: () => void) => {
+  video.requestVideoFrameCallback = ((cb: (now: number) => void) => {
     pending = cb;
     return 1;
   }) as HTMLVideoElement["requestVideoFrameCallback"];
   return {
     video,
-    frame() {
+    /** The next frame, `interval` ms after the one before. */
+    frame(interval = 100) {
       const cb = pending;
       pending = null;
-      cb?.();
+      now += interval;
+      cb?.(now);
     },
   };
 }
@@ -45,24 +48,28 @@ function scriptedEngine(seen: boolean[], gate?: () => Promise<void>) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+const rules = { lostAfter: 250 };
 
 describe("per-frame driver", () => {
+  // frames 100 ms apart (10 fps) unless the case says otherwise; lost 250 ms after the last match
   it.each([
-    ["found after more than 3 tracked frames", [1, 1, 1, 1], ["found@3"]],
-    ["a short sight is not found", [1, 1, 1, 0, 1, 1, 1], []],
-    ["lost after more than 5 missed frames", [1, 1, 1, 1, 0, 0, 0, 0, 0, 0], ["found@3", "lost@9"]],
-    ["a short miss is not lost", [1, 1, 1, 1, 0, 0, 0, 1, 0, 0, 0, 0, 1], ["found@3"]],
-    ["found again after a loss", [1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1], ["found@3", "lost@9", "found@13"]],
-  ])("%s", async (_, frames, expected) => {
+    ["found after more than 3 tracked frames", [1, 1, 1, 1], 100, ["found@3"]],
+    ["a short sight is not found", [1, 1, 1, 0, 1, 1, 1], 100, []],
+    ["lost at the first frame 250 ms after the last match", [1, 1, 1, 1, 0, 0, 0, 0], 100, ["found@3", "lost@6"]],
+    ["lost after the same time at 30 fps", [1, 1, 1, 1, ...Array(10).fill(0)], 33, ["found@3", "lost@11"]],
+    ["a short miss is not lost", [1, 1, 1, 1, 0, 0, 1, 0, 0], 100, ["found@3"]],
+    ["found again after a loss", [1, 1, 1, 1, 0, 0, 0, 1, 1, 1, 1], 100, ["found@3", "lost@6", "found@10"]],
+  ])("%s", async (_, frames, interval, expected) => {
     const seen = frames.map(Boolean);
     const { video, frame } = frameSource();
     const got: string[] = [];
     let n = 0;
-    const driver = drivePerVideoFrame(scriptedEngine(seen), video, 1, { found: () => got.push(`found@${n}`), lost: () => got.push(`lost@${n}`) }, (e) => {
+    const events = { found: () => got.push(`found@${n}`), lost: () => got.push(`lost@${n}`) };
+    const driver = drivePerVideoFrame(scriptedEngine(seen), video, 1, events, (e) => {
       throw e;
-    });
+    }, rules);
     for (n = 0; n < seen.length; n++) {
-      frame();
+      frame(interval);
       await settle();
     }
     expect(got).toEqual(expected);
@@ -73,7 +80,7 @@ describe("per-frame driver", () => {
     let open: () => void = () => {};
     const gate = () => new Promise<void>((r) => (open = r));
     const { video, frame } = frameSource();
-    const driver = drivePerVideoFrame(scriptedEngine([], gate), video, 1, { found() {}, lost() {} }, () => {});
+    const driver = drivePerVideoFrame(scriptedEngine([], gate), video, 1, { found() {}, lost() {} }, () => {}, rules);
     frame();
     frame();
     frame();

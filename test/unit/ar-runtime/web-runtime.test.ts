@@ -97,8 +97,9 @@ describe("web runtime", () => {
     watch("Door", "door");
     await vi.waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(1));
     expect(made).toHaveLength(1);
-    expect(made[0]).toMatchObject({ options: { inputWidth: 640, inputHeight: 480, maxTrack: 2 }, dummyRuns: 1 });
-    expect([view.video.width, view.video.height]).toEqual([640, 480]);
+    // the engine looks at the 640 x 480 picture at half its size
+    expect(made[0]).toMatchObject({ options: { inputWidth: 320, inputHeight: 240, maxTrack: 2 }, dummyRuns: 1 });
+    expect([view.video.width, view.video.height]).toEqual([320, 240]);
 
     runtime.createTrackable(tracker, "IMG_3364", {
       onEnterView: () => {
@@ -128,10 +129,10 @@ describe("web runtime", () => {
     Object.assign(view.video, { videoWidth: 480, videoHeight: 640 });
     view.video.dispatchEvent(new Event("resize"));
     expect(made.map((m) => [m.options.inputWidth, m.options.inputHeight])).toEqual([
-      [640, 480],
-      [480, 640],
+      [320, 240],
+      [240, 320],
     ]);
-    expect([view.video.width, view.video.height]).toEqual([480, 640]);
+    expect([view.video.width, view.video.height]).toEqual([240, 320]);
     expect(seen).toEqual(["in", "out"]);
     events().found(0);
     expect(seen).toEqual(["in", "out", "in"]);

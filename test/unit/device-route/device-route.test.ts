@@ -71,6 +71,9 @@ describe("the route a page takes", () => {
     inner.sent[1]!.fail("script failed to load");
     expect(answers).toEqual([{ Result: true }]);
     expect(failures).toEqual(["script failed to load"]);
+    // a request sent while the page unloads takes the same way
+    transport.beacon!(request);
+    expect(inner.beacons).toEqual([route.route(request)]);
   });
 
   it("reads the page's marker at the first request, once the page has it", () => {

@@ -136,6 +136,38 @@ describe("indication sessions", () => {
     });
   });
 
+  it("keeps changes between two polls in order; past 256, only the latest per datapoint", async () => {
+    const id = start();
+    device.setValue(8, true);
+    device.setValue(5, "first");
+    const few = poll(id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((few.answer?.Data as { Datapoint: number }[]).map((r) => r.Datapoint)).toEqual([8, 5]);
+    device.setValue(5, "kept");
+    for (let i = 0; i < 300; i++) device.setValue(3, i % 256);
+    device.setValue(8, false);
+    const many = poll(id);
+    await vi.advanceTimersByTimeAsync(0);
+    const got = (many.answer?.Data as { Datapoint: number; Value: unknown }[]).map((r) => [r.Datapoint, r.Value]);
+    expect(got.length).toBeLessThanOrEqual(256);
+    expect(got[0]).toEqual([5, "kept"]);
+    // the latest of each datapoint, in the order they last changed
+    expect(got.slice(-3)).toEqual([
+      [3, 43],
+      [4, 43],
+      [8, false],
+    ]);
+  });
+
+  it("a restart ends every session and grants ids from 1 again; values stay", async () => {
+    write("Datapoint=1&Format=DPT1&Command=SetSendVal&Length=1&Value=true");
+    const [a] = [start(), start()];
+    const held = poll(a);
+    device.restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([held.answer?.Error, device.listSessions(), start(), device.getValue(1)]).toEqual(["IndStopped", [], 1, true]);
+  });
+
   it("a stop answers the held poll with IndStopped", async () => {
     const id = start();
     const p = poll(id);

@@ -63,6 +63,23 @@ describe("device services over HTTP", () => {
     await expect(sim.waitForRequest((r) => r.service === "Never", 10)).rejects.toThrow(/no matching request/);
   });
 
+  it("a restart cuts a held poll without an answer; ending the sessions answers it IndStopped", async () => {
+    const own = await startDeviceSim();
+    const open = async () => ((await (await fetch(own.url + "/baos/StartIndicationSession")).json()) as { Data: { SessionId: number } }).Data.SessionId;
+    const hold = (id: number) => fetch(`${own.url}/baos/GetIndication?SessionId=${id}&Timeout=30`).then((r) => r.json(), () => "cut");
+    let since = own.requests.length;
+    const cut = hold(await open());
+    await own.waitForRequest((r) => r.service === "GetIndication", 5000, since);
+    await fetch(own.url + "/sim/restart", { method: "POST" });
+    expect([await cut, own.sessions()]).toEqual(["cut", []]);
+    since = own.requests.length;
+    const ended = hold(await open());
+    await own.waitForRequest((r) => r.service === "GetIndication", 5000, since);
+    await fetch(own.url + "/sim/sessions", { method: "DELETE" });
+    expect(await ended).toEqual({ Result: false, Service: "GetIndication", Error: "IndStopped" });
+    await own.close();
+  });
+
   it("close answers a held poll at once", async () => {
     const own = await startDeviceSim();
     const start = (await (await fetch(own.url + "/baos/StartIndicationSession")).json()) as { Data: { SessionId: number } };

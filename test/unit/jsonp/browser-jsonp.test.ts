@@ -131,3 +131,23 @@ describe("browser JSONP", () => {
     expect(p.scripts).toHaveLength(0);
   });
 });
+
+describe("browser JSONP beacon", () => {
+  it("sends a keepalive, no-cors GET with a plain callback name, and swallows every failure", async () => {
+    const calls: [string, RequestInit][] = [];
+    const page = {
+      fetch: (url: string, init: RequestInit) => {
+        calls.push([url, init]);
+        return Promise.reject(new TypeError("network"));
+      },
+    } as unknown as Window;
+    const transport = createBrowserJsonp({ window: page });
+    transport.beacon!("http://192.0.2.10/baos/StopIndicationSession?SessionId=4&Callback=?");
+    await Promise.resolve();
+    expect(calls).toEqual([
+      ["http://192.0.2.10/baos/StopIndicationSession?SessionId=4&Callback=unloaded", { keepalive: true, mode: "no-cors", credentials: "omit", cache: "no-store" }],
+    ]);
+    const throwing = createBrowserJsonp({ window: { fetch: () => { throw new Error("gone"); } } as unknown as Window });
+    expect(() => throwing.beacon!("http://192.0.2.10/baos/StopIndicationSession?SessionId=4&Callback=?")).not.toThrow();
+  });
+});

@@ -1,5 +1,5 @@
 /** Loading the tracking engine's script on demand. */
-import type { Controller } from "mind-ar/dist/mindar-image.prod.js";
+import type { Controller } from "mind-ar/src/image-target/controller.js";
 
 export interface TrackingEngine {
   Controller: typeof Controller;

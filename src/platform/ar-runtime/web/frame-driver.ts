@@ -4,11 +4,12 @@
  *
  * The engine's own loop runs a full pass on every animation frame, so a 15 fps camera on a 60 Hz
  * screen gets each picture analysed four times. The per-frame driver runs one pass per new camera
- * frame instead (a frame that arrives while a pass runs waits, and only the newest waits), with the
- * found and lost rules of the engine's loop: a target is found after more than `warmupTolerance`
- * tracked frames in a row and lost after more than `missTolerance` missed ones in a row.
+ * frame instead (a frame that arrives while a pass runs waits, and only the newest waits). A target
+ * is found after more than `warmupTolerance` tracked frames in a row, as in the engine's loop, and
+ * lost once `lostAfter` ms of camera time have passed without a match: a count of missed frames
+ * would wait longer at a lower frame rate.
  */
-import type { Controller, ModelViewTransform } from "mind-ar/dist/mindar-image.prod.js";
+import type { Controller, ModelViewTransform } from "mind-ar/src/image-target/controller.js";
 
 export interface VisibilityEvents {
   found(targetIndex: number): void;
@@ -28,11 +29,17 @@ interface TargetState {
   showing: boolean;
   transform: ModelViewTransform | null;
   trackCount: number;
-  trackMiss: number;
+  /** Time of the last frame with a match, while showing. */
+  seenAt: number;
+}
+
+export interface DriverRules {
+  /** Milliseconds of camera frames without a match after which a found target is lost. */
+  lostAfter: number;
 }
 
 type VideoWithFrames = HTMLVideoElement & {
-  requestVideoFrameCallback?: (cb: () => void) => number;
+  requestVideoFrameCallback?: (cb: (now: number) => void) => number;
   cancelVideoFrameCallback?: (handle: number) => void;
 };
 
@@ -42,13 +49,14 @@ export function drivePerVideoFrame(
   targetCount: number,
   events: VisibilityEvents,
   onError: (err: unknown) => void,
+  rules: DriverRules,
 ): FrameDriver {
   const states: TargetState[] = Array.from({ length: targetCount }, () => ({
     tracking: false,
     showing: false,
     transform: null,
     trackCount: 0,
-    trackMiss: 0,
+    seenAt: 0,
   }));
   const v = video as VideoWithFrames;
   const win = video.ownerDocument.defaultView!;
@@ -57,8 +65,11 @@ export function drivePerVideoFrame(
   let waiting = false;
   let passes = 0;
   let handle = 0;
+  /** When the newest camera frame arrived. */
+  let frameAt = 0;
 
   const pass = async (): Promise<void> => {
+    const at = frameAt;
     const input = controller.inputLoader.loadInput(video);
     try {
       const tracked = states.filter((s) => s.tracking).length;
@@ -82,21 +93,17 @@ export function drivePerVideoFrame(
           // Unlike the engine's loop, a sight must be unbroken to count: scattered false matches
           // (a busy picture that is no target) do not add up to a find.
           s.trackCount = s.tracking ? s.trackCount + 1 : 0;
-          s.trackMiss = 0;
+          s.seenAt = at;
           if (s.trackCount > controller.warmupTolerance) {
             s.showing = true;
             if (!stopped) events.found(i);
           }
-        } else {
-          if (s.tracking) s.trackMiss = 0;
-          else {
-            s.trackCount = 0;
-            s.trackMiss += 1;
-            if (s.trackMiss > controller.missTolerance) {
-              s.showing = false;
-              if (!stopped) events.lost(i);
-            }
-          }
+        } else if (s.tracking) {
+          s.seenAt = at;
+        } else if (at - s.seenAt >= rules.lostAfter) {
+          s.trackCount = 0;
+          s.showing = false;
+          if (!stopped) events.lost(i);
         }
       }
     } finally {
@@ -128,8 +135,9 @@ export function drivePerVideoFrame(
     );
   };
 
-  const onFrame = (): void => {
+  const onFrame = (now: number): void => {
     if (stopped) return;
+    frameAt = now;
     schedule();
     run();
   };

@@ -1,10 +1,10 @@
 /**
- * The part of the image-tracking engine (mind-ar 1.2.5, its prebuilt browser module) that the web
+ * The part of the image-tracking engine (mind-ar 1.2.5, its controller module) that the web
  * runtime uses. The package ships no type declarations. Besides the public calls, the per-frame
  * driver uses the three steps of the engine's own video loop (`inputLoader`, `_detectAndMatch`,
  * `_trackAndUpdate`), which is why package.json pins the version exactly.
  */
-declare module "mind-ar/dist/mindar-image.prod.js" {
+declare module "mind-ar/src/image-target/controller.js" {
   /** A 3x4 model-view transform of a target in the camera's frame. */
   export type ModelViewTransform = number[][];
 

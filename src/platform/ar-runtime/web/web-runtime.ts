@@ -18,7 +18,7 @@ import type {
   Trackable,
   TrackableCallbacks,
 } from "../types";
-import type { Controller } from "mind-ar/dist/mindar-image.prod.js";
+import type { Controller } from "mind-ar/src/image-target/controller.js";
 import type { EngineLoader, TrackingEngine } from "./engine";
 import type { FrameDriver, LoopKind, VisibilityEvents } from "./frame-driver";
 import { driveByEngineLoop, drivePerVideoFrame, switchesFromUpdates } from "./frame-driver";
@@ -28,12 +28,24 @@ import type { WebView } from "./web-view";
 export const defaultCompiledFile = "targets.mind";
 
 /**
- * A target counts as in view after more than 2 camera frames in a row with it (about 200 ms at
- * 15 fps), and as gone after more than 5 frames in a row without it. An exit only arms the panel's
- * hide, but every entry plays the target sound, so the miss tolerance stays generous.
+ * A target counts as in view after more than 1 camera frame in a row with it (a sight of about
+ * 70 ms at 15 fps; a match in one frame alone may be a busy picture that is no target), and as gone
+ * after 200 ms of frames without it (at 15 fps the third frame without it, so the exit comes about
+ * 250 ms after the target left, with the pass that sees it). An exit only arms the panel's hide, but every entry plays the
+ * target sound, so a short miss (a blurred frame or two) does not count as gone.
  */
-export const warmupTolerance = 2;
+export const warmupTolerance = 1;
+export const lostAfter = 200;
+/** Missed passes after which the engine's own loop (kept for comparison) counts a target as gone. */
 export const missTolerance = 5;
+
+/**
+ * The engine looks at the camera picture scaled by this factor: a VGA picture is analysed at
+ * 320 x 240, which finds a target held up to the camera as surely and costs a quarter of the pixels
+ * per pass. The engine draws each frame at the video element's width and height, so those are set
+ * to the scaled size (the element's shown size is the page's style, not these).
+ */
+export const defaultInputScale = 0.5;
 
 export interface WebRuntimeDeps {
   window: Window;
@@ -42,6 +54,8 @@ export interface WebRuntimeDeps {
   openCamera: () => Promise<MediaStream>;
   loadEngine: EngineLoader;
   loop?: LoopKind;
+  /** The engine's picture size against the camera's (`defaultInputScale` unless given). */
+  inputScale?: number;
   /** Runs the engine over the camera picture; the per-frame driver unless a test gives another. */
   drive?: typeof drivePerVideoFrame;
   console: Pick<Console, "debug" | "error">;
@@ -157,9 +171,10 @@ async function startTracking(
   };
   const onError = (err: unknown) => fail(`Image tracking stopped: ${err instanceof Error ? err.message : String(err)}`);
 
+  const scale = deps.inputScale ?? defaultInputScale;
   const run = (): { controller: Controller; driver: FrameDriver } => {
-    video.width = video.videoWidth;
-    video.height = video.videoHeight;
+    video.width = Math.round(video.videoWidth * scale);
+    video.height = Math.round(video.videoHeight * scale);
     const loop = deps.loop ?? "video-frame";
     const switches = switchesFromUpdates(events);
     const controller = makeController(engine, video, names.length, loop === "animation-frame" ? switches.onUpdate : null);
@@ -174,7 +189,7 @@ async function startTracking(
     const driver =
       loop === "animation-frame"
         ? driveByEngineLoop(controller, video, switches.counter)
-        : (deps.drive ?? drivePerVideoFrame)(controller, video, names.length, events, onError);
+        : (deps.drive ?? drivePerVideoFrame)(controller, video, names.length, events, onError, { lostAfter });
     return { controller, driver };
   };
 
@@ -182,7 +197,8 @@ async function startTracking(
   let passesBefore = 0;
   let stopped = false;
   video.addEventListener("resize", () => {
-    if (stopped || (video.videoWidth === video.width && video.videoHeight === video.height) || video.videoWidth === 0) return;
+    const same = Math.round(video.videoWidth * scale) === video.width && Math.round(video.videoHeight * scale) === video.height;
+    if (stopped || same || video.videoWidth === 0) return;
     passesBefore += current.driver.passes;
     current.driver.stop();
     current.controller.dispose();
@@ -223,7 +239,7 @@ async function loadCollection(deps: WebRuntimeDeps, base: URL): Promise<{ collec
   }
 }
 
-/** The engine needs the video element's width and height set to the picture's own size. */
+/** Shows the camera picture once its size is known (the engine is made for that size). */
 async function showCamera(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
   video.srcObject = stream;
   if (video.readyState < HTMLMediaElement.HAVE_METADATA || video.videoWidth === 0) {
@@ -241,8 +257,8 @@ function makeController(
   onUpdate: ((event: { type: string }) => void) | null,
 ): Controller {
   return new engine.Controller({
-    inputWidth: video.videoWidth,
-    inputHeight: video.videoHeight,
+    inputWidth: video.width,
+    inputHeight: video.height,
     maxTrack: Math.max(1, targetCount),
     warmupTolerance,
     missTolerance,

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BaosLib } from "../../../src/device/BaosLib";
+import { createSessionSharing, datapointRanges } from "../../../src/device/session-sharing";
+import { FakeJsonp, type FakeJsonpRequest } from "../../../src/platform/jsonp/fake-jsonp";
+import { browserTimers } from "../../../src/platform/timers/timers";
+
+const address = "192.0.2.10";
+const started = (id: number) => ({ Result: true, Service: "StartIndicationSession", Data: { SessionId: id } });
+const timedOut = { Result: false, Service: "GetIndication", Error: "IndTimeout" };
+const record = (dp: number, value: unknown) => ({ Datapoint: dp, Format: "DPT1", Length: 1, State: 16, Value: value });
+const indication = (...records: object[]) => ({
+  Result: true,
+  Service: "GetIndication",
+  Data: records.map((r) => ({ Type: "DatapointValue", ...r })),
+});
+const values = (...records: object[]) => ({ Result: true, Service: "GetDatapointValue", Data: records });
+
+function harness(clientCount = 1) {
+  const device = new FakeJsonp();
+  const health: string[] = [];
+  const sharing = createSessionSharing({
+    inner: device,
+    timers: browserTimers,
+    onHealth: (a, answering) => health.push(`${a} ${answering ? "answering" : "not answering"}`),
+  });
+  const clients = Array.from({ length: clientCount }, (_, i) => {
+    const client = new BaosLib(sharing);
+    const seen: unknown[] = [];
+    const errors: string[] = [];
+    client.API_SetIpAddress(address);
+    client.API_SetCallbackIndicationUpdate((r) => seen.push(r.Data));
+    client.API_SetCallbackTransmitError(() => errors.push(`client ${i}`));
+    return { client, seen, errors };
+  });
+  const at = (service: string): FakeJsonpRequest[] => device.pending.filter((r) => r.service === service);
+  const h = {
+    device,
+    sharing,
+    clients,
+    health,
+    at,
+    /** The one open request to the device for `service`. */
+    one(service: string): FakeJsonpRequest {
+      const open = at(service);
+      expect(open.map((r) => r.url)).toHaveLength(1);
+      return open[0]!;
+    },
+    async settle(ms = 0): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+    /** Every client listens; the device grants `id`; the shared poll is left open. */
+    async listen(id = 41): Promise<FakeJsonpRequest> {
+      for (const { client } of clients) expect(client.API_StartIndicationListener("Default")).toBe(true);
+      h.one("StartIndicationSession").succeed(started(id));
+      await h.settle();
+      return h.one("GetIndication");
+    },
+  };
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("one shared session for many clients", () => {
+  it("holds one session and one poll at the device, and every client gets every indication", async () => {
+    const h = harness(12);
+    const shared = await h.listen();
+    expect(h.device.sent.map((r) => r.service)).toEqual(["StartIndicationSession", "GetIndication"]);
+    expect(shared.query).toEqual([["SessionId", "41"], ["Timeout", "20"], ["Format", "Default"], ["Callback", "?"]]);
+    const ids = h.clients.map((c) => c.client.m_IndicationSession);
+    expect(new Set(ids).size).toBe(12);
+    expect(h.clients.map((c) => c.client.m_ListenerState.phase)).toEqual(Array(12).fill("Listening"));
+
+    shared.succeed(indication(record(1, true), record(2, true)));
+    await h.settle();
+    for (const { seen } of h.clients) expect(seen).toEqual([[{ Type: "DatapointValue", ...record(1, true) }, { Type: "DatapointValue", ...record(2, true) }]]);
+    // the layer polls again at once, still one poll for the page
+    expect(h.at("GetIndication")).toHaveLength(1);
+  });
+
+  it("passes reads and writes through unchanged, answers and failures alike", async () => {
+    const h = harness(1);
+    const responses: unknown[] = [];
+    const { client } = h.clients[0]!;
+    client.API_SetCallbackRespRcvd((r) => responses.push(r.Service));
+    client.API_SetDatapointValue(1, "DPT1", "SetSendVal", "1 Bit", "true");
+    client.API_GetDatapointValue(1, 8, "Default");
+    const [write, read] = h.device.pending;
+    expect([write!.url, read!.url]).toEqual([
+      `http://${address}/baos/SetDatapointValue?Datapoint=1&Format=DPT1&Command=SetSendVal&Length=1&Value=true&Callback=?`,
+      `http://${address}/baos/GetDatapointValue?DatapointStart=1&DatapointCount=8&Format=Default&Filter=&Callback=?`,
+    ]);
+    write!.succeed({ Result: true, Service: "SetDatapointValue" });
+    read!.fail("script failed to load");
+    expect([responses, h.clients[0]!.errors]).toEqual([["SetDatapointValue"], ["client 0"]]);
+  });
+
+  it("answers a quiet client poll with IndTimeout after its Timeout, and the client polls on", async () => {
+    const h = harness(1);
+    await h.listen();
+    await h.settle(19_999);
+    expect(h.clients[0]!.client.m_ListenerState.phase).toBe("Listening");
+    const before = h.device.sent.length;
+    await h.settle(1);
+    // the client's next poll is answered inside the page: nothing more went to the device
+    expect(h.device.sent.length).toBe(before);
+    expect(h.clients[0]!.errors).toEqual([]);
+    expect(h.health).toEqual([]);
+  });
+
+  it("stops the device's session with a beacon when the last client stops, and at page leave", async () => {
+    const h = harness(2);
+    await h.listen(41);
+    h.clients[0]!.client.API_StopIndicationListener();
+    expect(h.device.beacons).toEqual([]);
+    h.clients[1]!.client.API_StopIndicationListener();
+    expect(h.device.beacons).toEqual([`http://${address}/baos/StopIndicationSession?SessionId=41&Callback=?`]);
+    await h.settle();
+    expect(h.clients.map((c) => c.client.m_ListenerState.phase)).toEqual(["Idle", "Idle"]);
+
+    const again = harness(1);
+    await again.listen(7);
+    again.sharing.closeAll();
+    expect(again.device.beacons).toEqual([`http://${address}/baos/StopIndicationSession?SessionId=7&Callback=?`]);
+  });
+
+  it("stops a session granted after every client had already left", async () => {
+    const h = harness(1);
+    h.clients[0]!.client.API_StartIndicationListener("Default");
+    await h.settle();
+    h.clients[0]!.client.API_StopIndicationListener();
+    h.one("StartIndicationSession").succeed(started(9));
+    expect(h.device.beacons).toEqual([`http://${address}/baos/StopIndicationSession?SessionId=9&Callback=?`]);
+  });
+});
+
+describe("healing", () => {
+  it.each([
+    ["SessionIdNotFound", (r: FakeJsonpRequest) => r.succeed({ Result: false, Service: "GetIndication", Error: "SessionIdNotFound" })],
+    ["IndStopped", (r: FakeJsonpRequest) => r.succeed({ Result: false, Service: "GetIndication", Error: "IndStopped" })],
+    ["a transmit error", (r: FakeJsonpRequest) => r.fail("script failed to load")],
+  ])("after %s, opens again with pauses of 1, 2, 4 ... 30 s; clients keep listening", async (_, end) => {
+    const h = harness(2);
+    end(await h.listen());
+    const pauses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      let waited = 0;
+      while (h.at("StartIndicationSession").length === 0) {
+        await h.settle(500);
+        waited += 500;
+        expect(waited).toBeLessThanOrEqual(30_000);
+      }
+      pauses.push(waited);
+      // the device refuses, or is gone
+      if (i % 2 === 0) h.one("StartIndicationSession").succeed({ Result: false, Service: "StartIndicationSession", Error: "NoFreeSession" });
+      else h.one("StartIndicationSession").fail("no answer");
+    }
+    expect(pauses).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(h.clients.map((c) => c.client.m_ListenerState.phase)).toEqual(["Listening", "Listening"]);
+    expect(h.clients.flatMap((c) => c.errors)).toEqual([]);
+  });
+
+  it("after a gap, hands on the reported datapoints that changed meanwhile, as one indication", async () => {
+    const h = harness(2);
+    const shared = await h.listen(41);
+    shared.succeed(indication(record(1, true), record(2, true), record(30, false)));
+    await h.settle();
+    h.one("GetIndication").succeed({ Result: false, Service: "GetIndication", Error: "SessionIdNotFound" });
+    await h.settle(1000);
+    h.one("StartIndicationSession").succeed(started(42));
+    const reads = h.at("GetDatapointValue");
+    expect(reads.map((r) => r.query.slice(0, 2))).toEqual([
+      [["DatapointStart", "1"], ["DatapointCount", "2"]],
+      [["DatapointStart", "30"], ["DatapointCount", "1"]],
+    ]);
+    expect(h.one("GetIndication").query[0]).toEqual(["SessionId", "42"]);
+    reads[0]!.succeed(values(record(1, true), record(2, false)));
+    reads[1]!.succeed(values(record(30, true)));
+    await h.settle();
+    for (const { seen } of h.clients)
+      expect(seen.at(-1)).toEqual([{ Type: "DatapointValue", ...record(2, false) }, { Type: "DatapointValue", ...record(30, true) }]);
+  });
+
+  it("lets an indication that came during the catch-up read win over the read's value", async () => {
+    const h = harness(1);
+    (await h.listen(41)).succeed(indication(record(2, true)));
+    await h.settle();
+    h.one("GetIndication").fail();
+    await h.settle(1000);
+    h.one("StartIndicationSession").succeed(started(42));
+    h.one("GetIndication").succeed(indication(record(2, false)));
+    await h.settle();
+    h.one("GetDatapointValue").succeed(values(record(2, true)));
+    await h.settle();
+    expect(h.clients[0]!.seen.at(-1)).toEqual([{ Type: "DatapointValue", ...record(2, false) }]);
+  });
+});
+
+describe("device health", () => {
+  it("a transmit error says the device is not answering at once; its next answer says it is again", async () => {
+    const h = harness(1);
+    h.clients[0]!.client.API_GetDatapointValue(1, 1, "Default");
+    h.one("GetDatapointValue").fail("script failed to load");
+    expect(h.health).toEqual([`${address} not answering`]);
+    h.clients[0]!.client.API_GetDatapointValue(1, 1, "Default");
+    h.one("GetDatapointValue").succeed(values(record(1, true)));
+    expect(h.health).toEqual([`${address} not answering`, `${address} answering`]);
+  });
+
+  it("a request unanswered for 5 s counts; a quiet device whose polls time out does not", async () => {
+    const h = harness(1);
+    const shared = await h.listen();
+    await h.settle(4_999);
+    shared.succeed(timedOut);
+    await h.settle(20_000);
+    expect(h.health).toEqual([]);
+    h.clients[0]!.client.API_SetDatapointValue(1, "DPT1", "SetSendVal", "1 Bit", "true");
+    await h.settle(4_999);
+    expect(h.health).toEqual([]);
+    await h.settle(1);
+    expect(h.health).toEqual([`${address} not answering`]);
+    h.one("SetDatapointValue").succeed({ Result: true, Service: "SetDatapointValue" });
+    expect(h.health.at(-1)).toBe(`${address} answering`);
+  });
+
+  it("a shared session down for more than 5 s counts until it is back", async () => {
+    const h = harness(1);
+    (await h.listen()).succeed({ Result: false, Service: "GetIndication", Error: "IndStopped" });
+    await h.settle(1000);
+    h.one("StartIndicationSession").succeed({ Result: false, Service: "StartIndicationSession", Error: "NoFreeSession" });
+    await h.settle(3_999);
+    expect(h.health).toEqual([]);
+    await h.settle(1);
+    expect(h.health).toEqual([`${address} not answering`]);
+    await h.settle(2000);
+    h.one("StartIndicationSession").succeed(started(50));
+    expect(h.health).toEqual([`${address} not answering`, `${address} answering`]);
+  });
+});
+
+it("reads neighbouring datapoints together", () => {
+  expect(datapointRanges([5, 1, 2, 2, 9, 40, 3])).toEqual([
+    [1, 9],
+    [40, 1],
+  ]);
+});
