@@ -72,7 +72,7 @@ export function checkConfig(input: CheckInput): Finding[] {
       const first = ids.get(id);
       if (first) {
         const other = typeof first.targetName === "string" ? ` (${first.targetName})` : "";
-        add("error", [...tPath, "id"], where, `id ${JSON.stringify(id)} is also the id of the target on line ${first.line}${other}: their panels' element ids would clash`);
+        add("error", [...tPath, "id"], where, `id ${JSON.stringify(id)} is also the id of the target on line ${first.line}${other}: the world shows no panel for this one`);
       } else {
         ids.set(id, { line: input.locate(tPath).line, targetName: rec.targetName });
       }

@@ -55,7 +55,7 @@ describe("configuration checker", () => {
     ["a signed datapointind", withControl({ datapointind: "+2" }), "error", /datapointind "\+2" has a sign/],
     ["a missing datapointind", withControl({ datapointind: undefined }), "error", /datapointind is missing: the control never shows the device's state$/],
     ["an unbound datapoint", withControl({ datapoint: "" }), "warning", /datapoint is empty/],
-    ["duplicate ids", script("192.0.2.10", [target(), target({ targetName: "DOOR" })]), "error", /^target "1" \(DOOR\): id "1" is also the id of the target on line 2 \(IMG_3364\)/],
+    ["duplicate ids", script("192.0.2.10", [target(), target({ targetName: "DOOR" })]), "error", /^target "1" \(DOOR\): id "1" is also the id of the target on line 2 \(IMG_3364\): the world shows no panel for this one$/],
     ["a target without id", script("192.0.2.10", [target(), { targetName: "DOOR", controls: [] }]), "error", /^target at position 2 \(DOOR\): id is missing/],
     ["a control without caption", withControl({ description: undefined, datapoint: "7000" }), "error", /^target "1" \(IMG_3364\), control 1 \(switch\): datapoint "7000"/],
     ["a target missing from the collection", script("192.0.2.10", [target({ targetName: "IMG_9999" })]), "error", /"IMG_9999" is not in the target collection/],
