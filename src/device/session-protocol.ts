@@ -79,16 +79,21 @@ interface Session<Change, Format> {
 const poll = "GetIndication";
 const fail = (Service: string, Error: string): SessionAnswer => ({ Result: false, Service, Error });
 
-/** Keeps the latest change per key in the order of those latest changes, then at most `max` of them. */
+/**
+ * Keeps the latest change per key, in the order of those latest changes. Changes without a key are
+ * dropped oldest first down to `max`; a key's latest change never is, since that would lose its
+ * datapoint's value for good, and there are only as many of those as the device has datapoints.
+ */
 export function squeeze<Change>(queue: readonly Change[], max: number, keyOf: (change: Change) => string | number | undefined): Change[] {
-  const latest = new Map<unknown, number>();
+  const latest = new Map<string | number, number>();
   queue.forEach((change, i) => {
     const key = keyOf(change);
-    latest.set(key === undefined ? { i } : key, i);
+    if (key !== undefined) latest.set(key, i);
   });
   const keep = new Set(latest.values());
-  const kept = queue.filter((_, i) => keep.has(i));
-  return kept.slice(Math.max(0, kept.length - max));
+  const unkeyed = queue.filter((change) => keyOf(change) === undefined).length;
+  let drop = Math.min(unkeyed, keep.size + unkeyed - max);
+  return queue.filter((change, i) => keep.has(i) || (keyOf(change) === undefined && drop-- <= 0));
 }
 
 export class IndicationSessions<Change, Format> {

@@ -106,7 +106,10 @@ interface Link {
   failures: number;
   /** The read format of the clients' polls; the shared poll waits for the first of them. */
   format: string | undefined;
-  /** Whether the session went down since the last open, so values may have changed unseen. */
+  /**
+   * Whether values may have changed unseen: the session went down, or a catch-up read failed. Cleared
+   * when a catch-up goes out.
+   */
   gap: boolean;
   /** The last record handed on for each datapoint that indications reported. */
   readonly passed: Map<number, unknown>;
@@ -260,7 +263,6 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
         link.state = { phase: "Open", sessionId: id, polling: false };
         sessionIsBack(link);
         if (link.gap) catchUp(link);
-        link.gap = false;
         poll(link);
       },
       () => {
@@ -289,11 +291,13 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
         setFailing(link, false);
         if (answer.Result === false && answer.Error === "IndTimeout") {
           link.failures = 0;
+          if (link.gap) catchUp(link);
           return poll(link);
         }
         if (answer.Result === true && answer.Service === "GetIndication") {
           link.failures = 0;
           handOn(link, Array.isArray(answer.Data) ? answer.Data : []);
+          if (link.gap) catchUp(link);
           return poll(link);
         }
         goDown(link);
@@ -332,17 +336,21 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
 
   /**
    * Reads the values of every datapoint that indications have reported, and hands on, as one
-   * indication, those that differ from what the clients were last given.
+   * indication, those that differ from what the clients were last given. A read that fails is
+   * made again at the device's next answer to the shared poll, or the gap's changes would be lost.
    */
   function catchUp(link: Link): void {
+    link.gap = false;
     if (link.passed.size === 0 || link.format === undefined) return;
     link.reportedSinceRead.clear();
     const generation = link.generation;
     const ranges = datapointRanges(link.passed.keys());
     const found: unknown[] = [];
     let waiting = ranges.length;
+    let failed = false;
     const done = (): void => {
       if (--waiting > 0 || generation !== link.generation) return;
+      if (failed) link.gap = true;
       const changed = found.flatMap((record) => {
         const dp = datapointOf(record);
         if (dp === undefined || !link.passed.has(dp) || link.reportedSinceRead.has(dp)) return [];
@@ -364,7 +372,10 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
           if (isObject(answer) && answer.Result === true && Array.isArray(answer.Data)) found.push(...answer.Data);
           done();
         },
-        done,
+        () => {
+          failed = true;
+          done();
+        },
       );
     }
   }

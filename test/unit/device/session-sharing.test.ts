@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaosLib } from "../../../src/device/BaosLib";
+import { squeeze } from "../../../src/device/session-protocol";
 import { createSessionSharing, datapointRanges } from "../../../src/device/session-sharing";
 import { FakeJsonp, type FakeJsonpRequest } from "../../../src/platform/jsonp/fake-jsonp";
 import { browserTimers } from "../../../src/platform/timers/timers";
@@ -81,6 +82,19 @@ describe("one shared session for many clients", () => {
     for (const { seen } of h.clients) expect(seen).toEqual([[{ Type: "DatapointValue", ...record(1, true) }, { Type: "DatapointValue", ...record(2, true) }]]);
     // the layer polls again at once, still one poll for the page
     expect(h.at("GetIndication")).toHaveLength(1);
+  });
+
+  it("hands on the latest change of every datapoint, however many datapoints one indication names", async () => {
+    const h = harness(2);
+    const shared = await h.listen();
+    // a big installation: one answer reports more datapoints than a queue holds changes
+    const many = Array.from({ length: 300 }, (_, i) => record(i + 1, true));
+    shared.succeed(indication(...many, record(1, false)));
+    await h.settle();
+    for (const { seen } of h.clients) {
+      const got = (seen as { Datapoint: number; Value: unknown }[][]).flat().map((r) => [r.Datapoint, r.Value]);
+      expect(got).toEqual([...many.slice(1).map((r) => [r.Datapoint, true]), [1, false]]);
+    }
   });
 
   it("passes reads and writes through unchanged, answers and failures alike", async () => {
@@ -186,6 +200,26 @@ describe("healing", () => {
       expect(seen.at(-1)).toEqual([{ Type: "DatapointValue", ...record(2, false) }, { Type: "DatapointValue", ...record(30, true) }]);
   });
 
+  it("a catch-up read that fails is made again at the device's next answer", async () => {
+    const h = harness(1);
+    (await h.listen(41)).succeed(indication(record(2, true)));
+    await h.settle();
+    h.one("GetIndication").fail();
+    await h.settle(1000);
+    h.one("StartIndicationSession").succeed(started(42));
+    h.one("GetDatapointValue").fail("script failed to load");
+    await h.settle();
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    h.one("GetDatapointValue").succeed(values(record(2, false)));
+    await h.settle();
+    expect(h.clients[0]!.seen.at(-1)).toEqual([{ Type: "DatapointValue", ...record(2, false) }]);
+    // once caught up, quiet polls read nothing more
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    expect(h.at("GetDatapointValue")).toEqual([]);
+  });
+
   it("lets an indication that came during the catch-up read win over the read's value", async () => {
     const h = harness(1);
     (await h.listen(41)).succeed(indication(record(2, true)));
@@ -241,6 +275,15 @@ describe("device health", () => {
     h.one("StartIndicationSession").succeed(started(50));
     expect(h.health).toEqual([`${address} not answering`, `${address} answering`]);
   });
+});
+
+it.each([
+  ["keyed past the cap: the latest of every key, in the order of those", [1, 2, 1, 3, 2, 4], 3, [1, 3, 2, 4]],
+  ["unkeyed past the cap: the newest, down to the cap", ["a", "b", "c", "d"], 2, ["c", "d"]],
+  ["mixed: unkeyed go first, oldest first", ["a", 1, "b", 2, 1, "c"], 3, [2, 1, "c"]],
+])("a queue squeezed, %s", (_, queue, max, kept) => {
+  const keyOf = (c: string | number) => (typeof c === "number" ? c : undefined);
+  expect(squeeze<string | number>(queue, max, keyOf)).toEqual(kept);
 });
 
 it("reads neighbouring datapoints together", () => {
