@@ -7,7 +7,7 @@ import path from "node:path";
 import { projectRoot } from "../build/build";
 import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
 import { checkConfig, type Severity } from "./check";
-import { ConfigReadError, readConfigScript, type Position } from "./read-config";
+import { type ConfigGlobals, ConfigReadError, readConfigScript, type Position } from "./read-config";
 
 export const worldCollection = path.join(projectRoot, "www/world/demo/assets/tracker.json");
 
@@ -33,7 +33,7 @@ export async function checkConfigFile(configFile: string, collectionFile = world
   } catch (err) {
     return { read: false, findings: [{ severity: "error", file: configFile, text: `cannot be read: ${readFailure(err)}` }] };
   }
-  let config;
+  let config: ConfigGlobals;
   try {
     config = readConfigScript(source);
   } catch (err) {
