@@ -1,7 +1,8 @@
 /**
  * "Device not answering": a line per device that stopped answering, at the foot of the world page,
- * outside the panels, read out by screen readers. Made on first need, since the road to the device
- * is built while the page's head is still loading.
+ * outside the panels, read out by screen readers. The region is placed, empty, as soon as the page
+ * has a body: screen readers announce a change inside a live region they already know, and often
+ * stay silent about one that appears already filled. Empty, it takes no room (css/quorvel.css).
  */
 export const notAnsweringText = "Device not answering";
 
@@ -19,10 +20,13 @@ export function createDeviceNotice(doc: Document): DeviceNotice {
     box = doc.createElement("div");
     box.className = "qv-device-notice";
     box.setAttribute("role", "status");
-    box.hidden = true;
+    for (const line of lines.values()) box.appendChild(line);
     doc.body.appendChild(box);
     return box;
   };
+  // The road to the device is built while the page's head is still loading.
+  if (doc.body) boxOf();
+  else doc.addEventListener("DOMContentLoaded", () => boxOf(), { once: true });
 
   return {
     set(address, answering) {
@@ -36,7 +40,6 @@ export function createDeviceNotice(doc: Document): DeviceNotice {
         lines.set(address, p);
         boxOf().appendChild(p);
       }
-      if (box) box.hidden = lines.size === 0;
     },
   };
 }

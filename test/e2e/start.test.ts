@@ -1,12 +1,14 @@
 // The newcomer's path: `npm start`, then start page -> "Demo" -> flip the lamp -> the device has it;
 // and what npm start says when it is asked for what it cannot do.
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../tools/build/build";
+import { findChromium } from "../../tools/chromium";
+import { start, type Running } from "../../tools/serve/start";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
 import { npmStart, ownLines, runNpmStart, type Started } from "./harness/start";
 import { running, writeSlowBrowser, type SlowBrowserLog } from "../fixtures/slow-browser";
@@ -160,4 +162,38 @@ describe("npm start, asked for what it cannot do", () => {
     expect(ownLines(run.output())).toEqual(lines.map((l) => (typeof l === "string" ? l : expect.stringMatching(l))));
     expect(existsSync(path.join(dir, "out"))).toBe(false);
   });
+});
+
+describe("npm start with its own Chromium", () => {
+  it("stopping it closes the Chromium it opened and leaves no profile behind", async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-tmp-"));
+    // The Chromium on this machine, headless because a test has no screen; start gives it its own flags.
+    const chromium = path.join(tmp, "chromium");
+    await writeFile(chromium, `#!/bin/sh\nexec "${findChromium()}" --headless=new "$@"\n`, { mode: 0o755 });
+    const saved = { CHROME_PATH: process.env.CHROME_PATH, TMPDIR: process.env.TMPDIR };
+    Object.assign(process.env, { CHROME_PATH: chromium, TMPDIR: tmp });
+    const lines: string[] = [];
+    let running: Running | undefined;
+    try {
+      running = await start({ demo: false, port: 0, devicePort: 0, openBrowser: true, outDir: path.join(tmp, "out") }, (line) => lines.push(line));
+      await expect.poll(() => lines, { timeout: 10_000 }).toContain("Opened the start page in Chromium.");
+      const profiles = async () => (await readdir(tmp)).filter((n) => n.startsWith("quorvel-chromium-"));
+      // The browser has the start page open and its profile in use, as a person's would.
+      const profile = path.join(tmp, (await profiles())[0]!);
+      await expect.poll(async () => (await readdir(profile, { recursive: true })).some((n) => n.endsWith("Preferences")), { timeout: 20_000 }).toBe(true);
+      // What Ctrl-C and SIGTERM do.
+      await running.stop();
+      const browser = running.browser!.process;
+      expect(browser.exitCode !== null || browser.signalCode !== null).toBe(true);
+      expect(await profiles()).toEqual([]);
+    } finally {
+      running?.browser?.process.kill("SIGKILL");
+      await running?.stop();
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      await rm(tmp, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

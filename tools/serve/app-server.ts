@@ -4,7 +4,6 @@
  * Plain HTTP/1.1 for `npm start` on loopback; HTTPS with HTTP/2 (and HTTP/1.1 for clients without
  * it) for `npm run serve`. Requests go through one route table, first match wins, files last.
  */
-import { createReadStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import http2 from "node:http2";
@@ -67,11 +66,16 @@ function notFound(res: http.ServerResponse): void {
   res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
 }
 
-function serveScript(file: string, res: http.ServerResponse): void {
-  const stream = createReadStream(file);
-  stream.once("open", () => res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" }));
-  stream.once("error", () => notFound(res));
-  stream.pipe(res);
+/** Read whole before the answer starts (it is a few kilobytes), so that any error of the file is a 404. */
+async function serveScript(file: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return notFound(res);
+  }
+  res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+  res.end(req.method === "HEAD" ? undefined : body);
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
@@ -93,7 +97,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     { name: "device bridge", path: /^\/device\//, handle: (req, res) => bridge.handle(req, res) },
     { name: "world page, with the bridge's marker", path: worldPagePath, handle: (req, res) => void worldPage(req, res) },
     { name: "world page, as its folder", path: worldDir, handle: (req, res) => void worldPage(req, res) },
-    ...(options.configFile ? [{ name: "world configuration", path: configPath, handle: (_req: http.IncomingMessage, res: http.ServerResponse) => serveScript(options.configFile!, res) }] : []),
+    ...(options.configFile ? [{ name: "world configuration", path: configPath, handle: (req: http.IncomingMessage, res: http.ServerResponse) => void serveScript(options.configFile!, req, res) }] : []),
     ...(options.routes ?? []),
   ];
 

@@ -112,9 +112,15 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         answer.once("end", () => {
           if (done) return;
           finish();
+          // Node's HTTP/2 answer throws on a status past 599, which would end the server.
+          const status = answer.statusCode ?? 0;
+          if (status < 200 || status > 599) {
+            refuse(res, 502, `The device ${address} answered ${service} with HTTP status ${status}`);
+            return;
+          }
           const body = Buffer.concat(chunks);
           res
-            .writeHead(answer.statusCode ?? 502, {
+            .writeHead(status, {
               "Content-Type": answer.headers["content-type"] ?? "text/javascript; charset=utf-8",
               "Content-Length": body.length,
               "Cache-Control": "no-store",
@@ -123,6 +129,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             .end(body);
         });
         answer.once("error", () => request.destroy());
+        // A device that closes the connection in the middle of its answer has given no answer.
+        answer.once("close", () => {
+          if (done || answer.complete) return;
+          finish();
+          refuse(res, 502, `The device ${address} closed the connection before its answer to ${service} was complete`);
+        });
       });
       request.once("error", (err: NodeJS.ErrnoException) => {
         if (done) return;

@@ -2,11 +2,11 @@
  * A small static file server for the app root (`dist/`). Serves on loopback only; the start page
  * answers at `/` and the demo world at `/app`, so the start page's default world URL launches it.
  */
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -92,12 +92,11 @@ async function serve(
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
     return;
   }
+  let url: URL;
   let pathname: string;
-  let search: string;
   try {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    url = new URL(req.url ?? "/", "http://localhost");
     pathname = decodeURIComponent(url.pathname);
-    search = url.search;
   } catch {
     res.writeHead(400).end("bad request");
     return;
@@ -106,7 +105,7 @@ async function serve(
   if (aliased !== undefined && aliased !== pathname) {
     // Pages served under another name must keep their relative links working: send the browser
     // there, with the query, which can choose how the page runs (?ar-runtime=simulator).
-    res.writeHead(302, { Location: aliased + search }).end();
+    res.writeHead(302, { Location: aliased + url.search }).end();
     return;
   }
   const file = path.resolve(root, "." + pathname);
@@ -114,24 +113,41 @@ async function serve(
     res.writeHead(403).end("forbidden");
     return;
   }
+  let handle: FileHandle;
+  let target = file;
+  let size: number;
   try {
-    let target = file;
     let info = await stat(target);
+    if (info.isDirectory() && !pathname.endsWith("/")) {
+      // A folder's page resolves its relative links from the folder's own URL, so send the browser there;
+      // relative, so that the answer never names another host.
+      const folder = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
+      res.writeHead(302, { Location: `./${folder}/${url.search}` }).end();
+      return;
+    }
     if (info.isDirectory()) {
       target = path.join(target, "index.html");
       info = await stat(target);
     }
-    res.writeHead(200, {
-      "Content-Type": contentTypes[path.extname(target).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": info.size,
-      "Cache-Control": "no-store",
-    });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    createReadStream(target).pipe(res);
+    if (!info.isFile()) throw new Error(`${target} is no file`);
+    // Opened before the answer starts: a file removed meanwhile (a rebuild) is a 404, not a crash,
+    // and the length sent is that of the bytes that follow.
+    handle = await open(target, "r");
+    size = (await handle.stat()).size;
   } catch {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+    return;
   }
+  res.writeHead(200, {
+    "Content-Type": contentTypes[path.extname(target).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": size,
+    "Cache-Control": "no-store",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    await handle.close();
+    return;
+  }
+  // A client that goes away before the end closes the file too; an error of the file ends the answer.
+  pipeline(handle.createReadStream(), res, () => {});
 }

@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../../tools/device-sim/server";
 import { startAppServer, withBridgeMarker, type AppServer } from "../../../tools/serve/app-server";
+import { ensureLocalCertificates } from "../../../tools/serve/certificates";
 import { pollLimitMs } from "../../../tools/serve/device-bridge";
 
 /** One GET with its own connection, so the test's client never queues its own requests. */
@@ -20,6 +22,25 @@ function get(url: string, headers: http.OutgoingHttpHeaders = {}, method = "GET"
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** One GET over HTTP/2, trusting the given authority alone. */
+function getH2(origin: string, p: string, ca: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(origin, { ca });
+    session.on("error", reject);
+    const stream = session.request({ ":path": p });
+    let status = 0;
+    let body = "";
+    stream.setEncoding("utf8");
+    stream.on("response", (headers) => (status = Number(headers[":status"])));
+    stream.on("data", (d: string) => (body += d));
+    stream.on("end", () => {
+      session.close();
+      resolve({ status, body });
+    });
+    stream.on("error", reject);
   });
 }
 
@@ -125,6 +146,59 @@ describe("device bridge", () => {
     expect(answer).toMatchObject({ status: 502, body: `The device 192.0.2.20 (127.0.0.1:${port}) could not be reached: ECONNREFUSED\n` });
   });
 
+  it("answers 502 at once when the device closes the connection in the middle of its answer", async () => {
+    const device = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/javascript", "Content-Length": "100" });
+      res.write("cb({");
+      setImmediate(() => res.socket!.destroy());
+    });
+    await new Promise<void>((r) => device.listen(0, "127.0.0.1", r));
+    const other = await startAppServer({
+      root,
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map([["192.0.2.21", { host: "127.0.0.1", port: (device.address() as AddressInfo).port }]]),
+      // Far beyond the test's own limit: only an answer at once passes.
+      bridge: { answerLimitMs: 600_000, pollMarginMs: 600_000 },
+    });
+    try {
+      for (const service of ["GetServerItem?ItemStart=1&ItemCount=1&Callback=cb", "GetIndication?SessionId=1&Timeout=30&Callback=cb"]) {
+        expect(await get(`${other.url}/device/192.0.2.21/baos/${service}`)).toMatchObject({
+          status: 502,
+          body: `The device 192.0.2.21 closed the connection before its answer to ${service.split("?")[0]} was complete\n`,
+        });
+      }
+    } finally {
+      await other.close();
+      await new Promise((r) => device.close(r));
+    }
+  });
+
+  it("answers 502 for a device status no page may be given, and goes on serving, over HTTP/2 too", async () => {
+    const device = http.createServer((_req, res) => {
+      res.writeHead(700, { "Content-Type": "text/javascript" }).end("cb({})");
+    });
+    await new Promise<void>((r) => device.listen(0, "127.0.0.1", r));
+    const devices = new Map([["192.0.2.22", { host: "127.0.0.1", port: (device.address() as AddressInfo).port }]]);
+    const state = await mkdtemp(path.join(os.tmpdir(), "quorvel-bridge-tls-"));
+    const certs = await ensureLocalCertificates(state, { dns: ["localhost"], ips: ["127.0.0.1"] });
+    const servers = [
+      await startAppServer({ root, host: "127.0.0.1", port: 0, devices }),
+      await startAppServer({ root, host: "127.0.0.1", port: 0, devices, tls: { cert: certs.serverCertPem, key: certs.serverKeyPem } }),
+    ];
+    try {
+      for (const server of servers) {
+        const ask = (p: string) => (server.url.startsWith("https:") ? getH2(server.url, p, certs.caCertPem) : get(server.url + p));
+        expect(await ask(`/device/192.0.2.22${read}`)).toMatchObject({ status: 502, body: "The device 192.0.2.22 answered GetDatapointValue with HTTP status 700\n" });
+        expect((await ask("/www/world/demo/other.html")).status).toBe(200);
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await new Promise((r) => device.close(r));
+      await rm(state, { recursive: true, force: true });
+    }
+  });
+
   it("serves the world page with the marker and its scripts as they are, other pages without", async () => {
     const world = await get(`${app.url}/www/world/demo/index.html`);
     expect(world.body).toBe('<!DOCTYPE html><html><head><meta charset="utf-8">\n  <meta name="quorvel-device-bridge" content="/device/"><script src="a.js"></script><script src="b.js"></script></head></html>');
@@ -175,5 +249,27 @@ describe("the world page's marker", () => {
     ["<head><title>x</title>", '<head><meta name="quorvel-device-bridge" content="/device/"><title>x</title>'],
   ])("goes in before anything else runs: %s", (html, marked) => {
     expect(withBridgeMarker(html)).toBe(marked);
+  });
+});
+
+describe("the world's configuration given to the server", () => {
+  it("is served in place of the shipped one; one that cannot be read is a 404, and the server goes on", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "quorvel-config-"));
+    await mkdir(path.join(root, "www/world/demo/js"), { recursive: true });
+    await writeFile(path.join(root, "www/world/demo/js/quorvel-json.js"), "var shipped = 1;");
+    await writeFile(path.join(root, "given.js"), "var given = 1;");
+    const servers = await Promise.all(
+      // A folder given by mistake for the file in it.
+      ["given.js", "www/world/demo"].map((file) => startAppServer({ root, host: "127.0.0.1", port: 0, configFile: path.join(root, file), devices: new Map() })),
+    );
+    try {
+      const config = "/www/world/demo/js/quorvel-json.js";
+      expect(await get(servers[0]!.url + config)).toEqual({ status: 200, type: "text/javascript; charset=utf-8", body: "var given = 1;" });
+      expect((await get(servers[1]!.url + config)).status).toBe(404);
+      expect((await get(servers[1]!.url + "/www/world/demo/js/")).status).toBe(404);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
