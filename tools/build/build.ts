@@ -6,6 +6,7 @@
  *   tsx tools/build/build.ts --demo     -> dist-demo/  (demoActive true)
  *   --out DIR                           another output folder
  *   --host HOST                         host of the start page's default world URL (127.0.0.1)
+ *   --world-port N                      port of that URL (3000), the port the app will be served on
  *   --no-offline                        no offline worker: the start page registers none, and the
  *                                       build's sw.js removes an earlier one (npm start)
  */
@@ -21,6 +22,8 @@ export interface BuildOptions {
   demo: boolean;
   outDir: string;
   worldHost: string;
+  /** Port of the start page's default world URL: the port the app will be served on. */
+  worldPort: number;
   /** Start pages register the offline worker (in a secure context). */
   offline: boolean;
 }
@@ -35,7 +38,10 @@ export function parseBuildArgs(argv: string[]): BuildOptions {
   };
   const outDir = path.resolve(projectRoot, valueOf("--out") ?? (demo ? "dist-demo" : "dist"));
   const worldHost = valueOf("--host") ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
-  return { demo, outDir, worldHost, offline: !argv.includes("--no-offline") };
+  const portText = valueOf("--world-port") ?? "3000";
+  const worldPort = Number(portText);
+  if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535) throw new Error(`--world-port takes a port number from 1 to 65535, not ${JSON.stringify(portText)}`);
+  return { demo, outDir, worldHost, worldPort, offline: !argv.includes("--no-offline") };
 }
 
 export async function buildApp(options: BuildOptions): Promise<void> {
@@ -62,6 +68,7 @@ export async function buildApp(options: BuildOptions): Promise<void> {
         define: {
           __DEMO_ACTIVE__: JSON.stringify(options.demo),
           __WORLD_HOST__: JSON.stringify(options.worldHost),
+          __WORLD_PORT__: JSON.stringify(options.worldPort),
           __OFFLINE__: JSON.stringify(options.offline),
         },
       }),

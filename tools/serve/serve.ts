@@ -14,6 +14,7 @@ import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
 import { configDeviceAddress } from "./world-config";
+import { fromUser } from "../user-paths";
 
 export interface ServeOptions {
   demo: boolean;
@@ -43,8 +44,11 @@ export const usage = `usage: npm run serve -- [options]
 
 const valued = new Set(["--host", "--port", "--config", "--device", "--cert", "--key", "--state", "--out"]);
 
-/** Reads the command line; throws one plain sentence for anything it cannot take. */
-export function parseServeArgs(argv: string[]): ServeOptions {
+/**
+ * Reads the command line; throws one plain sentence for anything it cannot take. Paths are read in
+ * the folder the command was typed in.
+ */
+export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeOptions {
   const options: ServeOptions = { demo: false, host: "0.0.0.0", port: 3443, devices: [], stateDir: defaultStateDir() };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
@@ -59,12 +63,12 @@ export function parseServeArgs(argv: string[]): ServeOptions {
     else if (flag === "--port") {
       options.port = Number(value);
       if (!/^\d+$/.test(value) || options.port > 65535) throw new Error(`--port takes a port number from 0 to 65535, not ${value}`);
-    } else if (flag === "--config") options.configFile = path.resolve(value);
+    } else if (flag === "--config") options.configFile = fromUser(value, env);
     else if (flag === "--device") options.devices.push(parseDeviceSpec(value));
-    else if (flag === "--cert") options.cert = path.resolve(value);
-    else if (flag === "--key") options.key = path.resolve(value);
-    else if (flag === "--state") options.stateDir = path.resolve(value);
-    else if (flag === "--out") options.outDir = value;
+    else if (flag === "--cert") options.cert = fromUser(value, env);
+    else if (flag === "--key") options.key = fromUser(value, env);
+    else if (flag === "--state") options.stateDir = fromUser(value, env);
+    else if (flag === "--out") options.outDir = fromUser(value, env);
   }
   if ((options.cert === undefined) !== (options.key === undefined)) throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
   return options;
