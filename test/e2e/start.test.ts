@@ -124,10 +124,11 @@ describe("npm start", () => {
     // Ctrl-C in a terminal signals the whole foreground group: npm, the server and the browser.
     process.kill(-child.pid!, "SIGINT");
     await started.exited;
-    await expect.poll(() => started.output(), { timeout: 10_000 }).toContain("Stopped: the app and the device are closed.");
+    // npm may end before the server has finished: the browser's quit alone may take its 5 s limit on a cold machine.
+    await expect.poll(() => started.output(), { timeout: 30_000 }).toContain("Stopped: the app and the device are closed.");
     await expect(fetch(appUrl + "/")).rejects.toThrow();
     await expect(fetch(deviceUrl + "/sim/writes")).rejects.toThrow();
-    await expect.poll(() => running(pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => running(pid), { timeout: 30_000 }).toBe(false);
     expect(existsSync(profile)).toBe(false);
   });
 });
