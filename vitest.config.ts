@@ -25,6 +25,7 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
+          globalSetup: ["test/e2e/harness/chromium-setup.ts"],
           // Units first, then the browser tests with their own worker limit.
           sequence: { groupOrder: 1 },
           environment: "node",

@@ -2,5 +2,7 @@
 declare const __DEMO_ACTIVE__: boolean;
 /** Fixed when the app is built: host of the start page's default world URL. */
 declare const __WORLD_HOST__: string;
+/** Fixed when the app is built: port of the start page's default world URL, the port the app is served on. */
+declare const __WORLD_PORT__: number;
 /** Fixed when the app is built: the start page registers the offline worker. */
 declare const __OFFLINE__: boolean;

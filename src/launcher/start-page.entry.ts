@@ -17,7 +17,7 @@ attachStartPage({
     return pageGlobals.getSamplePath(category, sample);
   },
   onDocumentReady: (handler) => shell.onDocumentReady(handler),
-  defaultWorldUrl: defaultWorldUrl(__WORLD_HOST__),
+  defaultWorldUrl: defaultWorldUrl(__WORLD_HOST__, __WORLD_PORT__),
 });
 
 startOfflineWorker({

@@ -27,9 +27,12 @@ export interface StartPageOptions {
   defaultWorldUrl: string;
 }
 
-/** The world URL the field offers when none is stored: port 3000 and path "/app" on the given host. */
-export function defaultWorldUrl(host: string): string {
-  return "http://" + host + ":3000/app";
+/**
+ * The world URL the field offers when none is stored: path "/app" on the given host, at the port
+ * the app is served on (3000 unless the app was built for another).
+ */
+export function defaultWorldUrl(host: string, port = 3000): string {
+  return "http://" + host + ":" + port + "/app";
 }
 
 export function attachStartPage(options: StartPageOptions): void {

@@ -1,30 +1,50 @@
-// The newcomer's path: `npm start`, then start page -> "Demo" -> flip the lamp -> the device has it.
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+// The newcomer's path: `npm start`, then start page -> "Demo" -> flip the lamp -> the device has it;
+// and what npm start says when it is asked for what it cannot do.
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "../../tools/project-root";
 import { findChromium } from "../../tools/chromium";
 import { start, type Running } from "../../tools/serve/start";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
-import { npmStart, type Started } from "./harness/start";
+import { npmStart, ownLines, runNpmStart, type Started } from "./harness/start";
+import { running, writeSlowBrowser, type SlowBrowserLog } from "../fixtures/slow-browser";
 
 describe("npm start", () => {
   let started: Started;
   let browser: Browser;
+  let dir: string;
   let outDir: string;
+  let browserLog: () => Promise<SlowBrowserLog>;
 
   beforeAll(async () => {
-    outDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-"));
-    started = await npmStart(["--port", "0", "--no-browser", "--out", outDir]);
+    dir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-"));
+    outDir = path.join(dir, "out");
+    // The development configuration with a flip-switch text too long to show: a warning, no error.
+    const config = (await readFile(path.join(projectRoot, "tools/serve/dev-config.js"), "utf8")).replace('"ontext": "On"', '"ontext": "Switched on"');
+    await writeFile(path.join(dir, "world.js"), config);
+    // npm start opens its own browser: a stand-in that is slow to quit, as Chromium can be.
+    const slow = await writeSlowBrowser(dir);
+    browserLog = slow.log;
+    started = await npmStart(["--port", "0", "--out", "out", "--config", "world.js"], { cwd: dir, env: { CHROME_PATH: slow.executable } });
     // A browser as anyone has it: no proxy, no flags; the world reaches the simulator through the app server.
     browser = await launchBrowser();
   }, 90_000);
 
   afterAll(async () => {
     await browser?.close();
-    if (started && started.child.exitCode === null) process.kill(-started.child.pid!, "SIGKILL");
-    await rm(outDir, { recursive: true, force: true });
+    // The group may be gone already: Ctrl-C ends it in the last test.
+    if (started) {
+      try {
+        process.kill(-started.child.pid!, "SIGKILL");
+      } catch {
+        // already ended
+      }
+    }
+    await rm(dir, { recursive: true, force: true });
   });
 
   it("says what to open and how the device is reached", () => {
@@ -33,6 +53,34 @@ describe("npm start", () => {
     expect(text).toMatch(/Device:\s+http:\/\/127\.0\.0\.1:\d+\s.*reaches it as 127\.0\.0\.1 through the app server/);
     expect(text).toMatch(/Control API:\s+http:\/\/127\.0\.0\.1:\d+\/sim\//);
     expect(text).not.toMatch(/proxy|port 80|setcap/);
+    // The configuration was read in the folder the command was typed in, and checked first.
+    expect(ownLines(text)[0]).toMatch(/^world\.js:\d+:\d+: warning: target "1" \(IMG_3364\), control 1 "Living room - lamp" \(switch\): ontext "Switched on" is longer than 7 characters/);
+    expect(text).toContain("Opened the start page in Chromium.");
+  });
+
+  it("offers the world at the port it serves on, keeps the query through /app, and says what the device address answers", async () => {
+    const context = await browser.newContext(desktopContext);
+    const page = await context.newPage();
+    await page.goto(started.appUrl + "/");
+    await expect.poll(() => page.locator("#url").inputValue()).toBe(`${started.appUrl}/app`);
+    await context.close();
+
+    const redirect = await fetch(`${started.appUrl}/app?ar-runtime=simulator`, { redirect: "manual" });
+    expect(redirect.headers.get("location")).toBe("/www/world/demo/index.html?ar-runtime=simulator");
+    const root = await (await fetch(`${started.deviceUrl}/`)).text();
+    expect(root).toContain("/baos/");
+    expect(root).toContain("/sim");
+  });
+
+  it("a second npm start on the same port says so before it builds anything", async () => {
+    const marker = path.join(outDir, "still-here");
+    await writeFile(marker, "");
+    const second = runNpmStart(["--port", new URL(started.appUrl).port, "--no-browser", "--out", "out"], { cwd: dir });
+    expect(await second.exited).toBe(1);
+    expect(ownLines(second.output())).toEqual([
+      `npm start: port ${new URL(started.appUrl).port} (the app's) is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with --port.`,
+    ]);
+    expect(existsSync(marker)).toBe(true);
   });
 
   it("start page -> Demo -> the lamp switch writes to the device, and a change at the device shows", async () => {
@@ -69,15 +117,51 @@ describe("npm start", () => {
     await context.close();
   });
 
-  it("Ctrl-C stops the app and the device", async () => {
+  it("Ctrl-C stops the app, the device and the browser, and the browser's profile goes after it has quit", async () => {
     const { child, appUrl, deviceUrl } = started;
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    // Ctrl-C in a terminal signals the whole foreground group: npm and the server under it.
+    const { profile, pid } = await browserLog();
+    expect(existsSync(profile)).toBe(true);
+    // Ctrl-C in a terminal signals the whole foreground group: npm, the server and the browser.
     process.kill(-child.pid!, "SIGINT");
-    await exited;
-    await expect.poll(() => started.output(), { timeout: 10_000 }).toContain("Stopped: the app and the device are closed.");
+    await started.exited;
+    // npm may end before the server has finished: the browser's quit alone may take its 5 s limit on a cold machine.
+    await expect.poll(() => started.output(), { timeout: 30_000 }).toContain("Stopped: the app and the device are closed.");
     await expect(fetch(appUrl + "/")).rejects.toThrow();
     await expect(fetch(deviceUrl + "/sim/writes")).rejects.toThrow();
+    await expect.poll(() => running(pid), { timeout: 30_000 }).toBe(false);
+    expect(existsSync(profile)).toBe(false);
+  });
+});
+
+describe("npm start, asked for what it cannot do", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-refused-"));
+    await writeFile(path.join(dir, "broken.js"), "var quorvelJson = [");
+    await writeFile(path.join(dir, "wrong.js"), 'var quorvelGlobal = { dorvaneIp: "192.0.2.10" };\nvar quorvelJson = [{ id: "1", targetName: "IMG_3364", controls: [\n  { type: "switch", datapoint: "0", datapointind: "1.5", ontext: "On", offtext: "Off", description: "Lamp" }] }];\n');
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each<[string, string[], (string | RegExp)[]]>([
+    ["an unknown option", ["--bogus"], [/^npm start: unknown option '--bogus'\. Usage: npm start -- \[--port N\]/]],
+    ["an option without its value", ["--config"], [/^npm start: --config needs a value\./]],
+    ["a port that is no number", ["--port", "3k"], ['npm start: --port takes a port number from 0 to 65535, not "3k"']],
+    ["a configuration that is not there", ["--config", "missing.js"], ["missing.js: error: cannot be read: there is no such file"]],
+    ["a configuration with a syntax error", ["--config", "broken.js"], ["broken.js:1:20: error: not a valid script: Unexpected token"]],
+    [
+      "a configuration with errors",
+      ["--config", "wrong.js"],
+      [
+        /^wrong\.js:3:32: error: target "1" \(IMG_3364\), control 1 "Lamp" \(switch\): datapoint "0" is outside the device's datapoints/,
+        /^wrong\.js:3:51: error: .*datapointind "1\.5" is not a whole decimal number/,
+        "npm start: the world's configuration has 2 errors; nothing was started.",
+      ],
+    ],
+  ])("%s: one line per problem, exit 1, nothing built", async (_, args, lines) => {
+    const run = runNpmStart([...args, "--no-browser", "--out", "out"], { cwd: dir });
+    expect(await run.exited).toBe(1);
+    expect(ownLines(run.output())).toEqual(lines.map((l) => (typeof l === "string" ? l : expect.stringMatching(l))));
+    expect(existsSync(path.join(dir, "out"))).toBe(false);
   });
 });
 
@@ -100,11 +184,11 @@ describe("npm start with its own Chromium", () => {
       await expect.poll(async () => (await readdir(profile, { recursive: true })).some((n) => n.endsWith("Preferences")), { timeout: 20_000 }).toBe(true);
       // What Ctrl-C and SIGTERM do.
       await running.stop();
-      const browser = running.browser!;
-      if (browser.exitCode === null && browser.signalCode === null) await new Promise((resolve) => browser.once("exit", resolve));
+      const browser = running.browser!.process;
+      expect(browser.exitCode !== null || browser.signalCode !== null).toBe(true);
       expect(await profiles()).toEqual([]);
     } finally {
-      running?.browser?.kill("SIGKILL");
+      running?.browser?.process.kill("SIGKILL");
       await running?.stop();
       for (const [name, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[name];

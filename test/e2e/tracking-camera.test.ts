@@ -41,10 +41,12 @@ function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Scene
   const sceneOf = (grey: number) =>
     (Object.keys(marks) as Scene[]).reduce((best, s) => (Math.abs(marks[s] - grey) < Math.abs(marks[best] - grey) ? s : best));
   document.addEventListener("DOMContentLoaded", () => {
-    const w = window as unknown as { arRuntime: { createTrackable: Function }; World: { tracker: unknown } };
+    const w = window as unknown as { arRuntime: { createTrackable: (tracker: unknown, name: string, on: { onEnterView: () => void; onExitView: () => void }) => unknown }; World: { tracker: unknown } };
     const view = (kind: "enter" | "exit") => () => {
       rec.views.push({ kind, at: Date.now(), scene });
       rec.timeline.push(kind);
+      // Tell the test at once, so it can stop the page's clock before the hide is due.
+      if (kind === "exit") (window as unknown as { exitSeen?: (at: number) => void }).exitSeen?.(Date.now());
     };
     w.arRuntime.createTrackable(w.World.tracker, "IMG_3364", { onEnterView: view("enter"), onExitView: view("exit") });
   });
@@ -66,6 +68,22 @@ function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Scene
 
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { recorded: Recorded }).recorded);
 const panelShown = (page: Page) => page.evaluate(() => document.getElementById("panel-1")?.checkVisibility() ?? false);
+const panelComesBack = (page: Page) =>
+  page.waitForFunction(() => document.getElementById("panel-1")?.checkVisibility() ?? false, null, { polling: 100, timeout: 0 });
+
+/** Counts events and hands out promises for the n-th one, so a test waits for the event itself. */
+function eventCounter(): { count: () => number; reached: (n: number) => Promise<void>; add: () => void } {
+  let count = 0;
+  const waiting: { n: number; resolve: () => void }[] = [];
+  return {
+    count: () => count,
+    reached: (n) => (count >= n ? Promise.resolve() : new Promise((resolve) => waiting.push({ n, resolve }))),
+    add: () => {
+      count++;
+      for (const w of waiting.filter((w) => w.n <= count)) w.resolve();
+    },
+  };
+}
 
 describe("image tracking with the camera", () => {
   let browser: Browser;
@@ -96,29 +114,37 @@ describe("image tracking with the camera", () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function openWorld(): Promise<{ context: BrowserContext; page: Page; errors: Error[]; soundPlays: () => number }> {
+  async function openWorld(): Promise<{ context: BrowserContext; page: Page; errors: Error[]; sound: ReturnType<typeof eventCounter> }> {
     const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     // The browser's own media log tells when the target sound starts playing.
     const cdp = await context.newCDPSession(page);
     const soundPlayers = new Set<string>();
-    let soundPlays = 0;
+    const sound = eventCounter();
     cdp.on("Media.playerEventsAdded", ({ playerId, events }: { playerId: string; events: { value: string }[] }) => {
       for (const e of events) {
         const event = JSON.parse(e.value) as { event?: string; url?: string };
         if (event.event === "kLoad" && event.url?.endsWith("/assets/target.wav")) soundPlayers.add(playerId);
-        if (event.event === "kPlay" && soundPlayers.has(playerId)) soundPlays++;
+        if (event.event === "kPlay" && soundPlayers.has(playerId)) sound.add();
       }
     });
     await cdp.send("Media.enable");
     await page.route("**/js/quorvel-json.js", (route) => route.fulfill({ contentType: "text/javascript", body: config }));
     await page.addInitScript(recorder, { mark: markPatch, marks: sceneMarks });
-    return { context, page, errors, soundPlays: () => soundPlays };
+    return { context, page, errors, sound };
   }
 
   it("shows the panel while the target is in view, hides it 3000 ms after it left, ignores the decoy, shows it again", async () => {
-    const { context, page, errors, soundPlays } = await openWorld();
+    const { context, page, errors, sound } = await openWorld();
+    // The first exit stops the page's clock half a second on, however busy the machine is.
+    let firstExit: Promise<number> | null = null;
+    await page.exposeFunction("exitSeen", (at: number) => {
+      if (firstExit) return;
+      firstExit = page.clock.pauseAt(at + 500).then(() => at);
+      // Awaited below; a failure must not count as unhandled before then.
+      firstExit.catch(() => {});
+    });
     const engineRequests: string[] = [];
     page.on("request", (r) => r.url().includes("tracking-engine.js") && engineRequests.push(r.url()));
     await page.clock.install();
@@ -126,25 +152,26 @@ describe("image tracking with the camera", () => {
     expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
 
     // First sight: the controller starts, its panel shows and the target sound is asked for.
-    await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.length > 0, null, { timeout: 45_000 });
+    await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.length > 0, null, { polling: 100, timeout: 0 });
     expect((await recorded(page)).views[0]).toMatchObject({ kind: "enter", scene: "target" });
-    await expect.poll(() => panelShown(page)).toBe(true);
-    await expect.poll(soundPlays).toBeGreaterThanOrEqual(1);
+    await panelComesBack(page);
+    await sound.reached(1);
     const panel = await page.$("#panel-1");
 
     // The target leaves: the clock is stopped just after, and the hide comes 3000 ms after the exit.
     await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.some((v) => v.kind === "exit"), null, {
-      timeout: 20_000,
+      polling: 100,
+      timeout: 0,
     });
-    const exit = (await recorded(page)).views.find((v) => v.kind === "exit")!;
-    await page.clock.pauseAt(exit.at + 1000);
+    const exitAt = await firstExit!;
+    expect((await recorded(page)).views.find((v) => v.kind === "exit")!.at).toBe(exitAt);
     expect(await panelShown(page)).toBe(true);
-    await page.clock.runFor(1999);
+    await page.clock.runFor(2499);
     expect(await panelShown(page)).toBe(true);
     await page.clock.runFor(2);
     expect(await panelShown(page)).toBe(false);
     await page.clock.resume();
-    const playsBefore = soundPlays();
+    const playsBefore = sound.count();
 
     // The decoy passes unnoticed; the next sight of the target after it shows the same panel again.
     await page.waitForFunction(
@@ -154,14 +181,14 @@ describe("image tracking with the camera", () => {
         return afterExit.includes("decoy") && afterExit.lastIndexOf("enter") > afterExit.indexOf("decoy");
       },
       null,
-      { timeout: 30_000 },
+      { polling: 100, timeout: 0 },
     );
     const rec = await recorded(page);
     expect(rec.views.filter((v) => v.kind === "enter").map((v) => v.scene)).toEqual(rec.views.filter((v) => v.kind === "enter").map(() => "target"));
     expect(rec.views.map((v) => v.kind)).toEqual(rec.views.map((_, i) => (i % 2 === 0 ? "enter" : "exit")));
     expect(rec.panelShownDuringDecoy).toBe(0);
-    await expect.poll(() => panelShown(page)).toBe(true);
-    await expect.poll(soundPlays).toBeGreaterThan(playsBefore);
+    await panelComesBack(page);
+    await sound.reached(playsBefore + 1);
     expect(await page.$$eval("#panel-1", (els) => els.length)).toBe(1);
     expect(await page.evaluate((first) => document.getElementById("panel-1") === first, panel)).toBe(true);
     expect(engineRequests).toHaveLength(1);

@@ -38,6 +38,26 @@ describe("runtime choice and the camera's preconditions", () => {
     await context.close();
   });
 
+  it("the simulator's target buttons bring a target into view on a phone-sized page, and stay out of desktop-debug mode", async () => {
+    const phone = await browser.newContext(phoneContext);
+    const page = await phone.newPage();
+    await page.goto(`${app.url}/www/world/demo/index.html?ar-runtime=simulator`);
+    await page.waitForFunction(() => World.quorvelObjList.length === 1);
+    const panel = page.locator("#panel-1");
+    expect(await panel.isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Open the AR simulator's log and targets" }).tap();
+    await page.getByRole("button", { name: "Enter view" }).tap();
+    await panel.waitFor({ state: "visible" });
+    await phone.close();
+
+    const desktop = await browser.newContext(desktopContext);
+    const desktopPage = await desktop.newPage();
+    await desktopPage.goto(`${app.url}/www/world/demo/index.html`);
+    await desktopPage.waitForFunction(() => World.quorvelObjList.length === 1);
+    expect(await desktopPage.locator(".ar-sim-open").isVisible()).toBe(false);
+    await desktop.close();
+  });
+
   it("a page that is not a secure context says why it has no camera, and loads no controller", async () => {
     const context = await browser.newContext(phoneContext);
     // A plain-HTTP address that is not loopback: the documentation address answered from the app.

@@ -6,13 +6,14 @@
  *   tsx tools/build/build.ts --demo     -> dist-demo/  (demoActive true)
  *   --out DIR                           another output folder
  *   --host HOST                         host of the start page's default world URL (127.0.0.1)
+ *   --world-port N                      port of that URL (3000), the port the app will be served on
  *   --no-offline                        no offline worker: the start page registers none, and the
  *                                       build's sw.js removes an earlier one (npm start)
  */
 import { build } from "esbuild";
 import { copyFile, cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { isMain, parseCommandLine, runMain } from "../cli-args";
+import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
 import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
@@ -22,14 +23,22 @@ export interface BuildOptions {
   demo: boolean;
   outDir: string;
   worldHost: string;
+  /** Port of the start page's default world URL: the port the app will be served on. */
+  worldPort: number;
   /** Start pages register the offline worker (in a secure context). */
   offline: boolean;
 }
 
 const commandLine = {
   command: "npm run build",
-  usage: "npm run build -- [--demo] [--out DIR] [--host HOST] [--no-offline]",
-  options: { demo: { type: "boolean" }, out: { type: "string" }, host: { type: "string" }, "no-offline": { type: "boolean" } },
+  usage: "npm run build -- [--demo] [--out DIR] [--host HOST] [--world-port N] [--no-offline]",
+  options: {
+    demo: { type: "boolean" },
+    out: { type: "string" },
+    host: { type: "string" },
+    "world-port": { type: "string" },
+    "no-offline": { type: "boolean" },
+  },
 } as const;
 
 export function parseBuildArgs(argv: string[]): BuildOptions {
@@ -37,7 +46,10 @@ export function parseBuildArgs(argv: string[]): BuildOptions {
   const demo = values.demo === true;
   const outDir = path.resolve(projectRoot, values.out ?? (demo ? "dist-demo" : "dist"));
   const worldHost = values.host ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
-  return { demo, outDir, worldHost, offline: values["no-offline"] !== true };
+  const portText = values["world-port"] ?? "3000";
+  const worldPort = Number(portText);
+  if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535) throw badValue(commandLine, "world-port", "a port number from 1 to 65535", portText);
+  return { demo, outDir, worldHost, worldPort, offline: values["no-offline"] !== true };
 }
 
 export async function buildApp(options: BuildOptions): Promise<void> {
@@ -64,6 +76,7 @@ export async function buildApp(options: BuildOptions): Promise<void> {
         define: {
           __DEMO_ACTIVE__: JSON.stringify(options.demo),
           __WORLD_HOST__: JSON.stringify(options.worldHost),
+          __WORLD_PORT__: JSON.stringify(options.worldPort),
           __OFFLINE__: JSON.stringify(options.offline),
         },
       }),

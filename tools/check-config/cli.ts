@@ -4,53 +4,46 @@
  * the world's). Exit status 0 when there are warnings at most, 1 with errors or when the file cannot
  * be read.
  */
-import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { CommandLineError, isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
-import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
-import { checkConfig, type Finding } from "./check";
-import { ConfigReadError, readConfigScript } from "./read-config";
+import { fromUser, shownPath } from "../user-paths";
+import { checkConfigFile, formatFinding, worldCollection } from "./check-file";
 
-const defaultConfig = path.join(projectRoot, "www/world/demo/js/quorvel-json.js");
-const defaultCollection = path.join(projectRoot, "www/world/demo/assets/tracker.json");
+const commandLine = {
+  command: "check-config",
+  usage: "npm run check-config [FILE] [--targets COLLECTION]",
+  options: { targets: { type: "string" } },
+  positionals: true,
+} as const;
 
-export async function runCheck(argv: string[], out: (line: string) => void): Promise<number> {
-  const args = [...argv];
-  const t = args.indexOf("--targets");
-  const collectionFile = t >= 0 ? (args.splice(t, 2)[1] ?? defaultCollection) : defaultCollection;
-  const configFile = args.find((a) => !a.startsWith("--")) ?? defaultConfig;
+const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
 
-  let source: string;
+const shippedConfig = path.join(projectRoot, "www/world/demo/js/quorvel-json.js");
+
+export async function runCheck(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let args: ReturnType<typeof parse>;
   try {
-    source = await readFile(configFile, "utf8");
+    args = parse(argv);
   } catch (err) {
-    out(`${configFile}: cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+    if (!(err instanceof CommandLineError)) throw err;
+    out(err.message);
     return 1;
   }
-  let values: Map<string, unknown>;
-  try {
-    values = readConfigScript(source).values;
-  } catch (err) {
-    if (err instanceof ConfigReadError) {
-      out(`${configFile}: ${err.message}`);
-      return 1;
-    }
-    throw err;
+  if (args.positionals.length > 1) {
+    out(`check-config: one configuration file at a time (given: ${args.positionals.join(", ")})`);
+    return 1;
   }
-  let collectionTargets: string[] | null = null;
-  try {
-    collectionTargets = parseTargetCollection(JSON.parse(await readFile(collectionFile, "utf8"))).targets.map((t) => t.name);
-  } catch (err) {
-    out(`warning  target collection ${collectionFile}: cannot be read (${err instanceof Error ? err.message : String(err)}); target names not checked`);
-  }
-  const findings: Finding[] = checkConfig({ values, collectionTargets });
-  for (const f of findings) out(`${f.severity.padEnd(8)} ${f.where}: ${f.text}`);
+  const configFile = args.positionals[0] === undefined ? shippedConfig : fromUser(args.positionals[0], env);
+  const collectionFile = args.values.targets === undefined ? worldCollection : fromUser(args.values.targets, env);
+  const show = (file: string) => shownPath(file, env);
+
+  const { read, findings } = await checkConfigFile(configFile, collectionFile);
+  for (const f of findings) out(formatFinding(f, show));
+  if (!read) return 1;
   const errors = findings.filter((f) => f.severity === "error").length;
-  const warnings = findings.length - errors;
-  out(`${path.relative(process.cwd(), configFile) || configFile}: ${errors} error(s), ${warnings} warning(s)`);
+  out(`${show(configFile)}: ${errors} error(s), ${findings.length - errors} warning(s)`);
   return errors > 0 ? 1 : 0;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  runCheck(process.argv.slice(2), (line) => console.log(line)).then((code) => process.exit(code));
-}
+if (isMain(import.meta.url)) runMain(() => runCheck(process.argv.slice(2), (line) => console.log(line)));

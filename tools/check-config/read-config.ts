@@ -5,11 +5,35 @@
  */
 import { parse, type Node } from "acorn";
 
-export class ConfigReadError extends Error {}
+/** A place in the file, one-based as an editor counts lines and columns. */
+export interface Position {
+  line: number;
+  column: number;
+}
+
+export class ConfigReadError extends Error {
+  readonly reason: string;
+  readonly position: Position | undefined;
+
+  constructor(reason: string, position: Position | undefined, options?: ErrorOptions) {
+    super(position ? `line ${position.line}, column ${position.column}: ${reason}` : reason, options);
+    this.reason = reason;
+    this.position = position;
+  }
+}
+
+/** A value's place in the configuration: a top-level name, then record keys and list positions (from 0). */
+export type ValuePath = readonly (string | number)[];
 
 export interface ConfigGlobals {
   /** Top-level names the file defines, with their literal values. */
   values: Map<string, unknown>;
+  /**
+   * Where a value is written. A path to a value that is not there gives the place of the nearest
+   * record or list that holds it (a missing field: its record), and the file's start for a name
+   * the file does not define.
+   */
+  locate(path: ValuePath): Position;
 }
 
 type AnyNode = Node & Record<string, unknown>;
@@ -19,27 +43,51 @@ export function readConfigScript(source: string): ConfigGlobals {
   try {
     program = parse(source, { ecmaVersion: "latest", sourceType: "script", locations: true }) as unknown as AnyNode;
   } catch (err) {
-    throw new ConfigReadError(`not a valid script: ${err instanceof Error ? err.message : String(err)}`);
+    // acorn ends its message with "(line:column)" and gives the column from 0.
+    const loc = (err as { loc?: { line: number; column: number } }).loc;
+    const reason = (err instanceof Error ? err.message : String(err)).replace(/\s*\(\d+:\d+\)$/, "");
+    throw new ConfigReadError(`not a valid script: ${reason}`, loc ? { line: loc.line, column: loc.column + 1 } : undefined, { cause: err });
   }
   const values = new Map<string, unknown>();
+  const places = new Map<string, Position>();
+  const read = (node: AnyNode, path: ValuePath): unknown => {
+    places.set(pathKey(path), positionOf(node));
+    return literal(node, path, read);
+  };
   for (const statement of program.body as AnyNode[]) {
     if (statement.type === "VariableDeclaration") {
       for (const decl of statement.declarations as AnyNode[]) {
         const id = decl.id as AnyNode;
         if (id.type !== "Identifier") throw where(decl, "only plain names can be declared");
-        values.set(id.name as string, decl.init ? literal(decl.init as AnyNode) : undefined);
+        const name = id.name as string;
+        places.set(pathKey([name]), positionOf(decl));
+        values.set(name, decl.init ? read(decl.init as AnyNode, [name]) : undefined);
       }
     } else if (statement.type === "ExpressionStatement" && (statement.expression as AnyNode).type === "AssignmentExpression") {
       const assign = statement.expression as AnyNode;
       const target = assign.left as AnyNode;
       const name = assignedName(target);
       if (!name || assign.operator !== "=") throw where(assign, "only plain assignments of values are read");
-      values.set(name, literal(assign.right as AnyNode));
+      values.set(name, read(assign.right as AnyNode, [name]));
     } else if (statement.type !== "EmptyStatement") {
       throw where(statement, `a ${statement.type} is not part of a configuration`);
     }
   }
-  return { values };
+  const locate = (path: ValuePath): Position => {
+    for (let n = path.length; n > 0; n--) {
+      const place = places.get(pathKey(path.slice(0, n)));
+      if (place) return place;
+    }
+    return { line: 1, column: 1 };
+  };
+  return { values, locate };
+}
+
+const pathKey = (path: ValuePath): string => JSON.stringify(path);
+
+function positionOf(node: AnyNode): Position {
+  const loc = node.loc as { start: { line: number; column: number } };
+  return { line: loc.start.line, column: loc.start.column + 1 };
 }
 
 function assignedName(node: AnyNode): string | null {
@@ -56,7 +104,9 @@ function assignedName(node: AnyNode): string | null {
   return null;
 }
 
-function literal(node: AnyNode): unknown {
+type Read = (node: AnyNode, path: ValuePath) => unknown;
+
+function literal(node: AnyNode, path: ValuePath, read: Read): unknown {
   switch (node.type) {
     case "Literal":
       if (node.regex) throw where(node, "a regular expression is not a configuration value");
@@ -65,14 +115,14 @@ function literal(node: AnyNode): unknown {
       if ((node.expressions as unknown[]).length > 0) throw where(node, "a template with expressions is not a value");
       return ((node.quasis as AnyNode[])[0]!.value as { cooked: string }).cooked;
     case "UnaryExpression": {
-      const arg = literal(node.argument as AnyNode);
+      const arg = literal(node.argument as AnyNode, path, read);
       if (typeof arg === "number" && (node.operator === "-" || node.operator === "+")) return node.operator === "-" ? -arg : arg;
       throw where(node, `the operator ${String(node.operator)} is not part of a value`);
     }
     case "ArrayExpression":
-      return (node.elements as (AnyNode | null)[]).map((el) => {
+      return (node.elements as (AnyNode | null)[]).map((el, i) => {
         if (!el || el.type === "SpreadElement") throw where(node, "a list with holes or spreads is not a value");
-        return literal(el);
+        return read(el, [...path, i]);
       });
     case "ObjectExpression": {
       const obj: Record<string, unknown> = {};
@@ -82,7 +132,7 @@ function literal(node: AnyNode): unknown {
         }
         const key = prop.key as AnyNode;
         const name = key.type === "Identifier" ? (key.name as string) : String(key.value);
-        obj[name] = literal(prop.value as AnyNode);
+        obj[name] = read(prop.value as AnyNode, [...path, name]);
       }
       return obj;
     }
@@ -95,6 +145,5 @@ function literal(node: AnyNode): unknown {
 }
 
 function where(node: AnyNode, text: string): ConfigReadError {
-  const loc = node.loc as { start: { line: number; column: number } } | undefined;
-  return new ConfigReadError(loc ? `line ${loc.start.line}, column ${loc.start.column + 1}: ${text}` : text);
+  return new ConfigReadError(text, positionOf(node));
 }

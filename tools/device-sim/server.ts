@@ -230,8 +230,10 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       serveDevice(req, res, url);
     } else if (url.pathname === "/sim" || url.pathname.startsWith("/sim/")) {
       void serveControl(sim, req, res, url);
+    } else if (url.pathname === "/" && (req.method === "GET" || req.method === "HEAD")) {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(req.method === "GET" ? rootPage : undefined);
     } else {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found: the device answers under /baos/");
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found: the device answers under /baos/, the simulator's control API under /sim/");
     }
   });
   server.keepAliveTimeout = 1000;
@@ -241,6 +243,24 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
   sim.url = `http://${urlHostOf(address)}:${port}`;
   return sim;
 }
+
+/** What a person who opens the printed device address sees: what answers where. */
+const rootPage = `<!doctype html>
+<html lang="en">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Device simulator</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;max-width:40em;margin:2em auto;padding:0 1em}code{background:#f0f2f4;padding:0 .2em}a{overflow-wrap:anywhere}</style>
+<h1>Device simulator</h1>
+<p>This answers as a KNX BAOS device does; the world's panels read and write its datapoints.</p>
+<ul>
+<li><code>/baos/&lt;Service&gt;?...</code>: the device's web services, as the app calls them, for example
+<a href="/baos/GetDatapointValue?DatapointStart=1&amp;DatapointCount=8&amp;Format=Default">/baos/GetDatapointValue?DatapointStart=1&amp;DatapointCount=8&amp;Format=Default</a>.</li>
+<li><code>/sim/...</code>: the simulator's control API, JSON: <a href="/sim">/sim</a> lists it,
+<a href="/sim/datapoints">/sim/datapoints</a> shows every datapoint, and
+<code>PUT /sim/datapoints/2</code> with <code>{"value": true}</code> changes one as the bus would.</li>
+</ul>
+`;
 
 /** JSON over HTTP for tests and people: the same operations as the module's API. */
 async function serveControl(sim: DeviceSim, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

@@ -16,6 +16,7 @@ import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./d
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
+import { fromUser } from "../user-paths";
 
 export interface ServeOptions {
   demo: boolean;
@@ -63,20 +64,23 @@ const commandLine = {
 /** Whether the command line asks for the usage text. */
 const asksForHelp = (argv: string[]): boolean => argv.includes("--help") || argv.includes("-h");
 
-/** Reads the command line; throws one plain sentence for anything it cannot take. */
-export function parseServeArgs(argv: string[]): ServeOptions {
+/**
+ * Reads the command line; throws one plain sentence for anything it cannot take. Paths are read in
+ * the folder the command was typed in.
+ */
+export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeOptions {
   const { values } = parseCommandLine(commandLine, argv);
   const options: ServeOptions = { demo: values.demo === true, host: values.host ?? "0.0.0.0", port: 3443, devices: [], stateDir: defaultStateDir() };
   if (values.port !== undefined) {
     options.port = Number(values.port);
     if (!/^\d+$/.test(values.port) || options.port > 65535) throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
-  if (values.config !== undefined) options.configFile = path.resolve(values.config);
+  if (values.config !== undefined) options.configFile = fromUser(values.config, env);
   for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
-  if (values.cert !== undefined) options.cert = path.resolve(values.cert);
-  if (values.key !== undefined) options.key = path.resolve(values.key);
-  if (values.state !== undefined) options.stateDir = path.resolve(values.state);
-  if (values.out !== undefined) options.outDir = values.out;
+  if (values.cert !== undefined) options.cert = fromUser(values.cert, env);
+  if (values.key !== undefined) options.key = fromUser(values.key, env);
+  if (values.state !== undefined) options.stateDir = fromUser(values.state, env);
+  if (values.out !== undefined) options.outDir = fromUser(values.out, env);
   if ((options.cert === undefined) !== (options.key === undefined)) throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
   return options;
 }

@@ -5,80 +5,113 @@
  * Ctrl-C stops both. The simulator listens on a free loopback port; the world reaches it through
  * the app server's device bridge, which maps the address the configuration names to the simulator,
  * so any browser works as it is, for any user, without port 80.
+ *
+ * What can go wrong is found before anything is built: the command line, the configuration given
+ * with --config (read with the configuration checker), and the ports.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { buildApp, parseBuildArgs } from "../build/build";
+import { checkConfigFile, formatFinding } from "../check-config/check-file";
 import { projectRoot } from "../project-root";
 import { startDeviceSim, type DeviceSim } from "../device-sim/server";
-import { findChromium } from "../chromium";
+import { shownPath } from "../user-paths";
 import { startAppServer, type AppServer } from "./app-server";
 import { isIPv4, type DeviceTarget } from "./devices";
+import { openOwnBrowser, type OwnBrowser } from "./own-browser";
+import { reservePort, type PortReservation } from "./port-reservation";
+import { parseStartArgs, StartArgsError, type StartOptions } from "./start-args";
 import { configDeviceAddress } from "./world-config";
 
-export interface StartOptions {
-  demo: boolean;
-  port: number;
-  /** The simulator's port; 0, a free one, by default. */
-  devicePort: number;
-  openBrowser: boolean;
-  /** Build folder; by default dist/ (dist-demo/ with --demo). */
-  outDir?: string;
-  /** The world's configuration script; by default the development one, bound to the simulator. */
-  configFile?: string;
-}
+export { parseStartArgs, type StartOptions };
 
 /** The device address of the development configuration. */
 export const deviceAddress = "127.0.0.1";
 
-export function parseStartArgs(argv: string[]): StartOptions {
-  const portAfter = (flag: string, fallback: number): number => {
-    const i = argv.indexOf(flag);
-    if (i < 0) return fallback;
-    const n = Number(argv[i + 1]);
-    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${flag} takes a port number from 0 to 65535`);
-    return n;
-  };
-  return {
-    demo: argv.includes("--demo"),
-    port: portAfter("--port", 3000),
-    devicePort: portAfter("--device-port", 0),
-    openBrowser: !argv.includes("--no-browser"),
-    ...(argv.includes("--out") ? { outDir: argv[argv.indexOf("--out") + 1] } : {}),
-    ...(argv.includes("--config") ? { configFile: path.resolve(argv[argv.indexOf("--config") + 1] ?? "") } : {}),
-  };
+/** npm start will not run as asked; each line is one problem, said plainly. */
+export class StartRefused extends Error {
+  readonly lines: string[];
+
+  constructor(lines: string[]) {
+    super(lines.join("\n"));
+    this.lines = lines;
+  }
 }
 
 export interface Running {
   app: AppServer;
   device: DeviceSim;
-  browser: ChildProcess | null;
+  browser: OwnBrowser | null;
   stop(): Promise<void>;
 }
 
+/**
+ * The configuration given with --config, read with the checker: its warnings are said, and a file
+ * that cannot be read or has errors stops the start, one line per problem.
+ */
+async function checkGivenConfig(file: string, say: (line: string) => void): Promise<void> {
+  const { read, findings } = await checkConfigFile(file);
+  const lines = findings.map((f) => formatFinding(f, (p) => shownPath(p)));
+  const errors = findings.filter((f) => f.severity === "error").length;
+  if (errors === 0) {
+    for (const line of lines) say(line);
+    return;
+  }
+  if (!read) throw new StartRefused(lines);
+  throw new StartRefused([...lines, `npm start: the world's configuration has ${errors === 1 ? "an error" : `${errors} errors`}; nothing was started.`]);
+}
+
+function portTaken(err: unknown, what: string, flag: string, port: number): never {
+  if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    throw new StartRefused([`npm start: port ${port} (${what}) is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with ${flag}.`]);
+  }
+  if ((err as NodeJS.ErrnoException).code === "EACCES") {
+    throw new StartRefused([`npm start: port ${port} (${what}) may not be used by this user: pick one above 1023 with ${flag}.`]);
+  }
+  throw err;
+}
+
 export async function start(options: StartOptions, say: (line: string) => void): Promise<Running> {
-  // No offline worker: a development server must never have an older build answered in its place.
-  const build = parseBuildArgs(["--no-offline", ...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
-  await buildApp(build);
+  if (options.configFile) await checkGivenConfig(options.configFile, say);
   const configFile = options.configFile ?? path.join(projectRoot, "tools/serve/dev-config.js");
-  const device = await startDeviceSim({ host: "127.0.0.1", port: options.devicePort });
+
+  // The ports first: a second npm start must not rebuild dist/ under the first one's server.
+  let appPort: PortReservation;
+  try {
+    appPort = await reservePort("127.0.0.1", options.port);
+  } catch (err) {
+    portTaken(err, "the app's", "--port", options.port);
+  }
+  let device: DeviceSim;
+  try {
+    device = await startDeviceSim({ host: "127.0.0.1", port: options.devicePort });
+  } catch (err) {
+    await appPort.release();
+    portTaken(err, "the device simulator's", "--device-port", options.devicePort);
+  }
+
   // The simulator stands in for the device the configuration names, whichever address that is.
   const simulator: DeviceTarget = { host: "127.0.0.1", port: device.port };
   const named = await configDeviceAddress(configFile);
   const addresses = [...new Set([deviceAddress, ...(named && isIPv4(named) ? [named] : [])])];
   let app: AppServer;
   try {
+    // No offline worker: a development server must never have an older build answered in its place.
+    // The start page's default world URL names the port the app is served on.
+    const build = {
+      ...parseBuildArgs(["--no-offline", ...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+      worldPort: appPort.port,
+    };
+    await buildApp(build);
+    await appPort.release();
     app = await startAppServer({
       root: build.outDir,
       host: "127.0.0.1",
-      port: options.port,
+      port: appPort.port,
       configFile,
       devices: new Map(addresses.map((a) => [a, simulator])),
     });
   } catch (err) {
-    await device.close();
+    await Promise.all([appPort.release(), device.close()]);
     throw err;
   }
 
@@ -87,34 +120,12 @@ export async function start(options: StartOptions, say: (line: string) => void):
   say(`  World:        ${app.url}/app         every panel at once (desktop-debug mode)`);
   say(`  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`);
   say(`  Control API:  ${device.url}/sim/     change a datapoint as the bus would, see requests and writes`);
-  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
+  if (options.configFile) say(`  The world's configuration: ${shownPath(options.configFile)}`);
 
-  let browser: ChildProcess | null = null;
-  let profile: string | null = null;
+  let browser: OwnBrowser | null = null;
   if (options.openBrowser) {
     say("");
-    try {
-      // A profile of its own: nothing of the user's browsing is touched, and it goes when the app stops.
-      profile = mkdtempSync(path.join(os.tmpdir(), "quorvel-chromium-"));
-      const args = [
-        `--user-data-dir=${profile}`,
-        "--no-first-run",
-        "--disable-background-networking",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        `${app.url}/`,
-      ];
-      const opened = spawn(findChromium(), args, { stdio: "ignore" });
-      const startedAt = Date.now();
-      opened.once("spawn", () => say("Opened the start page in Chromium."));
-      opened.once("error", () => say("Chromium could not be started; open the start page in any browser."));
-      opened.once("exit", (code) => {
-        // A browser that ends at once found no screen to show its window on.
-        if (code !== 0 && Date.now() - startedAt < 5000) say(`Chromium ended at once (exit ${code}); open the start page in any browser.`);
-      });
-      browser = opened;
-    } catch (err) {
-      say(`No Chromium was opened (${err instanceof Error ? err.message : String(err)}); open the start page in any browser.`);
-    }
+    browser = openOwnBrowser({ url: `${app.url}/`, say });
   }
   say("");
   say("Ctrl-C stops the app and the device.");
@@ -127,27 +138,9 @@ export async function start(options: StartOptions, say: (line: string) => void):
     async stop() {
       if (stopped) return;
       stopped = true;
-      // Chromium writes its profile while it shuts down: the profile goes only once the browser has.
-      const browserEnded = browser ? ended(browser) : Promise.resolve();
-      browser?.kill();
-      await Promise.all([app.close(), device.close(), browserEnded]);
-      if (profile) rmSync(profile, { recursive: true, force: true });
+      await Promise.all([browser?.quit(), app.close(), device.close()]);
     },
   };
-}
-
-/** Resolves once the process has ended; one still running after `graceMs` is killed outright. */
-function ended(child: ChildProcess, graceMs = 5000): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
-    const done = (): void => {
-      clearTimeout(timer);
-      resolve();
-    };
-    child.once("exit", done);
-    child.once("error", done);
-  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
@@ -162,8 +155,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
     process.once("SIGINT", shutdown);
     process.once("SIGTERM", shutdown);
   } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    console.error(e.code === "EADDRINUSE" ? `The app's port is taken: ${e.message}. Stop the other program or pick another port with --port.` : (e.message ?? String(err)));
+    if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
+    else if (err instanceof StartArgsError) console.error(err.message);
+    else console.error(`npm start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
 }

@@ -96,8 +96,9 @@ async function serve(
   }
   const aliased = aliases[pathname];
   if (aliased !== undefined && aliased !== pathname) {
-    // Pages served under another name must keep their relative links working: send the browser there.
-    res.writeHead(302, { Location: aliased }).end();
+    // Pages served under another name must keep their relative links working: send the browser
+    // there, with the query, which can choose how the page runs (?ar-runtime=simulator).
+    res.writeHead(302, { Location: aliased + url.search }).end();
     return;
   }
   const file = path.resolve(root, "." + pathname);

@@ -7,7 +7,7 @@ import { parseServeArgs } from "../../../tools/serve/serve";
 describe("command lines", () => {
   it.each<[string, () => unknown, string]>([
     ["a misspelt option", () => parseDeviceArgs(["--prot", "3001"]), "npm run device: unknown option --prot (usage: npm run device -- "],
-    ["an option without its value", () => parseBuildArgs(["--out"]), "npm run build: --out needs a value (usage: npm run build -- [--demo] [--out DIR] [--host HOST] [--no-offline])"],
+    ["an option without its value", () => parseBuildArgs(["--out"]), "npm run build: --out needs a value (usage: npm run build -- [--demo] [--out DIR] [--host HOST] [--world-port N] [--no-offline])"],
     ["an option followed by another", () => parseServeArgs(["--config", "--demo"]), "npm run serve: --config needs a value"],
     ["a value for a switch", () => parseBuildArgs(["--demo=yes"]), "npm run build: --demo takes no value"],
     ["a stray argument", () => parseDeviceArgs(["80"]), 'npm run device: unexpected argument "80"'],

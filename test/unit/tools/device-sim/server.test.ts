@@ -130,6 +130,16 @@ describe("faults", () => {
   });
 });
 
+it("says at its root what answers where, and nothing is found beside it", async () => {
+  const root = await get("/");
+  expect(root.headers.get("content-type")).toMatch(/^text\/html/);
+  const page = await root.text();
+  expect(page).toContain("/baos/&lt;Service&gt;");
+  expect(page).toContain('<a href="/sim">/sim</a>');
+  const other = await get("/index.html");
+  expect([other.status, await other.text()]).toEqual([404, "not found: the device answers under /baos/, the simulator's control API under /sim/"]);
+});
+
 describe("control API", () => {
   it("changes a datapoint as the bus would, and reads it back", async () => {
     expect(await control("PUT", "/sim/datapoints/3", { value: 128 })).toEqual({ status: 200, body: { datapoint: 3, value: 128 } });

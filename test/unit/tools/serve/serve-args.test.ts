@@ -1,5 +1,4 @@
 // @vitest-environment node
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseDeviceSpec } from "../../../../tools/serve/devices";
 import { parseServeArgs } from "../../../../tools/serve/serve";
@@ -10,12 +9,16 @@ describe("npm run serve's command line", () => {
   });
 
   it("takes each --device, on port 80 or mapped to where it listens", () => {
-    const options = parseServeArgs(["--demo", "--host", "127.0.0.1", "--port", "0", "--device", "192.0.2.10", "--device", "192.0.2.11=127.0.0.1:8080", "--config", "c.js"]);
+    // npm runs the script in the project root and names the folder it was typed in INIT_CWD.
+    const options = parseServeArgs(["--demo", "--host", "127.0.0.1", "--port", "0", "--device", "192.0.2.10", "--device", "192.0.2.11=127.0.0.1:8080", "--config", "c.js", "--out", "build"], {
+      INIT_CWD: "/home/ann/site",
+    });
     expect(options).toMatchObject({
       demo: true,
       host: "127.0.0.1",
       port: 0,
-      configFile: path.resolve("c.js"),
+      configFile: "/home/ann/site/c.js",
+      outDir: "/home/ann/site/build",
       devices: [
         ["192.0.2.10", { host: "192.0.2.10", port: 80 }],
         ["192.0.2.11", { host: "127.0.0.1", port: 8080 }],

@@ -30,6 +30,8 @@ describe("static server", () => {
   it.each([
     ["/", "/www/index.html"],
     ["/app", "/www/world/demo/index.html"],
+    ["/app?ar-runtime=simulator", "/www/world/demo/index.html?ar-runtime=simulator"],
+    ["/?a=1&b=%20x", "/www/index.html?a=1&b=%20x"],
   ])("sends %s on to %s", async (from, to) => {
     const res = await fetch(server.url + from, { redirect: "manual" });
     expect(res.status).toBe(302);
