@@ -14,6 +14,7 @@ import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
 import { configDeviceAddress } from "./world-config";
+import { stopOnSignals } from "../stop-signals";
 import { fromUser } from "../user-paths";
 
 export interface ServeOptions {
@@ -162,14 +163,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
   try {
     options = parseServeArgs(argv);
     const serving = await serve(options, (line) => console.log(line));
-    const shutdown = (): void => {
-      void serving.stop().then(() => {
-        console.log("Stopped.");
-        process.exit(0);
-      });
-    };
-    process.once("SIGINT", shutdown);
-    process.once("SIGTERM", shutdown);
+    stopOnSignals(async () => {
+      await serving.stop();
+      console.log("Stopped.");
+      process.exit(0);
+    });
   } catch (err) {
     console.error(explain(err, options).split("\n")[0]);
     process.exit(1);
