@@ -9,6 +9,7 @@
 import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
 import { bindFailure } from "./bind-failure";
 import { startDeviceSim } from "./server";
+import { stopOnSignals } from "../stop-signals";
 
 const usage = `usage: npm run device -- [--host 127.0.0.1] [--port 80] [--datapoints FILE] [--time-scale N] [--sessions N]
   --host        address to listen on (default 127.0.0.1, loopback only)
@@ -76,11 +77,10 @@ async function main(): Promise<void> {
     console.log(`device simulator at ${sim.url}  (services under /baos/, control under /sim/)`);
     for (const dp of sim.datapoints())
       console.log(`  ${String(dp.datapoint).padStart(4)}  ${dp.format.padEnd(6)} ${JSON.stringify(dp.value).padEnd(10)} ${dp.description}`);
-    const stop = (): void => {
-      void sim.close().then(() => process.exit(0));
-    };
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    stopOnSignals(async () => {
+      await sim.close();
+      process.exit(0);
+    });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     console.error(e.code ? bindFailure(e, args.host, args.port) : e.message);

@@ -16,6 +16,7 @@ import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./d
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
+import { stopOnSignals } from "../stop-signals";
 import { fromUser } from "../user-paths";
 
 export interface ServeOptions {
@@ -173,14 +174,11 @@ if (isMain(import.meta.url)) {
   try {
     options = parseServeArgs(argv);
     const serving = await serve(options, (line) => console.log(line));
-    const shutdown = (): void => {
-      void serving.stop().then(() => {
-        console.log("Stopped.");
-        process.exit(0);
-      });
-    };
-    process.once("SIGINT", shutdown);
-    process.once("SIGTERM", shutdown);
+    stopOnSignals(async () => {
+      await serving.stop();
+      console.log("Stopped.");
+      process.exit(0);
+    });
   } catch (err) {
     console.error(explain(err, options).split("\n")[0]);
     process.exit(1);

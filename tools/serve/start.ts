@@ -14,6 +14,7 @@ import { buildApp, parseBuildArgs } from "../build/build";
 import { checkConfigFile, formatFinding } from "../check-config/check-file";
 import { projectRoot } from "../project-root";
 import { startDeviceSim, type DeviceSim } from "../device-sim/server";
+import { stopOnSignals } from "../stop-signals";
 import { shownPath } from "../user-paths";
 import { startAppServer, type AppServer } from "./app-server";
 import { isIPv4, type DeviceTarget } from "./devices";
@@ -130,15 +131,14 @@ export async function start(options: StartOptions, say: (line: string) => void):
   say("");
   say("Ctrl-C stops the app and the device.");
 
-  let stopped = false;
+  let stopping: Promise<void> | null = null;
   return {
     app,
     device,
     browser,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await Promise.all([browser?.quit(), app.close(), device.close()]);
+    stop() {
+      stopping ??= Promise.all([browser?.quit(), app.close(), device.close()]).then(() => undefined);
+      return stopping;
     },
   };
 }
@@ -146,14 +146,11 @@ export async function start(options: StartOptions, say: (line: string) => void):
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   try {
     const running = await start(parseStartArgs(process.argv.slice(2)), (line) => console.log(line));
-    const shutdown = () => {
-      running.stop().then(() => {
-        console.log("Stopped: the app and the device are closed.");
-        process.exit(0);
-      });
-    };
-    process.once("SIGINT", shutdown);
-    process.once("SIGTERM", shutdown);
+    stopOnSignals(async () => {
+      await running.stop();
+      console.log("Stopped: the app and the device are closed.");
+      process.exit(0);
+    });
   } catch (err) {
     if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
     else if (err instanceof StartArgsError) console.error(err.message);
