@@ -143,8 +143,8 @@ describe("npm start, asked for what it cannot do", () => {
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it.each<[string, string[], (string | RegExp)[]]>([
-    ["an unknown option", ["--bogus"], [/^npm start: unknown option '--bogus'\. Usage: npm start -- \[--port N\]/]],
-    ["an option without its value", ["--config"], [/^npm start: --config needs a value\./]],
+    ["an unknown option", ["--bogus"], [/^npm start: unknown option --bogus \(usage: npm start -- \[--port N\]/]],
+    ["an option without its value", ["--config"], [/^npm start: --config needs a value \(usage: /]],
     ["a port that is no number", ["--port", "3k"], ['npm start: --port takes a port number from 0 to 65535, not "3k"']],
     ["a configuration that is not there", ["--config", "missing.js"], ["missing.js: error: cannot be read: there is no such file"]],
     ["a configuration with a syntax error", ["--config", "broken.js"], ["broken.js:1:20: error: not a valid script: Unexpected token"]],

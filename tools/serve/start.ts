@@ -11,6 +11,7 @@
  */
 import path from "node:path";
 import { buildApp, parseBuildArgs } from "../build/build";
+import { CommandLineError } from "../cli-args";
 import { checkConfigFile, formatFinding } from "../check-config/check-file";
 import { projectRoot } from "../project-root";
 import { startDeviceSim, type DeviceSim } from "../device-sim/server";
@@ -20,7 +21,7 @@ import { startAppServer, type AppServer } from "./app-server";
 import { isIPv4, type DeviceTarget } from "./devices";
 import { openOwnBrowser, type OwnBrowser } from "./own-browser";
 import { reservePort, type PortReservation } from "./port-reservation";
-import { parseStartArgs, StartArgsError, type StartOptions } from "./start-args";
+import { parseStartArgs, type StartOptions } from "./start-args";
 import { configDeviceAddress } from "./world-config";
 
 export { parseStartArgs, type StartOptions };
@@ -153,7 +154,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
     });
   } catch (err) {
     if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
-    else if (err instanceof StartArgsError) console.error(err.message);
+    else if (err instanceof CommandLineError) console.error(err.message);
     else console.error(`npm start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }

@@ -19,14 +19,14 @@ describe("npm start's command line", () => {
   });
 
   it.each([
-    [["--bogus"], /^npm start: unknown option '--bogus'\. Usage: npm start -- \[--port N\]/],
-    [["--config"], /^npm start: --config needs a value\./],
-    [["--port", "--demo"], /^npm start: --port needs a value\./],
+    [["--bogus"], /^npm start: unknown option --bogus \(usage: npm start -- \[--port N\]/],
+    [["--config"], /^npm start: --config needs a value \(usage: /],
+    [["--port", "--demo"], /^npm start: --port needs a value \(usage: /],
     [["--port", "80a"], /^npm start: --port takes a port number from 0 to 65535, not "80a"$/],
     [["--device-port", "70000"], /^npm start: --device-port takes a port number from 0 to 65535/],
     [["--config="], /^npm start: --config takes a file, and was given an empty one$/],
-    [["--demo=yes"], /^npm start: --demo takes no value\./],
-    [["3001"], /^npm start: unexpected "3001": options go after "--", as in npm start -- --port 3001\./],
+    [["--demo=yes"], /^npm start: --demo takes no value \(usage: /],
+    [["3001"], /^npm start: unexpected argument "3001": options go after "--", as in npm start -- --port 3001$/],
   ])("refuses %j in one line", (argv, message) => {
     let thrown: unknown;
     try {
