@@ -138,10 +138,16 @@ try {
     const t1 = await page.evaluate((n) => (window as unknown as BenchWindow).indicationTimes[n]!, i);
     latencies.push(t1 - t0);
   }
-  console.log(`indication: ${fmt(median(latencies))} ms median, ${fmt(p99(latencies))} ms p99 from change to callback (${indications} changes)`);
+  console.log(
+    `indication: ${fmt(median(latencies))} ms median, ${fmt(p99(latencies))} ms p99 from change to callback (${indications} changes)`,
+  );
   const failures = await page.evaluate(() => (window as unknown as BenchWindow).failures);
   if (failures > 0) throw new Error(`${failures} requests failed during the benchmark`);
-  console.log(direct ? "(simulator on 127.0.0.1:80, no routing)" : "(port 80 unavailable: requests routed through the browser to the simulator)");
+  console.log(
+    direct
+      ? "(simulator on 127.0.0.1:80, no routing)"
+      : "(port 80 unavailable: requests routed through the browser to the simulator)",
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -92,7 +92,10 @@ async function measure(mode: Mode, n: number): Promise<Figures> {
           new Promise<number>((resolve) => {
             const start = performance.now();
             const check = (): void => {
-              const all = Array.from({ length: n }, (_, k) => document.getElementById(`indicator-t${k + 1}-1-${open ? "on" : "off"}`) as HTMLInputElement | null);
+              const all = Array.from(
+                { length: n },
+                (_, k) => document.getElementById(`indicator-t${k + 1}-1-${open ? "on" : "off"}`) as HTMLInputElement | null,
+              );
               if (all.every((input) => input?.checked)) resolve(performance.timeOrigin + performance.now());
               else if (performance.now() - start > capMs) resolve(NaN);
               else requestAnimationFrame(check);
@@ -133,9 +136,15 @@ try {
   const one = rows.find((r) => r.n === 1)!.after.writes;
   const fifty = rows.find((r) => r.n === 50)!.after.writes;
   const goal = p99(fifty) <= 2 * p99(one);
-  console.log(`goal, write p99 with 50 targets at most twice that with 1: ${fmt(p99(fifty))} ms vs ${fmt(p99(one))} ms, ${goal ? "met" : "NOT met"}`);
-  console.log(`(${samples.shared.writes} writes and ${samples.shared.changes} changes after, ${pauseMs} ms apart, ${samples["per-client"].writes} and ${samples["per-client"].changes} before; a sample not through within ${capMs} ms counts as ${capMs})`);
-  console.log(direct ? "(simulator on 127.0.0.1:80)" : "(port 80 unavailable: the simulator is the browser's proxy for 192.0.2.10)");
+  console.log(
+    `goal, write p99 with 50 targets at most twice that with 1: ${fmt(p99(fifty))} ms vs ${fmt(p99(one))} ms, ${goal ? "met" : "NOT met"}`,
+  );
+  console.log(
+    `(${samples.shared.writes} writes and ${samples.shared.changes} changes after, ${pauseMs} ms apart, ${samples["per-client"].writes} and ${samples["per-client"].changes} before; a sample not through within ${capMs} ms counts as ${capMs})`,
+  );
+  console.log(
+    direct ? "(simulator on 127.0.0.1:80)" : "(port 80 unavailable: the simulator is the browser's proxy for 192.0.2.10)",
+  );
 } finally {
   await browser.close();
   await Promise.all([app.close(), sim.close()]);

@@ -29,9 +29,13 @@ async function openWorld(page: Page, url: string, config: string, targets: numbe
   await page.addInitScript({ content: "window.__name = (f) => f;" });
   await page.route(/\/js\/quorvel-json\.js(\?|$)/, (route) => route.fulfill({ contentType: "text/javascript", body: config }));
   await page.goto(url);
-  await page.waitForFunction((n) => World.quorvelObjList.length === n && document.querySelectorAll(".qv-panel").length === n, targets, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    (n) => World.quorvelObjList.length === n && document.querySelectorAll(".qv-panel").length === n,
+    targets,
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 /** Runs in the page: every controller's indication callback given the same records, round after round. */
@@ -91,7 +95,11 @@ try {
     world.config = configScript(bigWorld(), "");
     const barePage = await bare.newPage();
     await barePage.send("Page.navigate", { url: `${world.url}/www/world/demo/index.html` });
-    while (!(await barePage.evaluate<boolean>(`globalThis.World?.quorvelObjList.length === 50 && document.querySelectorAll(".qv-panel").length === 50`))) {
+    while (
+      !(await barePage.evaluate<boolean>(
+        `globalThis.World?.quorvelObjList.length === 50 && document.querySelectorAll(".qv-panel").length === 50`,
+      ))
+    ) {
       await new Promise((r) => setTimeout(r, 20));
     }
     // tsx names the functions it compiles with a helper that the page lacks
@@ -105,7 +113,10 @@ try {
     // without the traces: what the refresh itself costs (in desktop debug each trace also goes to the console)
     await page.evaluate(() => (G.LogFn = () => {}));
     report("traces off", await page.evaluate(indicationCosts, datapoints));
-    for (const [session, figure] of [["no DevTools session", withoutSession], ["DevTools session attached", withSession]] as const) {
+    for (const [session, figure] of [
+      ["no DevTools session", withoutSession],
+      ["DevTools session attached", withSession],
+    ] as const) {
       printGoal(
         `one indication of ${datapoints} records at one controller of the 50 x 20 world, traces on, ${session}`,
         `${fmt(figure)} ms p99`,

@@ -23,14 +23,18 @@ export interface CommandLine<O extends Options> {
   positionals?: boolean;
 }
 
-type Parsed<O extends Options> = ReturnType<typeof parseArgs<{ args: string[]; options: O; strict: true; allowPositionals: boolean }>>;
+type Parsed<O extends Options> = ReturnType<
+  typeof parseArgs<{ args: string[]; options: O; strict: true; allowPositionals: boolean }>
+>;
 
 export function parseCommandLine<const O extends Options>(line: CommandLine<O>, argv: string[]): Parsed<O> {
   try {
     return parseArgs({ args: argv, options: line.options, strict: true, allowPositionals: line.positionals ?? false });
   } catch (err) {
     const first = line.usage.split("\n")[0]!;
-    throw new CommandLineError(`${line.command}: ${problemOf(err)} (${/^usage:/.test(first) ? first : `usage: ${first}`})`, { cause: err });
+    throw new CommandLineError(`${line.command}: ${problemOf(err)} (${/^usage:/.test(first) ? first : `usage: ${first}`})`, {
+      cause: err,
+    });
   }
 }
 

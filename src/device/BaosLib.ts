@@ -86,24 +86,36 @@ export class BaosLib implements BaosClient, ListenerHost {
   }
 
   API_GetServerItem(strStartItem: NumericArg, strItemCount: NumericArg): void {
-    this.request("GetServerItem", [strStartItem, strItemCount], [
-      ["ItemStart", strStartItem],
-      ["ItemCount", strItemCount],
-    ]);
+    this.request(
+      "GetServerItem",
+      [strStartItem, strItemCount],
+      [
+        ["ItemStart", strStartItem],
+        ["ItemCount", strItemCount],
+      ],
+    );
   }
 
   API_GetDatapointDescription(strDatapointStart: NumericArg, strDatapointCount: NumericArg): void {
-    this.request("GetDatapointDescription", [strDatapointStart, strDatapointCount], [
-      ["DatapointStart", strDatapointStart],
-      ["DatapointCount", strDatapointCount],
-    ]);
+    this.request(
+      "GetDatapointDescription",
+      [strDatapointStart, strDatapointCount],
+      [
+        ["DatapointStart", strDatapointStart],
+        ["DatapointCount", strDatapointCount],
+      ],
+    );
   }
 
   API_GetDescriptionString(strDatapointStart: NumericArg, strDatapointCount: NumericArg): void {
-    this.request("GetDescriptionString", [strDatapointStart, strDatapointCount], [
-      ["DatapointStart", strDatapointStart],
-      ["DatapointCount", strDatapointCount],
-    ]);
+    this.request(
+      "GetDescriptionString",
+      [strDatapointStart, strDatapointCount],
+      [
+        ["DatapointStart", strDatapointStart],
+        ["DatapointCount", strDatapointCount],
+      ],
+    );
   }
 
   API_GetDatapointValue(
@@ -112,12 +124,16 @@ export class BaosLib implements BaosClient, ListenerHost {
     strFormat?: string,
     strFilter?: string,
   ): void {
-    this.request("GetDatapointValue", [strDatapointStart, strDatapointCount], [
-      ["DatapointStart", strDatapointStart],
-      ["DatapointCount", strDatapointCount],
-      ["Format", strFormat],
-      ["Filter", strFilter],
-    ]);
+    this.request(
+      "GetDatapointValue",
+      [strDatapointStart, strDatapointCount],
+      [
+        ["DatapointStart", strDatapointStart],
+        ["DatapointCount", strDatapointCount],
+        ["Format", strFormat],
+        ["Filter", strFilter],
+      ],
+    );
   }
 
   API_SetDatapointValue(
@@ -134,20 +150,28 @@ export class BaosLib implements BaosClient, ListenerHost {
   ): void {
     // A length text outside the table is not refused: the write goes out with Length 0.
     const byteCount = this.ConvertLength(strLength);
-    this.request("SetDatapointValue", [strDatapoint], [
-      ["Datapoint", strDatapoint],
-      ["Format", strFormat],
-      ["Command", strCommand],
-      ["Length", byteCount],
-      ...valueParams(strFormat, [strValue1, strValue2, strValue3, strValue4, strValue5, strValue6]),
-    ]);
+    this.request(
+      "SetDatapointValue",
+      [strDatapoint],
+      [
+        ["Datapoint", strDatapoint],
+        ["Format", strFormat],
+        ["Command", strCommand],
+        ["Length", byteCount],
+        ...valueParams(strFormat, [strValue1, strValue2, strValue3, strValue4, strValue5, strValue6]),
+      ],
+    );
   }
 
   API_GetParamByte(strByteStart: NumericArg, strByteCount: NumericArg): void {
-    this.request("GetParameterByte", [strByteStart, strByteCount], [
-      ["ByteStart", strByteStart],
-      ["ByteCount", strByteCount],
-    ]);
+    this.request(
+      "GetParameterByte",
+      [strByteStart, strByteCount],
+      [
+        ["ByteStart", strByteStart],
+        ["ByteCount", strByteCount],
+      ],
+    );
   }
 
   API_IsIpAddrValid(strIpAddrToValidate: string): boolean {
@@ -236,7 +260,9 @@ export class BaosLib implements BaosClient, ListenerHost {
         reported = true;
         fn(...args);
       };
-    const answer = once((raw: unknown) => (isResponse(raw) ? onAnswer(raw) : onFailure(`the answer from ${url} is no device response`)));
+    const answer = once((raw: unknown) =>
+      isResponse(raw) ? onAnswer(raw) : onFailure(`the answer from ${url} is no device response`),
+    );
     const fail = once((reason: string) => onFailure(reason));
     try {
       this.#transport.send(url, answer, fail);

@@ -13,8 +13,10 @@ const offline = createOfflineWorker<Request>(__OFFLINE_MANIFEST__, {
   scope: worker.registration.scope,
   caches: worker.caches,
   fetch: (request, init) => worker.fetch(request, init),
-  liveClients: async () => (await worker.clients.matchAll({ includeUncontrolled: true, type: "all" })).map((c) => ({ id: c.id, url: c.url })),
-  sha256: async (bytes) => [...new Uint8Array(await worker.crypto.subtle.digest("SHA-256", bytes))].map((b) => b.toString(16).padStart(2, "0")).join(""),
+  liveClients: async () =>
+    (await worker.clients.matchAll({ includeUncontrolled: true, type: "all" })).map((c) => ({ id: c.id, url: c.url })),
+  sha256: async (bytes) =>
+    [...new Uint8Array(await worker.crypto.subtle.digest("SHA-256", bytes))].map((b) => b.toString(16).padStart(2, "0")).join(""),
   now: () => Date.now(),
   timers: browserTimers,
 });

@@ -152,7 +152,9 @@ describe("device client in the browser", () => {
       w.make("b");
     });
     await sim.waitForRequest((r) => r.service === "GetIndication");
-    await page.evaluate(() => (window as unknown as TestWindow).clients.b!.API_SetDatapointValue(1, "DPT1", "SetSendVal", "1 Bit", "true"));
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).clients.b!.API_SetDatapointValue(1, "DPT1", "SetSendVal", "1 Bit", "true"),
+    );
     await poll(async () => (await events(page)).some((e) => e.kind === "indication")).toBe(true);
     const indication = (await events(page)).find((e) => e.kind === "indication")!;
     expect(indication.client).toBe("a");
@@ -176,7 +178,12 @@ describe("device client in the browser", () => {
     const first = await sim.waitForRequest((r) => r.service === "GetIndication");
     const index = sim.requests.indexOf(first);
     const renewal = await sim.waitForRequest((r) => r.service === "GetIndication", 5000, index + 1);
-    expect(renewal.query).toEqual({ SessionId: first.query.SessionId, Timeout: "20", Format: "Default", Callback: expect.stringMatching(/^__jsonp_/) });
+    expect(renewal.query).toEqual({
+      SessionId: first.query.SessionId,
+      Timeout: "20",
+      Format: "Default",
+      Callback: expect.stringMatching(/^__jsonp_/),
+    });
     expect(renewal.query.Callback).not.toBe(first.query.Callback);
     expect(await events(page)).toEqual([]);
     await page.close();

@@ -50,9 +50,10 @@ describe("one indication session per device for the page", () => {
   const allIndicators = (open: boolean) =>
     page.waitForFunction(
       ([n, open]) =>
-        Array.from({ length: n as number }, (_, i) => document.getElementById(`indicator-t${i + 1}-1-${open ? "on" : "off"}`) as HTMLInputElement | null).every(
-          (input) => input?.checked === true,
-        ),
+        Array.from(
+          { length: n as number },
+          (_, i) => document.getElementById(`indicator-t${i + 1}-1-${open ? "on" : "off"}`) as HTMLInputElement | null,
+        ).every((input) => input?.checked === true),
       [targetCount, open] as const,
     );
 
@@ -67,7 +68,10 @@ describe("one indication session per device for the page", () => {
     expect(errors).toEqual([]);
   });
 
-  test(`${targetCount} targets: one session, a flip reaches the device at once, a change reaches every controller`, async ({ browser, app }) => {
+  test(`${targetCount} targets: one session, a flip reaches the device at once, a change reaches every controller`, async ({
+    browser,
+    app,
+  }) => {
     await openWorld({ browser, app });
     expect(sim.sessions()).toHaveLength(1);
     const since = sim.requests.length;
@@ -118,18 +122,28 @@ describe("one indication session per device for the page", () => {
   test.for<[string, BrowserContextOptions]>([
     ["desktop", desktopContext],
     ["phone-sized", { viewport: { width: 390, height: 844 } }],
-  ])("%s: a device that answers nothing gets the notice, clear of the first caption; it goes at the next answer", async ([, options], { browser, app }) => {
-    await openWorld({ browser, app }, options);
-    sim.setFault({ kind: "no-answer" });
-    await page.click("#switch-t1-0");
-    await page.clock.runFor(5000);
-    await notice().waitFor();
-    const [box, caption] = await Promise.all([notice().boundingBox(), page.locator("#panel-t1 .qv-caption").first().boundingBox()]);
-    const overlaps = box!.y < caption!.y + caption!.height && caption!.y < box!.y + box!.height && box!.x < caption!.x + caption!.width && caption!.x < box!.x + box!.width;
-    expect(overlaps).toBe(false);
-    sim.clearFaults();
-    // the background read brings the next answer
-    await page.clock.runFor(20_000);
-    await notice().waitFor({ state: "detached" });
-  });
+  ])(
+    "%s: a device that answers nothing gets the notice, clear of the first caption; it goes at the next answer",
+    async ([, options], { browser, app }) => {
+      await openWorld({ browser, app }, options);
+      sim.setFault({ kind: "no-answer" });
+      await page.click("#switch-t1-0");
+      await page.clock.runFor(5000);
+      await notice().waitFor();
+      const [box, caption] = await Promise.all([
+        notice().boundingBox(),
+        page.locator("#panel-t1 .qv-caption").first().boundingBox(),
+      ]);
+      const overlaps =
+        box!.y < caption!.y + caption!.height &&
+        caption!.y < box!.y + box!.height &&
+        box!.x < caption!.x + caption!.width &&
+        caption!.x < box!.x + box!.width;
+      expect(overlaps).toBe(false);
+      sim.clearFaults();
+      // the background read brings the next answer
+      await page.clock.runFor(20_000);
+      await notice().waitFor({ state: "detached" });
+    },
+  );
 });

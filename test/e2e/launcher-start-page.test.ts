@@ -4,8 +4,6 @@ import { collectPageErrors, desktopContext } from "./harness/browser";
 import { type Served, test } from "./harness/fixtures";
 import { routeTestWorlds, testWorldPath, worldFrame, worldView } from "./harness/launcher-worlds";
 
-
-
 describe("start page in Chromium", () => {
   let context: BrowserContext;
 
@@ -29,7 +27,10 @@ describe("start page in Chromium", () => {
     return { page, errors, consoleLines };
   }
 
-  test("shows the header, the URL block with the default world URL and the demo entry, without page errors", async ({ browser, app }) => {
+  test("shows the header, the URL block with the default world URL and the demo entry, without page errors", async ({
+    browser,
+    app,
+  }) => {
     const { page, errors, consoleLines } = await openStartPage({ browser, app });
     expect(await page.title()).toBe("Quorvel by Halvetra");
     expect(await page.textContent("header h1")).toBe("Quorvel by Halvetra");
@@ -47,7 +48,10 @@ describe("start page in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  test("Demo opens the demo world with its panel over the start page; the close control and Escape come back", async ({ browser, app }) => {
+  test("Demo opens the demo world with its panel over the start page; the close control and Escape come back", async ({
+    browser,
+    app,
+  }) => {
     const { page, errors } = await openStartPage({ browser, app }, true);
     await page.click("#demo-entry");
     const frame = await worldFrame(page);

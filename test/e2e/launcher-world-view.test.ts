@@ -24,7 +24,6 @@ function nextAlert(page: Page): Promise<string> {
   });
 }
 
-
 /** Every alert the page shows, accepted at once. */
 function collectAlerts(page: Page): string[] {
   const alerts: string[] = [];
@@ -42,7 +41,10 @@ describe("world view in Chromium", () => {
     await context?.close();
   });
 
-  async function openStartPage({ browser, app }: Served, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: Error[] }> {
+  async function openStartPage(
+    { browser, app }: Served,
+    options: BrowserContextOptions = {},
+  ): Promise<{ page: Page; errors: Error[] }> {
     context = await browser.newContext({ ...desktopContext, ...options });
     await routeTestWorlds(context, app.url);
     const page = await context.newPage();
@@ -66,16 +68,19 @@ describe("world view in Chromium", () => {
     expect(await page.locator(".quorvel-world-view").count()).toBe(0);
   });
 
-  test("two quick taps on Demo, then a close before the next world has loaded: no alert, a console line each", async ({ browser, app }) => {
+  test("two quick taps on Demo, then a close before the next world has loaded: no alert, a console line each", async ({
+    browser,
+    app,
+  }) => {
     const { page, errors } = await openStartPage({ browser, app });
     const alerts = collectAlerts(page);
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
     await page.dblclick("#demo-entry");
     await worldFrame(page);
-    await expect.poll(() => lines.filter((l) => l.includes("did not finish loading"))).toEqual([
-      'app: "www/world/demo/index.html" did not finish loading: another world was opened before this one had loaded',
-    ]);
+    await expect
+      .poll(() => lines.filter((l) => l.includes("did not finish loading")))
+      .toEqual(['app: "www/world/demo/index.html" did not finish loading: another world was opened before this one had loaded']);
 
     // The next world's page is held back, so the view is closed before it has loaded.
     const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
@@ -102,7 +107,10 @@ describe("world view in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async ({ browser, app }) => {
+  test("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async ({
+    browser,
+    app,
+  }) => {
     const { page } = await openStartPage({ browser, app });
     const typed = `${app.url}/www/world/missing/index.html`;
     await page.fill("#url", typed);
@@ -112,7 +120,10 @@ describe("world view in Chromium", () => {
     expect(await page.evaluate(() => localStorage.getItem("url"))).toBe(typed);
   });
 
-  test("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async ({ browser, app }) => {
+  test("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async ({
+    browser,
+    app,
+  }) => {
     const { page, errors } = await openStartPage({ browser, app });
     await page.fill("#url", `${app.url}/${testWorldPath}/invoke.html`);
     await page.click("#url-button");
@@ -152,7 +163,10 @@ describe("world view in Chromium", () => {
     const { page } = await openStartPage({ browser, app });
     // The same server under another host name is another origin.
     const otherOrigin = app.url.replace("127.0.0.1", "localhost");
-    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), `${otherOrigin}/www/world/demo/index.html`);
+    await page.evaluate(
+      (url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url),
+      `${otherOrigin}/www/world/demo/index.html`,
+    );
     const frame = await worldFrame(page);
     const alert = nextAlert(page);
     await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://captureScreen"));
@@ -209,10 +223,13 @@ describe("world view in Chromium", () => {
   });
 
   test("with geolocation granted, the world receives ten points around the browser's position", async ({ browser, app }) => {
-    const { page } = await openStartPage({ browser, app }, {
-      permissions: ["geolocation"],
-      geolocation: { latitude: 47.5, longitude: 8.25 },
-    });
+    const { page } = await openStartPage(
+      { browser, app },
+      {
+        permissions: ["geolocation"],
+        geolocation: { latitude: 47.5, longitude: 8.25 },
+      },
+    );
     await page.evaluate((world) => (window as unknown as LauncherPage).app.loadARchitectWorld(world), pointsWorld(app.url));
     const frame = await worldFrame(page);
     await frame.waitForFunction(() => (window as unknown as TestWorld).World.received.length > 0);

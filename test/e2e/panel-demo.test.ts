@@ -5,7 +5,10 @@ import { test } from "./harness/fixtures";
 import { oneTarget, routeConfig } from "./panel-world";
 
 describe("demo mode", () => {
-  test("the switch changes the living room picture and writes; a device update leaves the picture", async ({ browser, demoApp: demo }) => {
+  test("the switch changes the living room picture and writes; a device update leaves the picture", async ({
+    browser,
+    demoApp: demo,
+  }) => {
     const sim = await startDeviceSim({});
     const context = await browser.newContext(desktopContext);
     await routeDeviceAddresses(context, sim.url);

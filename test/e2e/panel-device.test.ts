@@ -16,7 +16,6 @@ describe("panel against the device simulator", () => {
   let page: Page;
   let errors: Error[];
 
-
   test.beforeEach(async ({ browser, app }) => {
     sim = await startDeviceSim({});
     sim.setValue(5, "Hello");

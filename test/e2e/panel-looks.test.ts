@@ -58,10 +58,15 @@ interface Box {
 }
 
 describe.each(windows)("panel looks in a $name window", (size) => {
-  test("the flip switch's thumb is round and lies inside its track, off, on and not known, narrow and wide", async ({ browser, app }) => {
+  test("the flip switch's thumb is round and lies inside its track, off, on and not known, narrow and wide", async ({
+    browser,
+    app,
+  }) => {
     const { page, errors } = await openWorld(browser, app, size);
     const measures = await page.evaluate(() => {
-      type W = { widgets: { flipSwitch: { settle(i: Element): void; refresh(i: Element): void; indeterminate(i: Element): void } } };
+      type W = {
+        widgets: { flipSwitch: { settle(i: Element): void; refresh(i: Element): void; indeterminate(i: Element): void } };
+      };
       const kit = (window as unknown as W).widgets.flipSwitch;
       const out: { state: string; id: string; thumb: Box; track: Box }[] = [];
       for (const id of ["switch-t1-0", "switch-t1-5"]) {
@@ -141,20 +146,28 @@ describe.each(windows)("panel looks in a $name window", (size) => {
     await page.context().close();
   });
 
-  test("captions: the push button's and the indicator's lie on the same band as the others; the face is the start page's", async ({ browser, app }) => {
+  test("captions: the push button's and the indicator's lie on the same band as the others; the face is the start page's", async ({
+    browser,
+    app,
+  }) => {
     const { page } = await openWorld(browser, app, size);
     const band = (selector: string) =>
-      page.locator(selector).first().evaluate((el) => {
-        const s = getComputedStyle(el);
-        return [s.backgroundImage, s.borderTopLeftRadius, s.paddingLeft];
-      });
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [s.backgroundImage, s.borderTopLeftRadius, s.paddingLeft];
+        });
     const switchCaption = await band(".qv-switch > .qv-caption");
     expect(switchCaption[0]).toContain("linear-gradient");
     expect(await band(".qv-pushbutton > .qv-caption")).toEqual(switchCaption);
     expect(await band(".qv-indicator > .qv-caption")).toEqual(switchCaption);
     // The unselected radio's face: its gradient spans its transparent border once, not repeated into it.
     expect(
-      await page.locator('label[for="indicator-t1-4-on"]').evaluate((el) => [getComputedStyle(el).backgroundOrigin, getComputedStyle(el).backgroundRepeat]),
+      await page
+        .locator('label[for="indicator-t1-4-on"]')
+        .evaluate((el) => [getComputedStyle(el).backgroundOrigin, getComputedStyle(el).backgroundRepeat]),
     ).toEqual(["border-box", "no-repeat"]);
 
     const panelFont = await page.locator("#panel-t1 .wk-pushbutton-face").evaluate((el) => getComputedStyle(el).fontFamily);
@@ -195,7 +208,10 @@ describe("demo panel over the living room", () => {
     };
   }
 
-  test("in a phone-sized window the lamp's shade is in view and the panel leaves it free, off and on", async ({ browser, demoApp: demo }) => {
+  test("in a phone-sized window the lamp's shade is in view and the panel leaves it free, off and on", async ({
+    browser,
+    demoApp: demo,
+  }) => {
     const size = windows[1];
     // A panel of five controls, as the development configuration has: a taller one scrolls.
     const { page, errors } = await openWorld(browser, demo, size, fiveKinds);
@@ -220,7 +236,12 @@ describe("demo panel over the living room", () => {
       await page.evaluate(() => {
         const scene = getComputedStyle(document.getElementById("index")!);
         const content = getComputedStyle(document.getElementById("index-content")!);
-        return [scene.backgroundPosition, getComputedStyle(document.documentElement).backgroundPosition, content.marginLeft, content.marginTop];
+        return [
+          scene.backgroundPosition,
+          getComputedStyle(document.documentElement).backgroundPosition,
+          content.marginLeft,
+          content.marginTop,
+        ];
       }),
     ).toEqual(["50% 50%", "50% 50%", "320px", "128px"]);
     await page.context().close();

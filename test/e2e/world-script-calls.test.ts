@@ -40,7 +40,8 @@ describe("script calls into a world", () => {
     const page = await context.newPage();
     const worldUrl = `${app.url}/www/world/demo/index.html`;
     const parentUrl = `${sameOrigin ? app.url : other.url}/framing-test.html`;
-    if (sameOrigin) await page.route(parentUrl, (route) => route.fulfill({ contentType: "text/html", body: framingPage(worldUrl) }));
+    if (sameOrigin)
+      await page.route(parentUrl, (route) => route.fulfill({ contentType: "text/html", body: framingPage(worldUrl) }));
     await page.goto(parentUrl);
     await page.waitForFunction(() => document.title === "posted");
     const world = page.frames().find((f) => f.url() === worldUrl)!;

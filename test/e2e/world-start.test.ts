@@ -20,7 +20,10 @@ describe("world page start-up", () => {
     await context.close();
   });
 
-  test("tracking path: the tracker loads the collection and an enter-view reaches the target's controller", async ({ browser, app }) => {
+  test("tracking path: the tracker loads the collection and an enter-view reaches the target's controller", async ({
+    browser,
+    app,
+  }) => {
     const context = await browser.newContext(phoneContext);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
@@ -45,11 +48,9 @@ describe("world page start-up", () => {
     const page = await context.newPage();
     await page.goto(`${demo.url}/www/world/demo/index.html`);
     await page.waitForFunction(() => getComputedStyle(document.documentElement).backgroundImage.includes("livingroom-off.jpg"));
-    expect(await page.evaluate(() => [G.demoActive, G.desktopDebug, document.querySelectorAll('link[href="css/demo.css"]').length])).toEqual([
-      true,
-      true,
-      1,
-    ]);
+    expect(
+      await page.evaluate(() => [G.demoActive, G.desktopDebug, document.querySelectorAll('link[href="css/demo.css"]').length]),
+    ).toEqual([true, true, 1]);
     await context.close();
   });
 });

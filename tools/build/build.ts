@@ -48,7 +48,8 @@ export function parseBuildArgs(argv: string[]): BuildOptions {
   const worldHost = values.host ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
   const portText = values["world-port"] ?? "3000";
   const worldPort = Number(portText);
-  if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535) throw badValue(commandLine, "world-port", "a port number from 1 to 65535", portText);
+  if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535)
+    throw badValue(commandLine, "world-port", "a port number from 1 to 65535", portText);
   return { demo, outDir, worldHost, worldPort, offline: values["no-offline"] !== true };
 }
 

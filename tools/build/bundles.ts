@@ -68,9 +68,7 @@ export const bundles: Bundle[] = [
     out: trackingEngineOut,
     installs: ["quorvelTrackingEngine"],
     external: ["buffer", "node-fetch", "string_decoder", "util"],
-    plugins: [
-      trackingEnginePlugin({ tensorLibrary: "src/platform/ar-runtime/web/tensor-library.ts", target: browserTargets }),
-    ],
+    plugins: [trackingEnginePlugin({ tensorLibrary: "src/platform/ar-runtime/web/tensor-library.ts", target: browserTargets })],
   },
   {
     entry: "src/platform/ar-runtime/desktop-simulator.entry.ts",

@@ -21,7 +21,11 @@ const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
 
 const shippedConfig = path.join(projectRoot, "www/world/demo/js/quorvel-json.js");
 
-export async function runCheck(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runCheck(
+  argv: string[],
+  out: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   let args: ReturnType<typeof parse>;
   try {
     args = parse(argv);

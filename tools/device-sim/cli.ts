@@ -42,7 +42,12 @@ interface DeviceArgs {
 
 export function parseDeviceArgs(argv: string[]): DeviceArgs {
   const { values } = parseCommandLine(commandLine, argv);
-  const number = (option: "port" | "time-scale" | "sessions", fallback: number | undefined, takes: string, ok: (n: number) => boolean) => {
+  const number = (
+    option: "port" | "time-scale" | "sessions",
+    fallback: number | undefined,
+    takes: string,
+    ok: (n: number) => boolean,
+  ) => {
     const text = values[option];
     if (text === undefined) return fallback;
     const n = Number(text);
@@ -76,7 +81,9 @@ async function main(): Promise<void> {
     });
     console.log(`device simulator at ${sim.url}  (services under /baos/, control under /sim/)`);
     for (const dp of sim.datapoints())
-      console.log(`  ${String(dp.datapoint).padStart(4)}  ${dp.format.padEnd(6)} ${JSON.stringify(dp.value).padEnd(10)} ${dp.description}`);
+      console.log(
+        `  ${String(dp.datapoint).padStart(4)}  ${dp.format.padEnd(6)} ${JSON.stringify(dp.value).padEnd(10)} ${dp.description}`,
+      );
     stopOnSignals(async () => {
       await sim.close();
       process.exit(0);

@@ -63,7 +63,8 @@ export function createDatapoints(declared: readonly DatapointSpec[]): Map<number
   const out = new Map<number, Datapoint>();
   for (const entry of declared) {
     const where = `datapoint ${JSON.stringify(entry?.datapoint)}`;
-    if (typeof entry !== "object" || entry === null) throw new Error(`a datapoint entry must be an object, not ${JSON.stringify(entry)}`);
+    if (typeof entry !== "object" || entry === null)
+      throw new Error(`a datapoint entry must be an object, not ${JSON.stringify(entry)}`);
     if (!Number.isInteger(entry.datapoint) || entry.datapoint < 1 || entry.datapoint > maxDatapoint)
       throw new Error(`${where}: the number must be a whole number from 1 to ${maxDatapoint}`);
     if (out.has(entry.datapoint)) throw new Error(`${where} is declared twice`);

@@ -228,7 +228,14 @@ export const formats: Readonly<Record<string, Format>> = {
     normalize: (v) => record(v, (o) => access(o)),
     fromFields: (f) => access(f),
     toRaw: (v) => {
-      const o = v as { Code: number; Index: number; FlagError: boolean; FlagPermission: boolean; FlagReadDirection: boolean; FlagEncrypted: boolean };
+      const o = v as {
+        Code: number;
+        Index: number;
+        FlagError: boolean;
+        FlagPermission: boolean;
+        FlagReadDirection: boolean;
+        FlagEncrypted: boolean;
+      };
       const flags =
         (o.FlagError ? 8 : 0) | (o.FlagPermission ? 4 : 0) | (o.FlagReadDirection ? 2 : 0) | (o.FlagEncrypted ? 1 : 0);
       return [...bigEndian(o.Code, 3), (flags << 4) | o.Index];

@@ -83,7 +83,8 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       ? await loadDatapointsFile(options.datapoints)
       : (options.datapoints ?? defaultDatapoints);
   const maxSessions = options.maxSessions;
-  if (maxSessions !== undefined && !(Number.isInteger(maxSessions) && maxSessions > 0)) throw new Error(`sessions must be a whole number above 0, not ${maxSessions}`);
+  if (maxSessions !== undefined && !(Number.isInteger(maxSessions) && maxSessions > 0))
+    throw new Error(`sessions must be a whole number above 0, not ${maxSessions}`);
   const device = new SimDevice({ datapoints: declared, timeScale, ...(maxSessions !== undefined ? { maxSessions } : {}) });
   const faults = new Faults();
   const requests: RequestRecord[] = [];
@@ -108,7 +109,9 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
     if (callback === null) {
       res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(body);
     } else {
-      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" }).end(`${callback}(${body})`);
+      res
+        .writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" })
+        .end(`${callback}(${body})`);
     }
   }
 
@@ -231,9 +234,13 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
     } else if (url.pathname === "/sim" || url.pathname.startsWith("/sim/")) {
       void serveControl(sim, req, res, url);
     } else if (url.pathname === "/" && (req.method === "GET" || req.method === "HEAD")) {
-      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(req.method === "GET" ? rootPage : undefined);
+      res
+        .writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" })
+        .end(req.method === "GET" ? rootPage : undefined);
     } else {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found: the device answers under /baos/, the simulator's control API under /sim/");
+      res
+        .writeHead(404, { "Content-Type": "text/plain; charset=utf-8" })
+        .end("not found: the device answers under /baos/, the simulator's control API under /sim/");
     }
   });
   server.keepAliveTimeout = 1000;

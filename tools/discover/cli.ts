@@ -67,17 +67,28 @@ function parse(argv: string[]): Args | "help" {
   if (values.help) return "help";
   const device = values.device;
   if (device === undefined) throw new UsageError("--device ADDRESS is missing: the device's dotted IPv4 address");
-  if (!isIpAddrValid(device)) throw new UsageError(`--device ${JSON.stringify(device)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`);
+  if (!isIpAddrValid(device))
+    throw new UsageError(
+      `--device ${JSON.stringify(device)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`,
+    );
   const port = whole(values["device-port"], 80, "--device-port", 1, 65535);
   const timeoutMs = whole(values.timeout, 3000, "--timeout", 1, 600_000);
   // As the world's client reads it: a part with leading zeros is decimal, never octal.
-  return { device: decimalAddress(device), port, out: values.out, force: values.force ?? false, timeoutMs, targets: values.targets ?? defaultCollection };
+  return {
+    device: decimalAddress(device),
+    port,
+    out: values.out,
+    force: values.force ?? false,
+    timeoutMs,
+    targets: values.targets ?? defaultCollection,
+  };
 }
 
 function whole(text: string | undefined, fallback: number, flag: string, min: number, max: number): number {
   if (text === undefined) return fallback;
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(n >= min && n <= max)) throw new UsageError(`${flag} takes a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
+  if (!(n >= min && n <= max))
+    throw new UsageError(`${flag} takes a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
   return n;
 }
 

@@ -107,7 +107,17 @@ export function valueTypeText(code: number): string {
 /** Words after a control's description that make a datapoint its status. */
 const statusSuffixes = new Set(["s", "st", "stat", "status", "state", "rm", "rückmeldung", "rueckmeldung", "feedback", "fb"]);
 /** Words that say the bus writes the datapoint and the app should only show it. */
-const readOnlyWords = new Set(["status", "state", "alarm", "sensor", "presence", "präsenz", "pr?senz", "rückmeldung", "feedback"]);
+const readOnlyWords = new Set([
+  "status",
+  "state",
+  "alarm",
+  "sensor",
+  "presence",
+  "präsenz",
+  "pr?senz",
+  "rückmeldung",
+  "feedback",
+]);
 /** Parts of words that say the datapoint is a contact (a window's, a door's). */
 const contactParts = ["contact", "kontakt"];
 const pushButtonWords = new Set(["push", "button", "pushbutton", "taster"]);
@@ -135,7 +145,9 @@ export function isStatusText(status: string, control: string): boolean {
   if (s.length > c.length && s.startsWith(c) && /^[\s.:_-]/.test(s.slice(c.length))) return isSuffix(s.slice(c.length));
   const sw = words(s);
   const cw = words(c);
-  return sw.length === cw.length && sw.length > 1 && sw.slice(0, -1).join(" ") === cw.slice(0, -1).join(" ") && isSuffix(sw.at(-1)!);
+  return (
+    sw.length === cw.length && sw.length > 1 && sw.slice(0, -1).join(" ") === cw.slice(0, -1).join(" ") && isSuffix(sw.at(-1)!)
+  );
 }
 
 interface Entry {
@@ -149,8 +161,7 @@ interface Entry {
 }
 
 type Classified =
-  | { kind: TypeText; entry: Entry; status: Entry | undefined; contact: boolean }
-  | { kind: null; entry: Entry; reason: string };
+  { kind: TypeText; entry: Entry; status: Entry | undefined; contact: boolean } | { kind: null; entry: Entry; reason: string };
 
 function formatOf(d: DatapointDescription, value: ValueRecord | undefined): string {
   if (value && /^DPT\d+$/.test(value.Format)) return value.Format;
@@ -202,7 +213,9 @@ function sharedZone(texts: readonly string[]): string[] {
 export const controlCount = (proposal: Proposal): number => proposal.targets.reduce((n, t) => n + t.controls.length, 0);
 
 export function proposeConfig(facts: DeviceFacts): Proposal {
-  const textOf = new Map((facts.strings ?? []).map((s) => [s.Datapoint, typeof s.Description === "string" ? s.Description.trim() : ""]));
+  const textOf = new Map(
+    (facts.strings ?? []).map((s) => [s.Datapoint, typeof s.Description === "string" ? s.Description.trim() : ""]),
+  );
   const valueAt = new Map(facts.values.map((v) => [v.Datapoint, v]));
   const entries: Entry[] = [...facts.descriptions]
     .sort((a, b) => a.Datapoint - b.Datapoint)
@@ -254,7 +267,15 @@ export function proposeConfig(facts: DeviceFacts): Proposal {
 
   const unlisted: UnlistedDatapoint[] = classified.flatMap((c) =>
     c.kind === null
-      ? [{ datapoint: c.entry.datapoint, format: c.entry.format, description: c.entry.text, reason: c.reason, ...("value" in c.entry ? { value: c.entry.value } : {}) }]
+      ? [
+          {
+            datapoint: c.entry.datapoint,
+            format: c.entry.format,
+            description: c.entry.text,
+            reason: c.reason,
+            ...("value" in c.entry ? { value: c.entry.value } : {}),
+          },
+        ]
       : [],
   );
 
@@ -281,7 +302,9 @@ function toControl(c: Extract<Classified, { kind: TypeText }>, zoneWords: readon
 
 function deviceLine(items: Record<string, unknown>): string {
   const bytes = (v: unknown): string | null =>
-    Array.isArray(v) && v.every((b) => Number.isInteger(b)) ? v.map((b: number) => b.toString(16).padStart(2, "0")).join(":") : null;
+    Array.isArray(v) && v.every((b) => Number.isInteger(b))
+      ? v.map((b: number) => b.toString(16).padStart(2, "0")).join(":")
+      : null;
   const parts: string[] = [];
   if (Number.isInteger(items.FirmwareVersion)) parts.push(`firmware ${items.FirmwareVersion}`);
   if (Number.isInteger(items.ApplicationId)) parts.push(`application ${items.ApplicationId}`);

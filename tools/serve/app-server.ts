@@ -57,7 +57,8 @@ export const configPath = `${worldDir}js/quorvel-json.js`;
 export function withBridgeMarker(html: string): string {
   const marker = `<meta name="${bridgeMarkerName}" content="${bridgePath}">`;
   const charset = /<meta\s+charset=[^>]*>/i.exec(html);
-  if (charset) return html.slice(0, charset.index + charset[0].length) + `\n  ${marker}` + html.slice(charset.index + charset[0].length);
+  if (charset)
+    return html.slice(0, charset.index + charset[0].length) + `\n  ${marker}` + html.slice(charset.index + charset[0].length);
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + marker + html.slice(head.index + head[0].length);
   return marker + html;
@@ -75,7 +76,11 @@ async function serveScript(file: string, req: http.IncomingMessage, res: http.Se
   } catch {
     return notFound(res);
   }
-  res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+  res.writeHead(200, {
+    "Content-Type": "text/javascript; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
   res.end(req.method === "HEAD" ? undefined : body);
 }
 
@@ -91,14 +96,26 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return notFound(res);
     }
     const body = Buffer.from(html);
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+    });
     res.end(req.method === "HEAD" ? undefined : body);
   };
   const routes: Route[] = [
     { name: "device bridge", path: /^\/device\//, handle: (req, res) => bridge.handle(req, res) },
     { name: "world page, with the bridge's marker", path: worldPagePath, handle: (req, res) => void worldPage(req, res) },
     { name: "world page, as its folder", path: worldDir, handle: (req, res) => void worldPage(req, res) },
-    ...(options.configFile ? [{ name: "world configuration", path: configPath, handle: (req: http.IncomingMessage, res: http.ServerResponse) => void serveScript(options.configFile!, req, res) }] : []),
+    ...(options.configFile
+      ? [
+          {
+            name: "world configuration",
+            path: configPath,
+            handle: (req: http.IncomingMessage, res: http.ServerResponse) => void serveScript(options.configFile!, req, res),
+          },
+        ]
+      : []),
     ...(options.routes ?? []),
   ];
 
@@ -116,7 +133,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   // HTTP/2's compatibility request and response stand in for HTTP/1.1's in everything used here.
   const server: http.Server | http2.Http2SecureServer = options.tls
-    ? http2.createSecureServer({ ...options.tls, allowHTTP1: true }, handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void)
+    ? http2.createSecureServer(
+        { ...options.tls, allowHTTP1: true },
+        handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+      )
     : http.createServer(handle);
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {

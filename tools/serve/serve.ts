@@ -71,10 +71,17 @@ const asksForHelp = (argv: string[]): boolean => argv.includes("--help") || argv
  */
 export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeOptions {
   const { values } = parseCommandLine(commandLine, argv);
-  const options: ServeOptions = { demo: values.demo === true, host: values.host ?? "0.0.0.0", port: 3443, devices: [], stateDir: defaultStateDir() };
+  const options: ServeOptions = {
+    demo: values.demo === true,
+    host: values.host ?? "0.0.0.0",
+    port: 3443,
+    devices: [],
+    stateDir: defaultStateDir(),
+  };
   if (values.port !== undefined) {
     options.port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || options.port > 65535) throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
+    if (!/^\d+$/.test(values.port) || options.port > 65535)
+      throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
   if (values.config !== undefined) options.configFile = fromUser(values.config, env);
   for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
@@ -82,14 +89,16 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (values.key !== undefined) options.key = fromUser(values.key, env);
   if (values.state !== undefined) options.stateDir = fromUser(values.state, env);
   if (values.out !== undefined) options.outDir = fromUser(values.out, env);
-  if ((options.cert === undefined) !== (options.key === undefined)) throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
+  if ((options.cert === undefined) !== (options.key === undefined))
+    throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
   return options;
 }
 
 /** Every IPv4 address of this machine on a network, as a phone would reach it. */
 export function networkAddresses(): string[] {
   const found: string[] = [];
-  for (const list of Object.values(os.networkInterfaces())) for (const nic of list ?? []) if (nic.family === "IPv4" && !nic.internal) found.push(nic.address);
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const nic of list ?? []) if (nic.family === "IPv4" && !nic.internal) found.push(nic.address);
   return found;
 }
 
@@ -136,7 +145,9 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
   for (const line of lines) say(line);
-  say(`  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`);
+  say(
+    `  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`,
+  );
   if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
   const addresses = wildcard ? networkAddresses() : [options.host];
@@ -158,7 +169,8 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
 function explain(err: unknown, options: ServeOptions | null): string {
   const e = err as NodeJS.ErrnoException;
   const where = options ? `${options.host}:${options.port}` : "";
-  if (e.code === "EADDRINUSE") return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
+  if (e.code === "EADDRINUSE")
+    return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
   if (e.code === "EACCES") return `This user may not listen on ${where}: pick a port above 1023 with --port.`;
   if (e.code === "EADDRNOTAVAIL") return `${options?.host} is no address of this computer (--host).`;
   return messageOf(err);

@@ -37,15 +37,23 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const kept = optionsNpmKept(argv, env);
   if (kept.length > 0) {
     const flags = kept.map((name) => `--${name}`).join(" ");
-    throw new CommandLineError(`npm start: npm kept ${flags} for itself, so the app never saw it: options go after "--", as in npm start -- ${flags}`);
+    throw new CommandLineError(
+      `npm start: npm kept ${flags} for itself, so the app never saw it: options go after "--", as in npm start -- ${flags}`,
+    );
   }
   let values: ReturnType<typeof parse>["values"];
   try {
     values = parse(argv).values;
   } catch (err) {
     // `npm start --port 3001` without "--": npm keeps the option for itself and passes the value on.
-    if (err instanceof CommandLineError && (err.cause as NodeJS.ErrnoException | undefined)?.code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") {
-      throw new CommandLineError(err.message.replace(/ \(usage: .*\)$/, ': options go after "--", as in npm start -- --port 3001'), { cause: err });
+    if (
+      err instanceof CommandLineError &&
+      (err.cause as NodeJS.ErrnoException | undefined)?.code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL"
+    ) {
+      throw new CommandLineError(
+        err.message.replace(/ \(usage: .*\)$/, ': options go after "--", as in npm start -- --port 3001'),
+        { cause: err },
+      );
     }
     throw err;
   }
@@ -59,7 +67,10 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const path = (flag: "out" | "config"): string | undefined => {
     const text = values[flag];
     if (text === undefined) return undefined;
-    if (text === "") throw new CommandLineError(`npm start: --${flag} takes a ${flag === "out" ? "folder" : "file"}, and was given an empty one`);
+    if (text === "")
+      throw new CommandLineError(
+        `npm start: --${flag} takes a ${flag === "out" ? "folder" : "file"}, and was given an empty one`,
+      );
     return fromUser(text, env);
   };
   const outDir = path("out");
@@ -83,6 +94,8 @@ const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
 function optionsNpmKept(argv: string[], env: NodeJS.ProcessEnv): string[] {
   if (env.npm_lifecycle_event !== "start") return [];
   return ["demo", "port", "device-port", "out"].filter(
-    (name) => env[`npm_config_${name.replace(/-/g, "_")}`] !== undefined && !argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+    (name) =>
+      env[`npm_config_${name.replace(/-/g, "_")}`] !== undefined &&
+      !argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
   );
 }

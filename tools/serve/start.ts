@@ -59,12 +59,17 @@ async function checkGivenConfig(file: string, say: (line: string) => void): Prom
     return;
   }
   if (!read) throw new StartRefused(lines);
-  throw new StartRefused([...lines, `npm start: the world's configuration has ${errors === 1 ? "an error" : `${errors} errors`}; nothing was started.`]);
+  throw new StartRefused([
+    ...lines,
+    `npm start: the world's configuration has ${errors === 1 ? "an error" : `${errors} errors`}; nothing was started.`,
+  ]);
 }
 
 function portTaken(err: unknown, what: string, flag: string, port: number): never {
   if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
-    throw new StartRefused([`npm start: port ${port} (${what}) is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with ${flag}.`]);
+    throw new StartRefused([
+      `npm start: port ${port} (${what}) is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with ${flag}.`,
+    ]);
   }
   if ((err as NodeJS.ErrnoException).code === "EACCES") {
     throw new StartRefused([`npm start: port ${port} (${what}) may not be used by this user: pick one above 1023 with ${flag}.`]);
@@ -100,7 +105,11 @@ export async function start(options: StartOptions, say: (line: string) => void):
     // No offline worker: a development server must never have an older build answered in its place.
     // The start page's default world URL names the port the app is served on.
     const build = {
-      ...parseBuildArgs(["--no-offline", ...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+      ...parseBuildArgs([
+        "--no-offline",
+        ...(options.demo ? ["--demo"] : []),
+        ...(options.outDir ? ["--out", options.outDir] : []),
+      ]),
       worldPort: appPort.port,
     };
     await buildApp(build);
@@ -120,7 +129,9 @@ export async function start(options: StartOptions, say: (line: string) => void):
   say(`Quorvel AR${options.demo ? " (demo build: panels over the living room picture)" : ""}`);
   say(`  Start page:   ${app.url}/            "Demo" opens the world, "Launch" opens the URL in the field`);
   say(`  World:        ${app.url}/app         every panel at once (desktop-debug mode)`);
-  say(`  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`);
+  say(
+    `  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`,
+  );
   say(`  Control API:  ${device.url}/sim/     change a datapoint as the bus would, see requests and writes`);
   if (options.configFile) say(`  The world's configuration: ${shownPath(options.configFile)}`);
 

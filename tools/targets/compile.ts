@@ -68,7 +68,8 @@ const commandLine = {
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseCommandLine(commandLine, argv);
-  if (positionals.length > 1) throw new Error(`${commandLine.command}: one collection at most, not ${positionals.length} (${commandLine.usage})`);
+  if (positionals.length > 1)
+    throw new Error(`${commandLine.command}: one collection at most, not ${positionals.length} (${commandLine.usage})`);
   const check = values.check === true;
   const file = path.resolve(positionals[0] ?? defaultCollection);
   const { out, data, names } = await quietly(() => compileCollection(file));

@@ -100,7 +100,10 @@ export async function drawSample(): Promise<Buffer> {
 
 if (isMain(import.meta.url)) {
   runMain(async () => {
-    parseCommandLine({ command: "tsx tools/targets/draw-sample.ts", usage: "npx tsx tools/targets/draw-sample.ts", options: {} }, process.argv.slice(2));
+    parseCommandLine(
+      { command: "tsx tools/targets/draw-sample.ts", usage: "npx tsx tools/targets/draw-sample.ts", options: {} },
+      process.argv.slice(2),
+    );
     const out = path.join(projectRoot, "www/world/demo/assets/IMG_3364.png");
     const png = await drawSample();
     writeFileSync(out, png);

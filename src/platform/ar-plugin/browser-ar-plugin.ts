@@ -184,8 +184,7 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
         .then((png) => captureStore.store(png, captureFileName(fileName, new Date())))
         .then(
           (path) => onStored(path),
-          (err: unknown) =>
-            onFailed("This browser could not capture the screen: " + messageOf(err)),
+          (err: unknown) => onFailed("This browser could not capture the screen: " + messageOf(err)),
         );
     },
 

@@ -40,7 +40,10 @@ const featureDescriptions: Record<string, string> = {
 };
 
 export function unsupportedMessage(missing: readonly string[]): string {
-  const names = missing.map((feature) => (Object.hasOwn(featureDescriptions, feature) ? featureDescriptions[feature] : undefined) ?? `support for "${feature}"`);
+  const names = missing.map(
+    (feature) =>
+      (Object.hasOwn(featureDescriptions, feature) ? featureDescriptions[feature] : undefined) ?? `support for "${feature}"`,
+  );
   const list = names.length > 1 ? names.slice(0, -1).join(", ") + " and " + names[names.length - 1] : names[0];
   return `This device cannot run this world: it lacks ${list}.`;
 }

@@ -148,8 +148,7 @@ function copyInputState(input: HTMLInputElement, twin: Element): void {
  */
 function frameAsImage(doc: Document, source: HTMLCanvasElement | HTMLVideoElement): HTMLImageElement {
   const image = doc.createElement("img");
-  const isVideo = (element: HTMLCanvasElement | HTMLVideoElement): element is HTMLVideoElement =>
-    element.localName === "video";
+  const isVideo = (element: HTMLCanvasElement | HTMLVideoElement): element is HTMLVideoElement => element.localName === "video";
   for (const name of ["id", "class", "style"]) {
     const value = source.getAttribute(name);
     if (value !== null) image.setAttribute(name, value);

@@ -51,7 +51,9 @@ export function startOfflineWorker(options: OfflineWorkerOptions): OfflineWorker
       },
       (err: unknown) => {
         const reason = messageOf(err);
-        options.console.warn(`The offline worker ${options.scriptUrl} could not be registered: ${reason}; the app works, but only online`);
+        options.console.warn(
+          `The offline worker ${options.scriptUrl} could not be registered: ${reason}; the app works, but only online`,
+        );
       },
     );
   });

@@ -15,14 +15,7 @@ import { pushbuttonKind } from "./kinds/pushbutton";
 import { sliderKind } from "./kinds/slider";
 import { switchKind } from "./kinds/switch";
 import { createHtmlControls, enableChangeHandlers, initHandlers, panelElementOf, takeInput, writeControl } from "./panel";
-import {
-  demoSwitch,
-  getRemoteStates,
-  makeIndicationHandler,
-  makeResponseHandler,
-  prepareDemoScene,
-  updateUI,
-} from "./refresh";
+import { demoSwitch, getRemoteStates, makeIndicationHandler, makeResponseHandler, prepareDemoScene, updateUI } from "./refresh";
 import { exitHideDelay, readFormat } from "./constants";
 import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
 import { round } from "./values";
@@ -220,4 +213,3 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
 
   return Quorvel;
 }
-

@@ -3,7 +3,6 @@ import type { ControlRecord } from "../config";
 import { controlKey } from "./ids";
 import { kindOfControl } from "./kinds";
 
-
 /** A control whose type names no kind has no markup and keeps its index. */
 export function controlMarkup(targetId: string, control: ControlRecord, index: number): string {
   const kind = kindOfControl(control);

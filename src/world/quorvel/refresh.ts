@@ -5,15 +5,7 @@ import { traceLevel, attentionLevel } from "../contracts";
 import { emptyPlaceholder } from "./ids";
 import { kindOfControl } from "./kinds";
 import { controlsOf, elementIdOf, panelView } from "./panel";
-import {
-  demoSceneOff,
-  demoSceneOn,
-  placeholderFormat,
-  readCount,
-  readFormat,
-  sceneElementId,
-  sceneLevelsUp,
-} from "./constants";
+import { demoSceneOff, demoSceneOn, placeholderFormat, readCount, readFormat, sceneElementId, sceneLevelsUp } from "./constants";
 import type { QuorvelController, QuorvelDeps } from "./types";
 import { sameDatapoint, textFormOf } from "./values";
 import { isRecord } from "../../shared/records";
@@ -63,7 +55,11 @@ function forEachMatch(
       try {
         update(record, index);
       } catch (err) {
-        log(deps, attentionLevel, `target ${controller.targetRecord.id}: datapoint ${textFormOf(record.Datapoint)} not shown (${String(err)})`);
+        log(
+          deps,
+          attentionLevel,
+          `target ${controller.targetRecord.id}: datapoint ${textFormOf(record.Datapoint)} not shown (${String(err)})`,
+        );
       }
     }
   }

@@ -107,11 +107,14 @@ function reportAndRead(
   say: (who: string, its: string) => string,
 ): void {
   const suspects = suspectsOf(controller, writes);
-  const who =
-    suspects.length === 1 ? suspects[0]!.text : `one of ${suspects.map((s) => s.text).join(", ") || "its controls"}`;
+  const who = suspects.length === 1 ? suspects[0]!.text : `one of ${suspects.map((s) => s.text).join(", ") || "its controls"}`;
   const its = suspects.length === 1 ? "its value" : "their values";
   deps.G().LogFn(attentionLevel, `target ${controller.targetRecord.id}: ${say(who, its)}`);
-  readControls(deps, controller, suspects.map((s) => s.control));
+  readControls(
+    deps,
+    controller,
+    suspects.map((s) => s.control),
+  );
 }
 
 const isWriteAnswer = (response: unknown): response is DeviceResponse =>
@@ -123,7 +126,12 @@ export function onWriteAnswer(deps: QuorvelDeps, controller: QuorvelController, 
   const round = roundOf(controller);
   if (response.Result !== true) {
     const error = response.Error === undefined ? "no error given" : textFormOf(response.Error);
-    reportAndRead(deps, controller, round.writes, (who, its) => `the device refused the write of ${who}: ${error}; reading ${its} again`);
+    reportAndRead(
+      deps,
+      controller,
+      round.writes,
+      (who, its) => `the device refused the write of ${who}: ${error}; reading ${its} again`,
+    );
   }
   writeEnded(round);
   return true;

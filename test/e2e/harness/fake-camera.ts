@@ -31,7 +31,6 @@ export const videoSize = { width: 640, height: 480, fps: 15 };
 export const markPatch = { x: 4, y: 4, size: 16 };
 export const sceneMarks: Record<Scene, number> = { blank: 30, decoy: 130, target: 230 };
 
-
 type Rgb = (x: number, y: number) => [number, number, number];
 
 function wall(x: number, y: number): [number, number, number] {

@@ -217,7 +217,11 @@ describe("callbacks", () => {
   });
 
   it.each<[string, (r: ReturnType<FakeJsonp["only"]>) => void, string]>([
-    ["a transport failure", (r) => r.fail(`script failed to load from ${r.url}`), `script failed to load from ${base}SetDatapointValue`],
+    [
+      "a transport failure",
+      (r) => r.fail(`script failed to load from ${r.url}`),
+      `script failed to load from ${base}SetDatapointValue`,
+    ],
     ["an answer that is no object", (r) => r.succeed(7), `the answer from ${base}SetDatapointValue`],
   ])("%s hands its reason, naming the URL, to the client's trace", (_name, outcome, reason) => {
     const trace = vi.fn();

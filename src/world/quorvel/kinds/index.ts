@@ -9,7 +9,13 @@ import { switchKind } from "./switch";
 export type { ControlKind } from "./kind";
 
 /** Every kind, in the order in which a type is matched. */
-export const controlKinds = [switchKind, pushbuttonKind, sliderKind, labelKind, indicatorKind] as const satisfies readonly ControlKind[];
+export const controlKinds = [
+  switchKind,
+  pushbuttonKind,
+  sliderKind,
+  labelKind,
+  indicatorKind,
+] as const satisfies readonly ControlKind[];
 
 /** The type text of a kind: "switch", "pushbutton", ... */
 export type TypeText = (typeof controlKinds)[number]["type"];

@@ -7,7 +7,8 @@ import type { ControlKind } from "./kind";
 import { caption, captionOf } from "./parts";
 
 const markup = (id: string, control: ControlRecord): string =>
-  `<div class="qv-control qv-label">${caption(id, captionOf(control))}` + `<output class="wk-text" id="${escapeHtml(id)}"></output></div>`;
+  `<div class="qv-control qv-label">${caption(id, captionOf(control))}` +
+  `<output class="wk-text" id="${escapeHtml(id)}"></output></div>`;
 
 export const labelKind: ControlKind<"label"> = {
   type: "label",

@@ -46,7 +46,11 @@ function check(control: Readonly<Record<string, unknown>>): KindFinding[] {
   ] as const) {
     const text = control[field];
     if (typeof text === "string" && cut !== text) {
-      findings.push({ severity: "warning", field, text: `${field} ${JSON.stringify(text)} is longer than ${flipCutTo} characters: the switch shows "${cut}"` });
+      findings.push({
+        severity: "warning",
+        field,
+        text: `${field} ${JSON.stringify(text)} is longer than ${flipCutTo} characters: the switch shows "${cut}"`,
+      });
     }
   }
   return findings;

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { createDesktopSimulator, keptMessages } from "../../../../src/platform/ar-runtime/desktop-simulator";
 import { mountSimulatorView } from "../../../../src/platform/ar-runtime/desktop-simulator-view";
 
-const collection = { targets: [{ name: "IMG_3364", image: "IMG_3364.png" }, { name: "Door", image: "door.png" }] };
+const collection = {
+  targets: [
+    { name: "IMG_3364", image: "IMG_3364.png" },
+    { name: "Door", image: "door.png" },
+  ],
+};
 
 function simulator(answer: () => Promise<Response>, withView = false, reportError?: (err: unknown) => void) {
   document.body.innerHTML = "";
@@ -14,7 +19,10 @@ function simulator(answer: () => Promise<Response>, withView = false, reportErro
   });
 }
 
-const json = (data: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(data), { status }));
+const json =
+  (data: unknown, status = 200) =>
+  () =>
+    Promise.resolve(new Response(JSON.stringify(data), { status }));
 
 describe("desktop simulator", () => {
   it.each([
@@ -76,7 +84,8 @@ describe("desktop simulator", () => {
     expect(seen).toEqual(["enter 1", "enter 2", "exit 1", "exit 2"]);
   });
 
-  const logRows = () => Array.from(document.querySelectorAll(".ar-sim-log ol li")).map((li) => [li.className, li.lastChild?.textContent]);
+  const logRows = () =>
+    Array.from(document.querySelectorAll(".ar-sim-log ol li")).map((li) => [li.className, li.lastChild?.textContent]);
   const openDrawer = () => document.querySelector<HTMLButtonElement>(".ar-sim-open")!.click();
 
   it("keeps messages by level and shows them as text once the debug view is on and the drawer open", async () => {
@@ -123,7 +132,9 @@ describe("desktop simulator", () => {
     sim.logger.info("later");
     await vi.waitFor(() => expect(logRows().at(-1)).toEqual(["info", "later"]));
     expect([logRows().length, logRows()[0]]).toEqual([keptMessages, ["debug", "poll 6"]]);
-    const debugButton = Array.from(document.querySelectorAll<HTMLButtonElement>(".ar-sim-levels button")).find((b) => b.textContent === "debug")!;
+    const debugButton = Array.from(document.querySelectorAll<HTMLButtonElement>(".ar-sim-levels button")).find(
+      (b) => b.textContent === "debug",
+    )!;
     debugButton.click();
     await vi.waitFor(() => expect(logRows()).toHaveLength(keptMessages / 2));
     expect(logRows().every(([level]) => level === "info")).toBe(true);

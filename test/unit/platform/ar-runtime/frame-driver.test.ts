@@ -65,9 +65,16 @@ describe("per-frame driver", () => {
     const got: string[] = [];
     let n = 0;
     const events = { found: () => got.push(`found@${n}`), lost: () => got.push(`lost@${n}`) };
-    const driver = drivePerVideoFrame(scriptedEngine(seen), video, 1, events, (e) => {
-      throw e;
-    }, rules);
+    const driver = drivePerVideoFrame(
+      scriptedEngine(seen),
+      video,
+      1,
+      events,
+      (e) => {
+        throw e;
+      },
+      rules,
+    );
     for (n = 0; n < seen.length; n++) {
       frame(interval);
       await settle();
@@ -103,9 +110,19 @@ describe("per-frame driver", () => {
 describe("engine loop updates", () => {
   it("found and lost are the switches between a matrix and none, per target", () => {
     const got: string[] = [];
-    const { onUpdate, counter } = switchesFromUpdates({ found: (i) => got.push(`found ${i}`), lost: (i) => got.push(`lost ${i}`) });
+    const { onUpdate, counter } = switchesFromUpdates({
+      found: (i) => got.push(`found ${i}`),
+      lost: (i) => got.push(`lost ${i}`),
+    });
     const m = [1];
-    for (const [targetIndex, worldMatrix] of [[0, m], [0, m], [1, m], [0, null], [0, null], [1, null]] as const) {
+    for (const [targetIndex, worldMatrix] of [
+      [0, m],
+      [0, m],
+      [1, m],
+      [0, null],
+      [0, null],
+      [1, null],
+    ] as const) {
       onUpdate({ type: "updateMatrix", targetIndex, worldMatrix });
     }
     onUpdate({ type: "processDone" });

@@ -6,7 +6,13 @@ import { createWebRuntime, type WebRuntimeDeps } from "../../../../src/platform/
 import type { WebView } from "../../../../src/platform/ar-runtime/web/web-view";
 import type { LogLevel } from "../../../../src/platform/ar-runtime/types";
 
-const collection = { compiled: "targets.mind", targets: [{ name: "IMG_3364", image: "a.png" }, { name: "Door", image: "b.png" }] };
+const collection = {
+  compiled: "targets.mind",
+  targets: [
+    { name: "IMG_3364", image: "a.png" },
+    { name: "Door", image: "b.png" },
+  ],
+};
 
 /** A camera picture of 640 x 480 that has its metadata at once. */
 function cameraVideo(): HTMLVideoElement {
@@ -91,7 +97,10 @@ describe("web runtime", () => {
     const tracker = runtime.createImageTracker("assets/tracker.json", { onLoaded });
     const seen: string[] = [];
     const watch = (name: string, tag: string) =>
-      runtime.createTrackable(tracker, name, { onEnterView: () => seen.push(`${tag} in`), onExitView: () => seen.push(`${tag} out`) });
+      runtime.createTrackable(tracker, name, {
+        onEnterView: () => seen.push(`${tag} in`),
+        onExitView: () => seen.push(`${tag} out`),
+      });
     watch("IMG_3364", "a1");
     watch("IMG_3364", "a2");
     watch("Door", "door");
@@ -140,12 +149,28 @@ describe("web runtime", () => {
   });
 
   it.each<[string, Partial<WebRuntimeDeps> & { files?: Record<string, Response | undefined> }, string]>([
-    ["the camera is refused", { openCamera: () => Promise.reject(describeCameraError({ name: "NotAllowedError" })) }, "The camera was refused"],
-    ["the collection is missing", { files: { "tracker.json": undefined } }, "Target collection /assets/tracker.json did not load: HTTP 404"],
+    [
+      "the camera is refused",
+      { openCamera: () => Promise.reject(describeCameraError({ name: "NotAllowedError" })) },
+      "The camera was refused",
+    ],
+    [
+      "the collection is missing",
+      { files: { "tracker.json": undefined } },
+      "Target collection /assets/tracker.json did not load: HTTP 404",
+    ],
     ["the collection lists no targets", { files: { "tracker.json": new Response("{}") } }, "is not a valid target collection"],
     ["the compiled file is missing", { files: { "targets.mind": undefined } }, "has no compiled target file targets.mind"],
-    ["the engine does not load", { loadEngine: () => Promise.reject(new Error("offline")) }, "Image tracking could not start: offline"],
-    ["the compiled file holds other targets", { files: { "targets.mind": new Response(new Uint8Array(1)) } }, "holds 1 targets but"],
+    [
+      "the engine does not load",
+      { loadEngine: () => Promise.reject(new Error("offline")) },
+      "Image tracking could not start: offline",
+    ],
+    [
+      "the compiled file holds other targets",
+      { files: { "targets.mind": new Response(new Uint8Array(1)) } },
+      "holds 1 targets but",
+    ],
   ])("when %s: the reason is logged as an error and shown; no loaded notification", async (_, overrides, reason) => {
     const { runtime, view, errors } = setup(overrides);
     const onLoaded = vi.fn();
@@ -176,15 +201,39 @@ describe("back camera", () => {
   it("asks for the back camera without sound", async () => {
     const getUserMedia = vi.fn(() => Promise.resolve(granted));
     await expect(openBackCamera({ isSecureContext: true, mediaDevices: { getUserMedia } })).resolves.toBe(granted);
-    expect(getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ audio: false, video: expect.objectContaining({ facingMode: "environment" }) }));
+    expect(getUserMedia).toHaveBeenCalledWith(
+      expect.objectContaining({ audio: false, video: expect.objectContaining({ facingMode: "environment" }) }),
+    );
   });
 
   it.each([
-    ["not a secure context", { isSecureContext: false, mediaDevices: { getUserMedia: () => Promise.resolve(granted) } }, "insecure-context"],
+    [
+      "not a secure context",
+      { isSecureContext: false, mediaDevices: { getUserMedia: () => Promise.resolve(granted) } },
+      "insecure-context",
+    ],
     ["no camera interface", { isSecureContext: true, mediaDevices: undefined }, "no-camera-api"],
-    ["permission refused", { isSecureContext: true, mediaDevices: { getUserMedia: () => Promise.reject(new DOMException("denied", "NotAllowedError")) } }, "refused"],
-    ["no camera", { isSecureContext: true, mediaDevices: { getUserMedia: () => Promise.reject(new DOMException("none", "NotFoundError")) } }, "no-camera"],
-    ["camera busy", { isSecureContext: true, mediaDevices: { getUserMedia: () => Promise.reject(new DOMException("busy", "NotReadableError")) } }, "busy"],
+    [
+      "permission refused",
+      {
+        isSecureContext: true,
+        mediaDevices: { getUserMedia: () => Promise.reject(new DOMException("denied", "NotAllowedError")) },
+      },
+      "refused",
+    ],
+    [
+      "no camera",
+      { isSecureContext: true, mediaDevices: { getUserMedia: () => Promise.reject(new DOMException("none", "NotFoundError")) } },
+      "no-camera",
+    ],
+    [
+      "camera busy",
+      {
+        isSecureContext: true,
+        mediaDevices: { getUserMedia: () => Promise.reject(new DOMException("busy", "NotReadableError")) },
+      },
+      "busy",
+    ],
   ])("%s is told apart", async (_, deps, failure) => {
     const err = await openBackCamera(deps).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(CameraError);

@@ -46,11 +46,26 @@ const request = "http://192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Ca
 
 describe("the route a page takes", () => {
   it.each([
-    ["served with the marker", "https://192.0.2.1:3443/www/world/demo/index.html", "/device/", `${base}192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?`],
-    ["under npm start", "http://127.0.0.1:3000/www/world/demo/index.html", "/device/", "http://127.0.0.1:3000/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?"],
+    [
+      "served with the marker",
+      "https://192.0.2.1:3443/www/world/demo/index.html",
+      "/device/",
+      `${base}192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?`,
+    ],
+    [
+      "under npm start",
+      "http://127.0.0.1:3000/www/world/demo/index.html",
+      "/device/",
+      "http://127.0.0.1:3000/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?",
+    ],
     ["without the marker (a static server of dist/)", "http://127.0.0.1:8080/www/world/demo/index.html", undefined, request],
     ["from a file", "file:///sdcard/world/index.html", "/device/", request],
-    ["with a marker naming another origin", "https://192.0.2.1:3443/www/world/demo/index.html", "https://attacker.example/device/", request],
+    [
+      "with a marker naming another origin",
+      "https://192.0.2.1:3443/www/world/demo/index.html",
+      "https://attacker.example/device/",
+      request,
+    ],
     ["with a marker that is no folder", "https://192.0.2.1:3443/www/world/demo/index.html", "/device", request],
     ["with an empty marker", "https://192.0.2.1:3443/www/world/demo/index.html", "", request],
   ])("%s", (_, url, marker, routed) => {
@@ -63,8 +78,16 @@ describe("the route a page takes", () => {
     const transport = createRoutedJsonp({ inner, route });
     const answers: unknown[] = [];
     const failures: string[] = [];
-    transport.send(request, (a) => answers.push(a), (r) => failures.push(r));
-    transport.send(request, (a) => answers.push(a), (r) => failures.push(r));
+    transport.send(
+      request,
+      (a) => answers.push(a),
+      (r) => failures.push(r),
+    );
+    transport.send(
+      request,
+      (a) => answers.push(a),
+      (r) => failures.push(r),
+    );
     expect(route.asked).toEqual([request, request]);
     expect(inner.sent.map((r) => r.url)).toEqual([route.route(request), route.route(request)]);
     inner.sent[0]!.succeed({ Result: true });
@@ -81,9 +104,17 @@ describe("the route a page takes", () => {
     const inner = new FakeJsonp();
     const transport = createRoutedJsonp({ inner, window: win as unknown as globalThis.Window });
     win.document.head.innerHTML = '<meta name="quorvel-device-bridge" content="/device/">';
-    transport.send(request, () => {}, () => {});
+    transport.send(
+      request,
+      () => {},
+      () => {},
+    );
     win.document.head.innerHTML = "";
-    transport.send(request, () => {}, () => {});
+    transport.send(
+      request,
+      () => {},
+      () => {},
+    );
     expect(inner.sent.map((r) => r.host)).toEqual(["127.0.0.1:3000", "127.0.0.1:3000"]);
   });
 });

@@ -55,7 +55,9 @@ describe("browser JSONP", () => {
     send();
     send();
     const [a, b] = p.scripts;
-    expect(a!.src).toMatch(/^http:\/\/192\.0\.2\.10\/baos\/GetServerItem\?ItemStart=1&ItemCount=1&Callback=__jsonp_[0-9a-f]{32}$/);
+    expect(a!.src).toMatch(
+      /^http:\/\/192\.0\.2\.10\/baos\/GetServerItem\?ItemStart=1&ItemCount=1&Callback=__jsonp_[0-9a-f]{32}$/,
+    );
     expect(p.nameOf(a!)).not.toBe(p.nameOf(b!));
     expect(a!.async).toBe(true);
     p.run(a!, { Result: true });
@@ -145,9 +147,18 @@ describe("browser JSONP beacon", () => {
     transport.beacon!("http://192.0.2.10/baos/StopIndicationSession?SessionId=4&Callback=?");
     await Promise.resolve();
     expect(calls).toEqual([
-      ["http://192.0.2.10/baos/StopIndicationSession?SessionId=4&Callback=unloaded", { keepalive: true, mode: "no-cors", credentials: "omit", cache: "no-store" }],
+      [
+        "http://192.0.2.10/baos/StopIndicationSession?SessionId=4&Callback=unloaded",
+        { keepalive: true, mode: "no-cors", credentials: "omit", cache: "no-store" },
+      ],
     ]);
-    const throwing = createBrowserJsonp({ window: { fetch: () => { throw new Error("gone"); } } as unknown as Window });
+    const throwing = createBrowserJsonp({
+      window: {
+        fetch: () => {
+          throw new Error("gone");
+        },
+      } as unknown as Window,
+    });
     expect(() => throwing.beacon!("http://192.0.2.10/baos/StopIndicationSession?SessionId=4&Callback=?")).not.toThrow();
   });
 });

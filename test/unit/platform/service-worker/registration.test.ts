@@ -18,13 +18,18 @@ function page(overrides: Partial<OfflineWorkerOptions> = {}) {
     ...overrides,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { container, state, warnings, load: () => {
+  return {
+    container,
+    state,
+    warnings,
+    load: () => {
       for (const f of loaded) f();
     },
     show: () => {
       for (const f of shown) f();
     },
-    settle };
+    settle,
+  };
 }
 
 describe("offline worker registration", () => {
@@ -59,6 +64,8 @@ describe("offline worker registration", () => {
     const p = page({ container });
     p.load();
     await p.settle();
-    expect(p.warnings).toEqual(["The offline worker sw.js could not be registered: The script has an unsupported MIME type; the app works, but only online"]);
+    expect(p.warnings).toEqual([
+      "The offline worker sw.js could not be registered: The script has an unsupported MIME type; the app works, but only online",
+    ]);
   });
 });

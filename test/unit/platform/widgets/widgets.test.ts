@@ -89,7 +89,9 @@ describe("events", () => {
   });
 
   it("a push button toggles on Enter as a button does", () => {
-    mount('<span class="wk-pushbutton"><input type="checkbox" data-wk="pushbutton" id="p"><label class="wk-pushbutton-face" for="p">Go</label></span>');
+    mount(
+      '<span class="wk-pushbutton"><input type="checkbox" data-wk="pushbutton" id="p"><label class="wk-pushbutton-face" for="p">Go</label></span>',
+    );
     input("p").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
     expect(input("p").checked).toBe(true);
   });

@@ -33,8 +33,10 @@ describe("the bundle table", () => {
       const bundle = bundles.find((b) => b.out === script);
       if (!bundle) return;
       const before = scripts.slice(0, i).flatMap(installsOf);
-      for (const name of bundle.reads ?? []) if (!before.includes(name)) missing.push(`${script} reads ${name} before it is installed`);
-      for (const name of bundle.readsLater ?? []) if (!everything.includes(name)) missing.push(`${script} reads ${name}, which no script installs`);
+      for (const name of bundle.reads ?? [])
+        if (!before.includes(name)) missing.push(`${script} reads ${name} before it is installed`);
+      for (const name of bundle.readsLater ?? [])
+        if (!everything.includes(name)) missing.push(`${script} reads ${name}, which no script installs`);
     });
     expect(scripts.length).toBeGreaterThan(3);
     expect(missing).toEqual([]);

@@ -58,7 +58,15 @@ function shape(text: string): Shape {
     if (!token) throw new Error(`not JSON at ${i}: ${text.slice(i, i + 20)}`);
     i += token[0].length;
     const t = token[0];
-    const kind = t.startsWith('"') ? "string" : t === "true" || t === "false" ? "boolean" : t === "null" ? "null" : t.includes(".") ? `float${t.split(".")[1]!.length}` : "integer";
+    const kind = t.startsWith('"')
+      ? "string"
+      : t === "true" || t === "false"
+        ? "boolean"
+        : t === "null"
+          ? "null"
+          : t.includes(".")
+            ? `float${t.split(".")[1]!.length}`
+            : "integer";
     return { kind, text: t };
   };
   const out = value();
@@ -76,7 +84,8 @@ function formOnly(s: Shape): Shape {
 
 function compareable(s: Shape, key?: string): Shape {
   if (key !== undefined && varying.has(key)) return formOnly(s);
-  if (s.kind === "object" && "entries" in s) return { kind: "object", entries: s.entries.map(([k, v]) => [k, compareable(v, k)]) };
+  if (s.kind === "object" && "entries" in s)
+    return { kind: "object", entries: s.entries.map(([k, v]) => [k, compareable(v, k)]) };
   if (s.kind === "array" && "items" in s) return { kind: "array", items: s.items.map((v) => compareable(v)) };
   return s;
 }
@@ -84,7 +93,9 @@ function compareable(s: Shape, key?: string): Shape {
 describe("simulator answers as the real device", () => {
   let sim: DeviceSim;
   beforeAll(async () => {
-    sim = await startDeviceSim({ datapoints: path.join(import.meta.dirname, "../../../fixtures/device-sim/capture-datapoints.json") });
+    sim = await startDeviceSim({
+      datapoints: path.join(import.meta.dirname, "../../../fixtures/device-sim/capture-datapoints.json"),
+    });
   });
   afterAll(() => sim.close());
 

@@ -18,7 +18,11 @@ const poll = (id: number, rest = "Timeout=20&Format=Default") => {
   const answer = device.handle("GetIndication", q(`SessionId=${id}&${rest}`));
   let got: Answer | undefined;
   void Promise.resolve(answer).then((a) => (got = a));
-  return { get answer() { return got; } };
+  return {
+    get answer() {
+      return got;
+    },
+  };
 };
 const write = (query: string) => call("SetDatapointValue", query);
 
@@ -108,7 +112,14 @@ describe("indication sessions", () => {
     write("Datapoint=1&Format=DPT1&Command=SetSendVal&Length=1&Value=true");
     const pb = poll(b, "Format=Raw");
     await vi.advanceTimersByTimeAsync(0);
-    const record = (dp: number, value: unknown) => ({ Type: "DatapointValue", Datapoint: dp, Format: "DPT1", Length: 1, State: 24, Value: value });
+    const record = (dp: number, value: unknown) => ({
+      Type: "DatapointValue",
+      Datapoint: dp,
+      Format: "DPT1",
+      Length: 1,
+      State: 24,
+      Value: value,
+    });
     expect(pa.answer).toEqual({ Result: true, Service: "GetIndication", Data: [record(1, true), record(2, true)] });
     expect(pb.answer?.Data).toEqual([record(1, [1]), record(2, [1])]);
   });
@@ -181,7 +192,14 @@ describe("datapoint declarations", () => {
   it.each<[string, unknown[], RegExp]>([
     ["an unknown format", [{ datapoint: 1, format: "DPT99" }], /unknown format/],
     ["a value of the wrong type", [{ datapoint: 1, format: "DPT5", value: 300 }], /no value of DPT5/],
-    ["a number twice", [{ datapoint: 1, format: "DPT1" }, { datapoint: 1, format: "DPT1" }], /twice/],
+    [
+      "a number twice",
+      [
+        { datapoint: 1, format: "DPT1" },
+        { datapoint: 1, format: "DPT1" },
+      ],
+      /twice/,
+    ],
     ["a missing status datapoint", [{ datapoint: 1, format: "DPT1", status: 2 }], /status datapoint 2/],
     ["number 0", [{ datapoint: 0, format: "DPT1" }], /1 to 1000/],
   ])("refuses %s", (_name, declared, message) => {

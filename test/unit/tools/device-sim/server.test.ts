@@ -23,7 +23,9 @@ const control = (method: string, p: string, body?: unknown) =>
 
 describe("device services over HTTP", () => {
   it("answers JSONP as a script calling the named function", async () => {
-    const res = await get("/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Filter=&Callback=__jsonp_ab12");
+    const res = await get(
+      "/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Filter=&Callback=__jsonp_ab12",
+    );
     expect(res.headers.get("content-type")).toMatch(/^text\/javascript/);
     const body = await res.text();
     expect(body).toMatch(/^__jsonp_ab12\(\{[\s\S]*\}\)$/);
@@ -65,8 +67,13 @@ describe("device services over HTTP", () => {
 
   it("a restart cuts a held poll without an answer; ending the sessions answers it IndStopped", async () => {
     const own = await startDeviceSim();
-    const open = async () => ((await (await fetch(own.url + "/baos/StartIndicationSession")).json()) as { Data: { SessionId: number } }).Data.SessionId;
-    const hold = (id: number) => fetch(`${own.url}/baos/GetIndication?SessionId=${id}&Timeout=30`).then((r) => r.json(), () => "cut");
+    const open = async () =>
+      ((await (await fetch(own.url + "/baos/StartIndicationSession")).json()) as { Data: { SessionId: number } }).Data.SessionId;
+    const hold = (id: number) =>
+      fetch(`${own.url}/baos/GetIndication?SessionId=${id}&Timeout=30`).then(
+        (r) => r.json(),
+        () => "cut",
+      );
     let since = own.requests.length;
     const cut = hold(await open());
     await own.waitForRequest((r) => r.service === "GetIndication", 5000, since);
@@ -113,7 +120,11 @@ describe("faults", () => {
     ["no answer", { kind: "no-answer" }, "no answer"],
     ["dropped connection", { kind: "drop", service: "GetDatapointValue" }, "dropped"],
     ["broken script", { kind: "broken-script" }, 'cb({"Result":tru'],
-    ["Result false", { kind: "result-false", error: "InternalError" }, /^cb\(\{\n"Result":false,\n"Service":"GetDatapointValue",\n"Error":"InternalError"\n\}\)$/],
+    [
+      "Result false",
+      { kind: "result-false", error: "InternalError" },
+      /^cb\(\{\n"Result":false,\n"Service":"GetDatapointValue",\n"Error":"InternalError"\n\}\)$/,
+    ],
     ["late answer", { kind: "delay", delayMs: 20 }, /^cb\(\{\n"Result":true/],
   ])("%s", async (_name, fault, expected) => {
     sim.setFault(fault);
@@ -137,12 +148,18 @@ it("says at its root what answers where, and nothing is found beside it", async 
   expect(page).toContain("/baos/&lt;Service&gt;");
   expect(page).toContain('<a href="/sim">/sim</a>');
   const other = await get("/index.html");
-  expect([other.status, await other.text()]).toEqual([404, "not found: the device answers under /baos/, the simulator's control API under /sim/"]);
+  expect([other.status, await other.text()]).toEqual([
+    404,
+    "not found: the device answers under /baos/, the simulator's control API under /sim/",
+  ]);
 });
 
 describe("control API", () => {
   it("changes a datapoint as the bus would, and reads it back", async () => {
-    expect(await control("PUT", "/sim/datapoints/3", { value: 128 })).toEqual({ status: 200, body: { datapoint: 3, value: 128 } });
+    expect(await control("PUT", "/sim/datapoints/3", { value: 128 })).toEqual({
+      status: 200,
+      body: { datapoint: 3, value: 128 },
+    });
     const status = (await control("GET", "/sim/datapoints/4")).body as { value: unknown; state: number };
     expect([status.value, status.state]).toEqual([128, 24]);
   });
@@ -180,7 +197,9 @@ describe("starting", () => {
     await writeFile(file, JSON.stringify([{ datapoint: 40, format: "DPT9", value: 21.5, description: "Temperature" }]));
     const own = await startDeviceSim({ datapoints: file });
     try {
-      const body = await (await fetch(`${own.url}/baos/GetDatapointValue?DatapointStart=40&DatapointCount=1&Format=Default`)).text();
+      const body = await (
+        await fetch(`${own.url}/baos/GetDatapointValue?DatapointStart=40&DatapointCount=1&Format=Default`)
+      ).text();
       expect(body).toContain('{"Datapoint": 40, "Format": "DPT9", "Length": 2, "State": 16, "Value": 21.500000}');
     } finally {
       await own.close();

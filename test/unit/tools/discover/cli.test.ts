@@ -132,11 +132,31 @@ describe("npm run discover against the simulator", () => {
   });
 
   it.each<[string, FaultSpec, RegExp]>([
-    ["a refusal, named", { kind: "result-false", service: "GetDatapointDescription", error: "InternalError" }, /^discover: the device at 127\.0\.0\.1 \(port \d+\) answered GetDatapointDescription 1 to 14 with Result false: InternalError$/],
-    ["a refused value read", { kind: "result-false", service: "GetDatapointValue", error: "InvalidParam" }, /answered GetDatapointValue 1 to 14 with Result false: InvalidParam$/],
-    ["a device without datapoints", { kind: "result-false", service: "GetDatapointDescription", error: "ItemNotSupported" }, /^discover: the device at 127\.0\.0\.1 \(port \d+\) has no datapoints: GetDatapointDescription answered none from 1 to 1000$/],
-    ["no answer in time", { kind: "no-answer", service: "GetServerItem" }, /^discover: no answer from the device at 127\.0\.0\.1 \(port \d+\): tried GetServerItem \(http:\/\/127\.0\.0\.1:\d+\/baos\/GetServerItem\?ItemStart=1&ItemCount=18\): no answer within 300 ms$/],
-    ["an answer that is no JSON", { kind: "broken-script" }, /^discover: the device at .* answered GetServerItem \(.*\) with something that is not JSON/],
+    [
+      "a refusal, named",
+      { kind: "result-false", service: "GetDatapointDescription", error: "InternalError" },
+      /^discover: the device at 127\.0\.0\.1 \(port \d+\) answered GetDatapointDescription 1 to 14 with Result false: InternalError$/,
+    ],
+    [
+      "a refused value read",
+      { kind: "result-false", service: "GetDatapointValue", error: "InvalidParam" },
+      /answered GetDatapointValue 1 to 14 with Result false: InvalidParam$/,
+    ],
+    [
+      "a device without datapoints",
+      { kind: "result-false", service: "GetDatapointDescription", error: "ItemNotSupported" },
+      /^discover: the device at 127\.0\.0\.1 \(port \d+\) has no datapoints: GetDatapointDescription answered none from 1 to 1000$/,
+    ],
+    [
+      "no answer in time",
+      { kind: "no-answer", service: "GetServerItem" },
+      /^discover: no answer from the device at 127\.0\.0\.1 \(port \d+\): tried GetServerItem \(http:\/\/127\.0\.0\.1:\d+\/baos\/GetServerItem\?ItemStart=1&ItemCount=18\): no answer within 300 ms$/,
+    ],
+    [
+      "an answer that is no JSON",
+      { kind: "broken-script" },
+      /^discover: the device at .* answered GetServerItem \(.*\) with something that is not JSON/,
+    ],
   ])("fails with one line on %s", async (_, fault, line) => {
     sim.setFault(fault);
     const run = await discover(...device, "--timeout", "300");
@@ -152,9 +172,17 @@ describe("npm run discover, refused before or without a device", () => {
     ["a host name", ["--device", "knx.local"], /^discover: --device "knx\.local" is not a dotted IPv4 address/],
     ["an address with a port", ["--device", "192.0.2.1:80"], /is not a dotted IPv4 address/],
     ["no address", [], /^discover: --device ADDRESS is missing/],
-    ["an unknown option", ["--device", "192.0.2.1", "--outt", "x.js"], /^discover: unknown option --outt \(usage: npm run discover -- --device ADDRESS/],
+    [
+      "an unknown option",
+      ["--device", "192.0.2.1", "--outt", "x.js"],
+      /^discover: unknown option --outt \(usage: npm run discover -- --device ADDRESS/,
+    ],
     ["a missing value", ["--device"], /^discover: --device needs a value/],
-    ["a bad port", ["--device", "192.0.2.1", "--device-port", "80x"], /^discover: --device-port takes a whole number from 1 to 65535, not "80x"/],
+    [
+      "a bad port",
+      ["--device", "192.0.2.1", "--device-port", "80x"],
+      /^discover: --device-port takes a whole number from 1 to 65535, not "80x"/,
+    ],
     ["a stray argument", ["--device", "192.0.2.1", "extra"], /^discover: unexpected argument "extra"/],
   ])("%s: one plain line, exit 1", async (_, argv, line) => {
     const run = await discover(...argv);

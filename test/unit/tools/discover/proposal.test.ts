@@ -86,7 +86,11 @@ describe("the proposal for the captured device (datapoints 1 to 33)", () => {
       ["6", "Magnetkontakt N4.015", "31 32"],
       ["7", "Pr?senz", "33"],
     ]);
-    expect(byDatapoint.get("1")).toMatchObject({ zone: "Bel. N4.015", object: "Gr.1 E/A", description: "Bel. N4.015 - Gr.1 E/A" });
+    expect(byDatapoint.get("1")).toMatchObject({
+      zone: "Bel. N4.015",
+      object: "Gr.1 E/A",
+      description: "Bel. N4.015 - Gr.1 E/A",
+    });
     expect(byDatapoint.get("24")).toMatchObject({ zone: "Heizung", object: "N4.015 Stellgr. Heizen" });
     expect(proposal.targets.every((t) => t.targetName === "IMG_3364")).toBe(true);
     expect(proposal.dorvaneIp).toBe("192.0.2.20");
@@ -127,7 +131,8 @@ describe("pairing and classifying", () => {
     ConfigurationFlags,
     DatapointType,
   });
-  const texts = (...list: [number, string][]): DescriptionString[] => list.map(([Datapoint, Description]) => ({ Datapoint, Description }));
+  const texts = (...list: [number, string][]): DescriptionString[] =>
+    list.map(([Datapoint, Description]) => ({ Datapoint, Description }));
 
   it.each<[string, DatapointDescription, string, string | null]>([
     ["the bus writes it and the device never sends it", dp(1, 1, 0, 223 & ~0x40), "Hall lamp", "indicator"],
@@ -145,7 +150,11 @@ describe("pairing and classifying", () => {
   });
 
   it("takes the format from the value record where there is one", () => {
-    const facts = captured({ descriptions: [dp(1, 0, 0)], strings: texts([1, "Hall lamp"]), values: [{ Datapoint: 1, Format: "DPT1", Value: true }] });
+    const facts = captured({
+      descriptions: [dp(1, 0, 0)],
+      strings: texts([1, "Hall lamp"]),
+      values: [{ Datapoint: 1, Format: "DPT1", Value: true }],
+    });
     expect(controlsOf(facts).map((c) => c.type)).toEqual(["switch"]);
   });
 
@@ -153,7 +162,14 @@ describe("pairing and classifying", () => {
     for (const strings of [null, stringCapture.Data.map((s) => ({ ...s, Description: "" }))]) {
       const proposal = proposeConfig(captured({ strings }));
       expect(proposal.targets).toHaveLength(1);
-      expect(proposal.targets[0]!.controls[0]).toMatchObject({ type: "switch", datapoint: "1", datapointind: "1", zone: "", object: "", description: "datapoint 1" });
+      expect(proposal.targets[0]!.controls[0]).toMatchObject({
+        type: "switch",
+        datapoint: "1",
+        datapointind: "1",
+        zone: "",
+        object: "",
+        description: "datapoint 1",
+      });
       expect(proposal.targets[0]!.controls.map((c) => c.datapoint)).toContain("2");
       expect(configScript(proposal, "npm run discover")).toContain("// datapoints without a description:");
     }
@@ -162,7 +178,10 @@ describe("pairing and classifying", () => {
 
   it("keeps a description that would end a comment or a string inside them", () => {
     const nasty = 'Hall\u2028lamp */ "x" \\';
-    const text = configScript(proposeConfig(captured({ descriptions: [dp(1, 8, 8), dp(2, 1, 0)], strings: texts([1, nasty], [2, nasty]) })), "npm run discover");
+    const text = configScript(
+      proposeConfig(captured({ descriptions: [dp(1, 8, 8), dp(2, 1, 0)], strings: texts([1, nasty], [2, nasty]) })),
+      "npm run discover",
+    );
     expect(text).not.toMatch(/\u2028/);
     const values = readConfigScript(text).values;
     expect((values.get("quorvelJson") as { controls: ProposedControl[] }[])[0]!.controls[0]!.object).toBe('lamp */ "x" \\');

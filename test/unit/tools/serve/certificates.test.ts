@@ -47,7 +47,11 @@ describe("local certificates", () => {
     expect(moved.caCertPem).toBe(first.caCertPem);
     expect(new X509Certificate(moved.serverCertPem).checkIP("192.0.2.77")).toBe("192.0.2.77");
 
-    const later = await ensureLocalCertificates(state, { ...names, ips: [...names.ips, "192.0.2.77"] }, new Date(Date.now() + 380 * day));
+    const later = await ensureLocalCertificates(
+      state,
+      { ...names, ips: [...names.ips, "192.0.2.77"] },
+      new Date(Date.now() + 380 * day),
+    );
     expect(later.made).toEqual(["server certificate"]);
     expect(later.caCertPem).toBe(first.caCertPem);
   });

@@ -12,7 +12,11 @@ import { ensureLocalCertificates } from "../../../../tools/serve/certificates";
 import { pollLimitMs } from "../../../../tools/serve/device-bridge";
 
 /** One GET with its own connection, so the test's client never queues its own requests. */
-function get(url: string, headers: http.OutgoingHttpHeaders = {}, method = "GET"): Promise<{ status: number; type: string; body: string }> {
+function get(
+  url: string,
+  headers: http.OutgoingHttpHeaders = {},
+  method = "GET",
+): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent: false }, (res) => {
       let body = "";
@@ -54,7 +58,10 @@ describe("device bridge", () => {
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), "quorvel-bridge-"));
     await mkdir(path.join(root, "www/world/demo"), { recursive: true });
-    await writeFile(path.join(root, "www/world/demo/index.html"), '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="a.js"></script><script src="b.js"></script></head></html>');
+    await writeFile(
+      path.join(root, "www/world/demo/index.html"),
+      '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="a.js"></script><script src="b.js"></script></head></html>',
+    );
     await writeFile(path.join(root, "www/world/demo/other.html"), "<!DOCTYPE html><html><head></head></html>");
     sim = await startDeviceSim({ maxSessions: 16 });
     app = await startAppServer({
@@ -81,15 +88,51 @@ describe("device bridge", () => {
   });
 
   it.each([
-    ["a device not on its list", "/device/192.0.2.99" + read, {}, 403, /only the devices it was given \(192\.0\.2\.10\); 192\.0\.2\.99 is not one of them/],
+    [
+      "a device not on its list",
+      "/device/192.0.2.99" + read,
+      {},
+      403,
+      /only the devices it was given \(192\.0\.2\.10\); 192\.0\.2\.99 is not one of them/,
+    ],
     ["a host name", "/device/device.example" + read, {}, 403, /device\.example is not one of them/],
-    ["a Callback that runs code", "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=alert(1)", {}, 400, /plain identifier/],
-    ["a Callback with a dot", "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=a.b", {}, 400, /plain identifier/],
+    [
+      "a Callback that runs code",
+      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=alert(1)",
+      {},
+      400,
+      /plain identifier/,
+    ],
+    [
+      "a Callback with a dot",
+      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=a.b",
+      {},
+      400,
+      /plain identifier/,
+    ],
     ["two Callbacks", "/device/192.0.2.10/baos/GetServerItem?Callback=a&Callback=b", {}, 400, /plain identifier/],
     ["no Callback", "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1", {}, 400, /plain identifier/],
-    ["a service the device does not have", "/device/192.0.2.10/baos/Reboot?Callback=cb", {}, 404, /Reboot is no service of the device/],
-    ["a path outside the services", "/device/192.0.2.10/sim/reset?Callback=cb", {}, 404, /\/device\/<IPv4 address>\/baos\/<service>/],
-    ["a script tag on another site", "/device/192.0.2.10" + read, { "Sec-Fetch-Site": "cross-site" }, 403, /only the pages this server serves/],
+    [
+      "a service the device does not have",
+      "/device/192.0.2.10/baos/Reboot?Callback=cb",
+      {},
+      404,
+      /Reboot is no service of the device/,
+    ],
+    [
+      "a path outside the services",
+      "/device/192.0.2.10/sim/reset?Callback=cb",
+      {},
+      404,
+      /\/device\/<IPv4 address>\/baos\/<service>/,
+    ],
+    [
+      "a script tag on another site",
+      "/device/192.0.2.10" + read,
+      { "Sec-Fetch-Site": "cross-site" },
+      403,
+      /only the pages this server serves/,
+    ],
   ])("refuses %s with a plain text, and the device never hears of it", async (_, url, headers, status, text) => {
     const since = sim.requests.length;
     const answer = await get(app.url + url, headers);
@@ -126,9 +169,13 @@ describe("device bridge", () => {
       const started = await get(`${app.url}/device/192.0.2.10/baos/StartIndicationSession?Callback=cb`);
       ids.push(Number(/"SessionId"\s*:\s*(\d+)/.exec(started.body)![1]));
     }
-    const held = ids.map((id) => get(`${app.url}/device/192.0.2.10/baos/GetIndication?SessionId=${id}&Format=Default&Timeout=30&Callback=cb`));
+    const held = ids.map((id) =>
+      get(`${app.url}/device/192.0.2.10/baos/GetIndication?SessionId=${id}&Format=Default&Timeout=30&Callback=cb`),
+    );
     await expect.poll(() => sim.sessions().filter((s) => s.polls > 0).length).toBe(12);
-    const write = await get(`${app.url}/device/192.0.2.10/baos/SetDatapointValue?Datapoint=8&Format=DPT1&Command=SetSendVal&Length=1&Value=true&Callback=cb`);
+    const write = await get(
+      `${app.url}/device/192.0.2.10/baos/SetDatapointValue?Datapoint=8&Format=DPT1&Command=SetSendVal&Length=1&Value=true&Callback=cb`,
+    );
     expect(write.body).toMatch(/"Result"\s*:\s*true/);
     expect(sim.writes.at(-1)).toMatchObject({ datapoint: 8, value: true });
     // The write's change answers every held poll.
@@ -140,10 +187,18 @@ describe("device bridge", () => {
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const other = await startAppServer({ root, host: "127.0.0.1", port: 0, devices: new Map([["192.0.2.20", { host: "127.0.0.1", port }]]) });
+    const other = await startAppServer({
+      root,
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map([["192.0.2.20", { host: "127.0.0.1", port }]]),
+    });
     const answer = await get(`${other.url}/device/192.0.2.20${read}`);
     await other.close();
-    expect(answer).toMatchObject({ status: 502, body: `The device 192.0.2.20 (127.0.0.1:${port}) could not be reached: ECONNREFUSED\n` });
+    expect(answer).toMatchObject({
+      status: 502,
+      body: `The device 192.0.2.20 (127.0.0.1:${port}) could not be reached: ECONNREFUSED\n`,
+    });
   });
 
   it("answers 502 at once when the device closes the connection in the middle of its answer", async () => {
@@ -162,7 +217,10 @@ describe("device bridge", () => {
       bridge: { answerLimitMs: 600_000, pollMarginMs: 600_000 },
     });
     try {
-      for (const service of ["GetServerItem?ItemStart=1&ItemCount=1&Callback=cb", "GetIndication?SessionId=1&Timeout=30&Callback=cb"]) {
+      for (const service of [
+        "GetServerItem?ItemStart=1&ItemCount=1&Callback=cb",
+        "GetIndication?SessionId=1&Timeout=30&Callback=cb",
+      ]) {
         expect(await get(`${other.url}/device/192.0.2.21/baos/${service}`)).toMatchObject({
           status: 502,
           body: `The device 192.0.2.21 closed the connection before its answer to ${service.split("?")[0]} was complete\n`,
@@ -184,12 +242,22 @@ describe("device bridge", () => {
     const certs = await ensureLocalCertificates(state, { dns: ["localhost"], ips: ["127.0.0.1"] });
     const servers = [
       await startAppServer({ root, host: "127.0.0.1", port: 0, devices }),
-      await startAppServer({ root, host: "127.0.0.1", port: 0, devices, tls: { cert: certs.serverCertPem, key: certs.serverKeyPem } }),
+      await startAppServer({
+        root,
+        host: "127.0.0.1",
+        port: 0,
+        devices,
+        tls: { cert: certs.serverCertPem, key: certs.serverKeyPem },
+      }),
     ];
     try {
       for (const server of servers) {
-        const ask = (p: string) => (server.url.startsWith("https:") ? getH2(server.url, p, certs.caCertPem) : get(server.url + p));
-        expect(await ask(`/device/192.0.2.22${read}`)).toMatchObject({ status: 502, body: "The device 192.0.2.22 answered GetDatapointValue with HTTP status 700\n" });
+        const ask = (p: string) =>
+          server.url.startsWith("https:") ? getH2(server.url, p, certs.caCertPem) : get(server.url + p);
+        expect(await ask(`/device/192.0.2.22${read}`)).toMatchObject({
+          status: 502,
+          body: "The device 192.0.2.22 answered GetDatapointValue with HTTP status 700\n",
+        });
         expect((await ask("/www/world/demo/other.html")).status).toBe(200);
       }
     } finally {
@@ -201,7 +269,9 @@ describe("device bridge", () => {
 
   it("serves the world page with the marker and its scripts as they are, other pages without", async () => {
     const world = await get(`${app.url}/www/world/demo/index.html`);
-    expect(world.body).toBe('<!DOCTYPE html><html><head><meta charset="utf-8">\n  <meta name="quorvel-device-bridge" content="/device/"><script src="a.js"></script><script src="b.js"></script></head></html>');
+    expect(world.body).toBe(
+      '<!DOCTYPE html><html><head><meta charset="utf-8">\n  <meta name="quorvel-device-bridge" content="/device/"><script src="a.js"></script><script src="b.js"></script></head></html>',
+    );
     expect((await get(`${app.url}/www/world/demo/`)).body).toBe(world.body);
     expect((await get(`${app.url}/www/world/demo/other.html`)).body).not.toContain("quorvel-device-bridge");
   });
@@ -233,7 +303,11 @@ describe("device connections", () => {
       expect(reads.map((r) => r.status)).toEqual(reads.map(() => 200));
       expect(connections).toBe(3 + 2);
       for (const answer of waiting) answer();
-      expect((await Promise.all(polls)).map((p) => p.body)).toEqual(['cb({"Result":true})', 'cb({"Result":true})', 'cb({"Result":true})']);
+      expect((await Promise.all(polls)).map((p) => p.body)).toEqual([
+        'cb({"Result":true})',
+        'cb({"Result":true})',
+        'cb({"Result":true})',
+      ]);
     } finally {
       await app.close();
       device.closeAllConnections();
@@ -245,7 +319,10 @@ describe("device connections", () => {
 
 describe("the world page's marker", () => {
   it.each([
-    ['<head><meta charset="utf-8"><title>x</title>', '<head><meta charset="utf-8">\n  <meta name="quorvel-device-bridge" content="/device/"><title>x</title>'],
+    [
+      '<head><meta charset="utf-8"><title>x</title>',
+      '<head><meta charset="utf-8">\n  <meta name="quorvel-device-bridge" content="/device/"><title>x</title>',
+    ],
     ["<head><title>x</title>", '<head><meta name="quorvel-device-bridge" content="/device/"><title>x</title>'],
   ])("goes in before anything else runs: %s", (html, marked) => {
     expect(withBridgeMarker(html)).toBe(marked);
@@ -260,11 +337,17 @@ describe("the world's configuration given to the server", () => {
     await writeFile(path.join(root, "given.js"), "var given = 1;");
     const servers = await Promise.all(
       // A folder given by mistake for the file in it.
-      ["given.js", "www/world/demo"].map((file) => startAppServer({ root, host: "127.0.0.1", port: 0, configFile: path.join(root, file), devices: new Map() })),
+      ["given.js", "www/world/demo"].map((file) =>
+        startAppServer({ root, host: "127.0.0.1", port: 0, configFile: path.join(root, file), devices: new Map() }),
+      ),
     );
     try {
       const config = "/www/world/demo/js/quorvel-json.js";
-      expect(await get(servers[0]!.url + config)).toEqual({ status: 200, type: "text/javascript; charset=utf-8", body: "var given = 1;" });
+      expect(await get(servers[0]!.url + config)).toEqual({
+        status: 200,
+        type: "text/javascript; charset=utf-8",
+        body: "var given = 1;",
+      });
       expect((await get(servers[1]!.url + config)).status).toBe(404);
       expect((await get(servers[1]!.url + "/www/world/demo/js/")).status).toBe(404);
     } finally {

@@ -23,7 +23,13 @@ it("removes its profile only after the browser has quit, however long that takes
   const opened = openOwnBrowser({ url: "http://127.0.0.1:1/", say: (l) => lines.push(l) })!;
   const log = await vi.waitFor(() => slow.log());
   expect(log.profile).toBe(opened.profile);
-  expect(log.args).toEqual([`--user-data-dir=${opened.profile}`, "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "http://127.0.0.1:1/"]);
+  expect(log.args).toEqual([
+    `--user-data-dir=${opened.profile}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    "http://127.0.0.1:1/",
+  ]);
 
   await opened.quit();
   expect(running(log.pid)).toBe(false);
@@ -35,5 +41,9 @@ it("says so and opens nothing without a Chromium", () => {
   vi.stubEnv("CHROME_PATH", path.join(dir, "none"));
   const lines: string[] = [];
   expect(openOwnBrowser({ url: "http://127.0.0.1:1/", say: (l) => lines.push(l) })).toBeNull();
-  expect(lines).toEqual([expect.stringMatching(/^No Chromium was opened \(CHROME_PATH names .*none, which does not exist\..*\); open the start page in any browser\.$/)]);
+  expect(lines).toEqual([
+    expect.stringMatching(
+      /^No Chromium was opened \(CHROME_PATH names .*none, which does not exist\..*\); open the start page in any browser\.$/,
+    ),
+  ]);
 });

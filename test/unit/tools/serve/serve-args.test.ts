@@ -10,9 +10,26 @@ describe("npm run serve's command line", () => {
 
   it("takes each --device, on port 80 or mapped to where it listens", () => {
     // npm runs the script in the project root and names the folder it was typed in INIT_CWD.
-    const options = parseServeArgs(["--demo", "--host", "127.0.0.1", "--port", "0", "--device", "192.0.2.10", "--device", "192.0.2.11=127.0.0.1:8080", "--config", "c.js", "--out", "build"], {
-      INIT_CWD: "/home/ann/site",
-    });
+    const options = parseServeArgs(
+      [
+        "--demo",
+        "--host",
+        "127.0.0.1",
+        "--port",
+        "0",
+        "--device",
+        "192.0.2.10",
+        "--device",
+        "192.0.2.11=127.0.0.1:8080",
+        "--config",
+        "c.js",
+        "--out",
+        "build",
+      ],
+      {
+        INIT_CWD: "/home/ann/site",
+      },
+    );
     expect(options).toMatchObject({
       demo: true,
       host: "127.0.0.1",

@@ -6,7 +6,12 @@ const env = { INIT_CWD: "/home/ann/site" };
 
 describe("npm start's command line", () => {
   it("takes every option, with paths read in the folder the command was typed in", () => {
-    expect(parseStartArgs(["--port", "3001", "--device-port=8080", "--no-browser", "--demo", "--out", "build", "--config", "cfg/world.js"], env)).toEqual({
+    expect(
+      parseStartArgs(
+        ["--port", "3001", "--device-port=8080", "--no-browser", "--demo", "--out", "build", "--config", "cfg/world.js"],
+        env,
+      ),
+    ).toEqual({
       demo: true,
       port: 3001,
       devicePort: 8080,
@@ -38,7 +43,7 @@ describe("npm start's command line", () => {
     expect((thrown as Error).message).not.toContain("\n");
   });
 
-  it("says so when npm kept an option before \"--\" for itself", () => {
+  it('says so when npm kept an option before "--" for itself', () => {
     // `npm start --demo`: npm warns of an unknown setting, keeps it as npm_config_demo and passes nothing on.
     expect(() => parseStartArgs([], { ...env, npm_lifecycle_event: "start", npm_config_demo: "true" })).toThrow(
       'npm start: npm kept --demo for itself, so the app never saw it: options go after "--", as in npm start -- --demo',

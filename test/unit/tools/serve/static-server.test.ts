@@ -74,7 +74,8 @@ describe("static server", () => {
     await writeFile(big, Buffer.alloc(4 << 20, "a"));
     const openOnBig = async () => {
       let count = 0;
-      for (const fd of await readdir("/proc/self/fd")) count += (await readlink(`/proc/self/fd/${fd}`).catch(() => "")) === big ? 1 : 0;
+      for (const fd of await readdir("/proc/self/fd"))
+        count += (await readlink(`/proc/self/fd/${fd}`).catch(() => "")) === big ? 1 : 0;
       return count;
     };
     for (let i = 0; i < 10; i++) {

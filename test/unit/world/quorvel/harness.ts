@@ -86,8 +86,22 @@ export interface WorldOptions {
 
 export const page = '<div id="index"><div id="index-content"></div></div>';
 
-export function control(type: string, datapoint: number, datapointind: string | number, more: Partial<ControlRecord> = {}): ControlRecord {
-  return { type, datapoint, datapointind: datapointind as string, ontext: "On", offtext: "Off", description: `${type} ${datapoint}`, object: "Press", ...more };
+export function control(
+  type: string,
+  datapoint: number,
+  datapointind: string | number,
+  more: Partial<ControlRecord> = {},
+): ControlRecord {
+  return {
+    type,
+    datapoint,
+    datapointind: datapointind as string,
+    ontext: "On",
+    offtext: "Off",
+    description: `${type} ${datapoint}`,
+    object: "Press",
+    ...more,
+  };
 }
 
 /** One control of every kind on target "t1" (datapoints as the device simulator has them). */
@@ -172,4 +186,3 @@ export function userSlide(input: HTMLInputElement, value: number): void {
 
 export const writes = (client: RecordingClient): Call[] => client.named("API_SetDatapointValue");
 export const reads = (client: RecordingClient): Call[] => client.named("API_GetDatapointValue");
-

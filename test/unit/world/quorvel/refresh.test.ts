@@ -6,7 +6,11 @@ import { allKinds, byId, control, reads, started, userClick, writes } from "./ha
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const SW = 0, PB = 1, SL = 2, LB = 3, IN = 4;
+const SW = 0,
+  PB = 1,
+  SL = 2,
+  LB = 3,
+  IN = 4;
 
 type TwoState = "on" | "off" | "keep";
 /** value, two-state kinds, slider per cent (null: keeps its 40), label text */
@@ -97,7 +101,12 @@ describe("response and indication callbacks", () => {
   it("a read answer updates every matching control; placeholder for an empty DPT16 text; no poll hold", () => {
     const w = started([control("label", 5, "5"), control("switch", 1, "2"), control("label", 4, "5")]);
     const holds = vi.spyOn(w.controller, "resetPollTimerFn");
-    w.client.respond!(answer([{ Datapoint: 5, Format: "DPT16", Value: "" }, { Datapoint: 2, Format: "DPT1", Value: true }]));
+    w.client.respond!(
+      answer([
+        { Datapoint: 5, Format: "DPT16", Value: "" },
+        { Datapoint: 2, Format: "DPT1", Value: true },
+      ]),
+    );
     expect(byId("label-t1-0").textContent).toBe("-");
     expect(byId("label-t1-2").textContent).toBe("-");
     expect(byId("switch-t1-1").checked).toBe(true);
@@ -183,7 +192,16 @@ describe("response and indication callbacks", () => {
 
   it("datapoint numbers given as texts of digits match; other texts do not", () => {
     const w = started([control("switch", 1, "2"), control("switch", 11, " 12 ")]);
-    w.client.indicate!(answer([{ Datapoint: "2", Value: true }, { Datapoint: "12", Value: true }, { Datapoint: "2x", Value: false }], "GetIndication"));
+    w.client.indicate!(
+      answer(
+        [
+          { Datapoint: "2", Value: true },
+          { Datapoint: "12", Value: true },
+          { Datapoint: "2x", Value: false },
+        ],
+        "GetIndication",
+      ),
+    );
     expect([byId("switch-t1-0").checked, byId("switch-t1-1").checked]).toEqual([true, true]);
   });
 

@@ -7,7 +7,12 @@ import { byId, makeWorld, type RecordingClient, reads, userClick, writes } from 
  * The controller's life as one table of scenarios. Each step runs at an absolute time (ms after the
  * first sight) and checks what holds right then.
  */
-type World = ReturnType<typeof makeWorld> & { controller: QuorvelController; client: RecordingClient; initCalls: () => number; hides: () => number };
+type World = ReturnType<typeof makeWorld> & {
+  controller: QuorvelController;
+  client: RecordingClient;
+  initCalls: () => number;
+  hides: () => number;
+};
 interface Step {
   at: number;
   do?: (w: World) => void;
@@ -83,9 +88,17 @@ const scenarios: [string, Step[]][] = [
     "endFn sends one stop; the ticks go on reading",
     [
       { at: 0, do: enter, check: () => {} },
-      { at: 20000, do: (w) => w.controller.endFn(), check: (w) => expect(w.client.named("API_StopIndicationListener")).toHaveLength(1) },
+      {
+        at: 20000,
+        do: (w) => w.controller.endFn(),
+        check: (w) => expect(w.client.named("API_StopIndicationListener")).toHaveLength(1),
+      },
       { at: 34000, check: (w) => expect(reads(w.client)).toHaveLength(2 * controls) },
-      { at: 51000, check: (w) => expect([reads(w.client).length, w.client.named("API_StopIndicationListener").length]).toEqual([3 * controls, 1]) },
+      {
+        at: 51000,
+        check: (w) =>
+          expect([reads(w.client).length, w.client.named("API_StopIndicationListener").length]).toEqual([3 * controls, 1]),
+      },
     ],
   ],
 ];
@@ -99,7 +112,13 @@ describe("target controller timeline", () => {
     const { controller, client } = world.make();
     const init = vi.spyOn(controller, "init");
     const hide = vi.spyOn(world.widgets, "hide");
-    const w: World = { ...world, controller, client, initCalls: () => init.mock.calls.length, hides: () => hide.mock.calls.length };
+    const w: World = {
+      ...world,
+      controller,
+      client,
+      initCalls: () => init.mock.calls.length,
+      hides: () => hide.mock.calls.length,
+    };
     expect(client.calls).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     let now = 0;
@@ -137,9 +156,7 @@ describe("target controller timeline", () => {
       "trackable",
       "initialized",
     ]);
-    expect(world.runtime.trackables).toEqual([
-      expect.objectContaining({ tracker: world.tracker, targetName: "T1" }),
-    ]);
+    expect(world.runtime.trackables).toEqual([expect.objectContaining({ tracker: world.tracker, targetName: "T1" })]);
     controller.init();
     expect(client.calls.map((c) => c[0])).toEqual([
       "API_SetIpAddress",

@@ -13,7 +13,11 @@ const sliderText = 'slider #slider-t1-2 "slider 3" (datapoint 3)';
 function panel() {
   const w = started(allKinds());
   const readsBefore = reads(w.client).length;
-  return { ...w, newReads: () => reads(w.client).slice(readsBefore), warnings: () => w.logs.filter((l) => l.level === "warning").map((l) => l.text) };
+  return {
+    ...w,
+    newReads: () => reads(w.client).slice(readsBefore),
+    warnings: () => w.logs.filter((l) => l.level === "warning").map((l) => l.text),
+  };
 }
 
 describe("writes the device refuses or that fail", () => {
@@ -22,7 +26,9 @@ describe("writes the device refuses or that fail", () => {
     userClick(byId("switch-t1-0"));
     expect(writes(w.client)).toHaveLength(1);
     w.client.respond!(refused);
-    expect(w.warnings()).toEqual([`target t1: the device refused the write of ${switchText}: ItemNotWritable; reading its value again`]);
+    expect(w.warnings()).toEqual([
+      `target t1: the device refused the write of ${switchText}: ItemNotWritable; reading its value again`,
+    ]);
     expect(w.newReads()).toEqual([["API_GetDatapointValue", 1, 2, "Default"]]);
     w.client.respond!({ Result: true, Service: "GetDatapointValue", Data: [{ Datapoint: 2, Format: "DPT1", Value: false }] });
     expect(byId("switch-t1-0").checked).toBe(false);
@@ -34,7 +40,9 @@ describe("writes the device refuses or that fail", () => {
     userSlide(byId("slider-t1-2"), 60);
     w.client.respond!(accepted);
     w.client.respond!(refused);
-    expect(w.warnings()).toEqual([`target t1: the device refused the write of one of ${switchText}, ${sliderText}: ItemNotWritable; reading their values again`]);
+    expect(w.warnings()).toEqual([
+      `target t1: the device refused the write of one of ${switchText}, ${sliderText}: ItemNotWritable; reading their values again`,
+    ]);
     expect(w.newReads()).toEqual([
       ["API_GetDatapointValue", 1, 2, "Default"],
       ["API_GetDatapointValue", 3, 2, "Default"],
@@ -47,7 +55,9 @@ describe("writes the device refuses or that fail", () => {
     w.client.respond!(accepted);
     userSlide(byId("slider-t1-2"), 60);
     w.client.respond!({ Result: false, Service: "SetDatapointValue" });
-    expect(w.warnings()).toEqual([`target t1: the device refused the write of ${sliderText}: no error given; reading its value again`]);
+    expect(w.warnings()).toEqual([
+      `target t1: the device refused the write of ${sliderText}: no error given; reading its value again`,
+    ]);
     expect(w.newReads()).toEqual([["API_GetDatapointValue", 3, 2, "Default"]]);
   });
 
@@ -55,7 +65,9 @@ describe("writes the device refuses or that fail", () => {
     const w = panel();
     userClick(byId("switch-t1-0"));
     w.client.failed!();
-    expect(w.warnings()).toEqual([`target t1: a device request failed (transmit error), maybe the write of ${switchText}; reading its value again`]);
+    expect(w.warnings()).toEqual([
+      `target t1: a device request failed (transmit error), maybe the write of ${switchText}; reading its value again`,
+    ]);
     expect(w.logs.filter((l) => l.level === "error")).toHaveLength(1);
     expect(w.newReads()).toEqual([["API_GetDatapointValue", 1, 2, "Default"]]);
     w.client.failed!();
@@ -71,7 +83,12 @@ describe("writes the device refuses or that fail", () => {
     expect(w.warnings()[1]).toBe(
       `target t1: the device refused the write of one of ${switchText}, push button #pushbutton-t1-1 "pushbutton 6" (datapoint 6), ${sliderText}: ItemNotWritable; reading their values again`,
     );
-    expect(w.newReads().slice(1).map((r) => r[1])).toEqual([1, 6, 3]);
+    expect(
+      w
+        .newReads()
+        .slice(1)
+        .map((r) => r[1]),
+    ).toEqual([1, 6, 3]);
   });
 
   it("a write the client refuses before sending (invalid settings) is not waited for", () => {
