@@ -10,7 +10,7 @@
 import type { Page } from "playwright-core";
 import { serveApp } from "../test/e2e/harness/app";
 import { desktopContext, launchBrowser } from "../test/e2e/harness/browser";
-import { startDeviceSim, type DeviceSim } from "../tools/device-sim/server";
+import { startBenchSim } from "./lib/device-sim";
 import { fmt, median, p99 } from "./lib/stats";
 
 const sequential = 300;
@@ -26,15 +26,7 @@ interface BenchWindow {
   indicationTimes: number[];
 }
 
-async function startSim(): Promise<{ sim: DeviceSim; direct: boolean }> {
-  try {
-    return { sim: await startDeviceSim({ port: 80 }), direct: true };
-  } catch {
-    return { sim: await startDeviceSim(), direct: false };
-  }
-}
-
-const { sim, direct } = await startSim();
+const { sim, direct } = await startBenchSim();
 const app = await serveApp();
 // The test page is served by routing, so it has no address space of its own; let it reach loopback.
 const browser = await launchBrowser(["--disable-features=LocalNetworkAccessChecks"]);

@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { serveApp } from "../test/e2e/harness/app";
 import { desktopContext, deviceProxy, launchBrowser } from "../test/e2e/harness/browser";
 import { routeConfig, type TestTarget } from "../test/e2e/panel-world";
-import { startDeviceSim, type DeviceSim } from "../tools/device-sim/server";
+import { startBenchSim } from "./lib/device-sim";
 import { fmt, median, p99 } from "./lib/stats";
 
 const targetCounts = [1, 6, 12, 50];
@@ -35,15 +35,7 @@ function targetsOf(n: number): TestTarget[] {
   }));
 }
 
-async function startSim(): Promise<{ sim: DeviceSim; direct: boolean }> {
-  try {
-    return { sim: await startDeviceSim({ port: 80 }), direct: true };
-  } catch {
-    return { sim: await startDeviceSim(), direct: false };
-  }
-}
-
-const { sim, direct } = await startSim();
+const { sim, direct } = await startBenchSim();
 const address = direct ? "127.0.0.1" : "192.0.2.10";
 const app = await serveApp();
 // The world page is on loopback too; let it reach the device there.
