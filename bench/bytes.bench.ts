@@ -9,7 +9,7 @@ import { build } from "esbuild";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { appRoot } from "../test/e2e/harness/app";
-import { projectRoot } from "../tools/build/build";
+import { projectRoot } from "../tools/project-root";
 import { browserTargets, bundles } from "../tools/build/bundles";
 import { kb, worldPageGoal, worldWeight } from "../tools/build/sizes";
 import { printGoal } from "./lib/goals";

@@ -12,7 +12,7 @@ import http2 from "node:http2";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { projectRoot } from "../tools/build/build";
+import { projectRoot } from "../tools/project-root";
 import { startDeviceSim } from "../tools/device-sim/server";
 import { startAppServer } from "../tools/serve/app-server";
 import { ensureLocalCertificates } from "../tools/serve/certificates";
@@ -24,7 +24,8 @@ const writes = 1000;
 const blockedMs = 1000;
 
 const read = "/baos/GetDatapointValue?DatapointStart=1&DatapointCount=8&Format=Default&Callback=cb";
-const write = (i: number) => `/baos/SetDatapointValue?Datapoint=3&Format=DPT5&Command=SetSendVal&Length=1&Value=${i % 256}&Callback=cb`;
+const write = (i: number) =>
+  `/baos/SetDatapointValue?Datapoint=3&Format=DPT5&Command=SetSendVal&Length=1&Value=${i % 256}&Callback=cb`;
 const poll = (i: number) => `/baos/GetIndication?SessionId=${i + 1}&Format=Default&Timeout=30&Callback=cb`;
 const device = "/device/192.0.2.10";
 
@@ -70,7 +71,13 @@ const devices = new Map([["192.0.2.10", { host: "127.0.0.1", port: sim.port }]])
 const certs = await ensureLocalCertificates(stateDir);
 const root = path.join(projectRoot, "dist");
 const plain = await startAppServer({ root, host: "127.0.0.1", port: 0, devices });
-const secure = await startAppServer({ root, host: "127.0.0.1", port: 0, devices, tls: { cert: certs.serverCertPem, key: certs.serverKeyPem } });
+const secure = await startAppServer({
+  root,
+  host: "127.0.0.1",
+  port: 0,
+  devices,
+  tls: { cert: certs.serverCertPem, key: certs.serverKeyPem },
+});
 const oneConnection = () => new http.Agent({ keepAlive: true, maxSockets: 1 });
 const session = http2.connect(secure.url, { ca: certs.caCertPem });
 
@@ -96,7 +103,9 @@ try {
     console.log(`  ${name.padEnd(24)} ${fmt(median(t)).padStart(8)} ${fmt(p99(t)).padStart(8)}${added}`);
   }
   const overheadP99 = p99(times[1]!) - p99(times[0]!);
-  console.log(`  goal: the bridge adds at most 1 ms at p99 on loopback: ${fmt(overheadP99)} ms over HTTP/1.1, ${fmt(p99(times[2]!) - p99(times[0]!))} ms with TLS and HTTP/2 -> ${overheadP99 <= 1 ? "met" : "NOT met"}`);
+  console.log(
+    `  goal: the bridge adds at most 1 ms at p99 on loopback: ${fmt(overheadP99)} ms over HTTP/1.1, ${fmt(p99(times[2]!) - p99(times[0]!))} ms with TLS and HTTP/2 -> ${overheadP99 <= 1 ? "met" : "NOT met"}`,
+  );
 
   // Writes while polls are held open. The browser-like direct pool: six connections to the device.
   console.log(`\nwrite while requests to the device are held open (${writes} writes each), ms:`);
@@ -108,10 +117,15 @@ try {
     const browserPool = new http.Agent({ keepAlive: true, maxSockets: 6 });
     const directPool = h1(sim.url, browserPool);
     const pending: Promise<unknown>[] = [];
-    for (let i = 0; i < held; i++) pending.push(directPool(poll(i)).catch(() => {}), bridgeH2(device + poll(i)).catch(() => {}));
+    for (let i = 0; i < held; i++)
+      pending.push(
+        directPool(poll(i)).catch(() => {}),
+        bridgeH2(device + poll(i)).catch(() => {}),
+      );
     // The direct pool sends at most six; the rest wait in it, as in a browser.
     const reaching = Math.min(held, 6) + held;
-    while (sim.requests.filter((r) => r.service === "GetIndication").length < reaching) await new Promise((r) => setTimeout(r, 5));
+    while (sim.requests.filter((r) => r.service === "GetIndication").length < reaching)
+      await new Promise((r) => setTimeout(r, 5));
 
     const d: number[] = [];
     const b: number[] = [];
@@ -122,7 +136,9 @@ try {
     }
     for (let i = 0; i < writes; i++) b.push(await timed(bridgeH2, device + write(i)));
     bridgeP99.push(p99(b));
-    const directText = d.includes(Infinity) ? `blocked (no answer within ${blockedMs} ms)` : `${fmt(median(d))} median, ${fmt(p99(d))} p99`;
+    const directText = d.includes(Infinity)
+      ? `blocked (no answer within ${blockedMs} ms)`
+      : `${fmt(median(d))} median, ${fmt(p99(d))} p99`;
     console.log(`  ${String(held).padEnd(6)} ${directText.padEnd(34)} ${`${fmt(median(b))} median, ${fmt(p99(b))} p99`}`);
     sim.clearFaults();
     browserPool.destroy();
@@ -130,7 +146,9 @@ try {
     sim.reset();
   }
   const ratio = bridgeP99[2]! / bridgeP99[0]!;
-  console.log(`  goal: with 12 held, a write's p99 through the bridge at most twice the one with none: ${ratio.toFixed(2)}x -> ${ratio <= 2 ? "met" : "NOT met"}`);
+  console.log(
+    `  goal: with 12 held, a write's p99 through the bridge at most twice the one with none: ${ratio.toFixed(2)}x -> ${ratio <= 2 ? "met" : "NOT met"}`,
+  );
 } finally {
   session.close();
   await Promise.all([plain.close(), secure.close(), sim.close()]);

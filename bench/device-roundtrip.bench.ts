@@ -10,7 +10,7 @@
 import type { Page } from "playwright-core";
 import { serveApp } from "../test/e2e/harness/app";
 import { desktopContext, launchBrowser } from "../test/e2e/harness/browser";
-import { startDeviceSim, type DeviceSim } from "../tools/device-sim/server";
+import { startBenchSim } from "./lib/device-sim";
 import { fmt, median, p99 } from "./lib/stats";
 
 const sequential = 300;
@@ -26,15 +26,7 @@ interface BenchWindow {
   indicationTimes: number[];
 }
 
-async function startSim(): Promise<{ sim: DeviceSim; direct: boolean }> {
-  try {
-    return { sim: await startDeviceSim({ port: 80 }), direct: true };
-  } catch {
-    return { sim: await startDeviceSim(), direct: false };
-  }
-}
-
-const { sim, direct } = await startSim();
+const { sim, direct } = await startBenchSim();
 const app = await serveApp();
 // The test page is served by routing, so it has no address space of its own; let it reach loopback.
 const browser = await launchBrowser(["--disable-features=LocalNetworkAccessChecks"]);
@@ -138,10 +130,16 @@ try {
     const t1 = await page.evaluate((n) => (window as unknown as BenchWindow).indicationTimes[n]!, i);
     latencies.push(t1 - t0);
   }
-  console.log(`indication: ${fmt(median(latencies))} ms median, ${fmt(p99(latencies))} ms p99 from change to callback (${indications} changes)`);
+  console.log(
+    `indication: ${fmt(median(latencies))} ms median, ${fmt(p99(latencies))} ms p99 from change to callback (${indications} changes)`,
+  );
   const failures = await page.evaluate(() => (window as unknown as BenchWindow).failures);
   if (failures > 0) throw new Error(`${failures} requests failed during the benchmark`);
-  console.log(direct ? "(simulator on 127.0.0.1:80, no routing)" : "(port 80 unavailable: requests routed through the browser to the simulator)");
+  console.log(
+    direct
+      ? "(simulator on 127.0.0.1:80, no routing)"
+      : "(port 80 unavailable: requests routed through the browser to the simulator)",
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { serveApp } from "../test/e2e/harness/app";
 import { desktopContext, deviceProxy, launchBrowser } from "../test/e2e/harness/browser";
 import { routeConfig, type TestTarget } from "../test/e2e/panel-world";
-import { startDeviceSim, type DeviceSim } from "../tools/device-sim/server";
+import { startBenchSim } from "./lib/device-sim";
 import { fmt, median, p99 } from "./lib/stats";
 
 const targetCounts = [1, 6, 12, 50];
@@ -35,15 +35,7 @@ function targetsOf(n: number): TestTarget[] {
   }));
 }
 
-async function startSim(): Promise<{ sim: DeviceSim; direct: boolean }> {
-  try {
-    return { sim: await startDeviceSim({ port: 80 }), direct: true };
-  } catch {
-    return { sim: await startDeviceSim(), direct: false };
-  }
-}
-
-const { sim, direct } = await startSim();
+const { sim, direct } = await startBenchSim();
 const address = direct ? "127.0.0.1" : "192.0.2.10";
 const app = await serveApp();
 // The world page is on loopback too; let it reach the device there.
@@ -92,7 +84,10 @@ async function measure(mode: Mode, n: number): Promise<Figures> {
           new Promise<number>((resolve) => {
             const start = performance.now();
             const check = (): void => {
-              const all = Array.from({ length: n }, (_, k) => document.getElementById(`indicator-t${k + 1}-1-${open ? "on" : "off"}`) as HTMLInputElement | null);
+              const all = Array.from(
+                { length: n },
+                (_, k) => document.getElementById(`indicator-t${k + 1}-1-${open ? "on" : "off"}`) as HTMLInputElement | null,
+              );
               if (all.every((input) => input?.checked)) resolve(performance.timeOrigin + performance.now());
               else if (performance.now() - start > capMs) resolve(NaN);
               else requestAnimationFrame(check);
@@ -133,9 +128,15 @@ try {
   const one = rows.find((r) => r.n === 1)!.after.writes;
   const fifty = rows.find((r) => r.n === 50)!.after.writes;
   const goal = p99(fifty) <= 2 * p99(one);
-  console.log(`goal, write p99 with 50 targets at most twice that with 1: ${fmt(p99(fifty))} ms vs ${fmt(p99(one))} ms, ${goal ? "met" : "NOT met"}`);
-  console.log(`(${samples.shared.writes} writes and ${samples.shared.changes} changes after, ${pauseMs} ms apart, ${samples["per-client"].writes} and ${samples["per-client"].changes} before; a sample not through within ${capMs} ms counts as ${capMs})`);
-  console.log(direct ? "(simulator on 127.0.0.1:80)" : "(port 80 unavailable: the simulator is the browser's proxy for 192.0.2.10)");
+  console.log(
+    `goal, write p99 with 50 targets at most twice that with 1: ${fmt(p99(fifty))} ms vs ${fmt(p99(one))} ms, ${goal ? "met" : "NOT met"}`,
+  );
+  console.log(
+    `(${samples.shared.writes} writes and ${samples.shared.changes} changes after, ${pauseMs} ms apart, ${samples["per-client"].writes} and ${samples["per-client"].changes} before; a sample not through within ${capMs} ms counts as ${capMs})`,
+  );
+  console.log(
+    direct ? "(simulator on 127.0.0.1:80)" : "(port 80 unavailable: the simulator is the browser's proxy for 192.0.2.10)",
+  );
 } finally {
   await browser.close();
   await Promise.all([app.close(), sim.close()]);

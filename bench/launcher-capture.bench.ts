@@ -65,8 +65,14 @@ try {
   ] as const) {
     const timings = await measure(url);
     console.log(
-      `${label}: ${line("launch to loaded", timings.map((t) => t.load))}; ` +
-        `${line("capture to stored PNG", timings.map((t) => t.capture))}; ${runs} runs, 1280x800 view`,
+      `${label}: ${line(
+        "launch to loaded",
+        timings.map((t) => t.load),
+      )}; ` +
+        `${line(
+          "capture to stored PNG",
+          timings.map((t) => t.capture),
+        )}; ${runs} runs, 1280x800 view`,
     );
   }
 } finally {

@@ -14,32 +14,28 @@ import { configScript, fiveKinds, oneTarget, type TestTarget } from "../test/e2e
 import { startDeviceSim } from "../tools/device-sim/server";
 import { launchBareChromium } from "./lib/bare-chromium";
 import { printGoal } from "./lib/goals";
+import { generatedTargets } from "./lib/configs";
 import { fmt, median, p99 } from "./lib/stats";
 import { serveWorld } from "./lib/world-server";
 
-const kinds = ["switch", "pushbutton", "slider", "label", "indicator"];
 const datapoints = 100;
 
 /** 50 × 20 controls over 100 datapoints: each datapoint is shown by 10 controls, 2 of each target. */
-function bigWorld(targets = 50, perTarget = 20): TestTarget[] {
-  return Array.from({ length: targets }, (_, t) => ({
-    id: `t${t}`,
-    targetName: `TARGET_${t}`,
-    controls: Array.from({ length: perTarget }, (_, c) => {
-      const dp = String(1 + ((t * perTarget + c) % datapoints));
-      return { type: kinds[c % kinds.length]!, datapoint: dp, datapointind: dp, ontext: "On", offtext: "Off", description: `Room ${t} - ${c}` };
-    }),
-  }));
-}
+const bigWorld = (targets = 50, perTarget = 20): TestTarget[] =>
+  generatedTargets(targets, perTarget, { datapoints, statusOffset: 0, idPrefix: "t", first: 0 });
 
 async function openWorld(page: Page, url: string, config: string, targets: number): Promise<void> {
   // tsx names the functions it compiles with a helper that the page lacks
   await page.addInitScript({ content: "window.__name = (f) => f;" });
   await page.route(/\/js\/quorvel-json\.js(\?|$)/, (route) => route.fulfill({ contentType: "text/javascript", body: config }));
   await page.goto(url);
-  await page.waitForFunction((n) => World.quorvelObjList.length === n && document.querySelectorAll(".qv-panel").length === n, targets, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    (n) => World.quorvelObjList.length === n && document.querySelectorAll(".qv-panel").length === n,
+    targets,
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 /** Runs in the page: every controller's indication callback given the same records, round after round. */
@@ -99,7 +95,11 @@ try {
     world.config = configScript(bigWorld(), "");
     const barePage = await bare.newPage();
     await barePage.send("Page.navigate", { url: `${world.url}/www/world/demo/index.html` });
-    while (!(await barePage.evaluate<boolean>(`globalThis.World?.quorvelObjList.length === 50 && document.querySelectorAll(".qv-panel").length === 50`))) {
+    while (
+      !(await barePage.evaluate<boolean>(
+        `globalThis.World?.quorvelObjList.length === 50 && document.querySelectorAll(".qv-panel").length === 50`,
+      ))
+    ) {
       await new Promise((r) => setTimeout(r, 20));
     }
     // tsx names the functions it compiles with a helper that the page lacks
@@ -113,7 +113,10 @@ try {
     // without the traces: what the refresh itself costs (in desktop debug each trace also goes to the console)
     await page.evaluate(() => (G.LogFn = () => {}));
     report("traces off", await page.evaluate(indicationCosts, datapoints));
-    for (const [session, figure] of [["no DevTools session", withoutSession], ["DevTools session attached", withSession]] as const) {
+    for (const [session, figure] of [
+      ["no DevTools session", withoutSession],
+      ["DevTools session attached", withSession],
+    ] as const) {
       printGoal(
         `one indication of ${datapoints} records at one controller of the 50 x 20 world, traces on, ${session}`,
         `${fmt(figure)} ms p99`,

@@ -15,7 +15,7 @@
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { projectRoot } from "../tools/build/build";
+import { projectRoot } from "../tools/project-root";
 import { serveApp } from "../test/e2e/harness/app";
 import { launchBrowser, phoneContext } from "../test/e2e/harness/browser";
 import { markPatch, sceneMarks, writeFakeCamera, type Scene } from "../test/e2e/harness/fake-camera";
@@ -36,7 +36,10 @@ function pageRecorder({ mark, marks }: { mark: typeof markPatch; marks: Record<S
   const rec: PageRecord = { changes: [], views: [], frames: 0 };
   (window as unknown as { benchRecord: PageRecord }).benchRecord = rec;
   document.addEventListener("DOMContentLoaded", () => {
-    const w = window as unknown as { arRuntime: { createTrackable: Function }; World: { tracker: unknown } };
+    const w = window as unknown as {
+      arRuntime: { createTrackable: (...args: unknown[]) => unknown };
+      World: { tracker: unknown };
+    };
     const view = (kind: "enter" | "exit") => () => rec.views.push({ kind, at: performance.now() });
     w.arRuntime.createTrackable(w.World.tracker, "IMG_3364", { onEnterView: view("enter"), onExitView: view("exit") });
   });
@@ -48,7 +51,9 @@ function pageRecorder({ mark, marks }: { mark: typeof markPatch; marks: Record<S
       rec.frames++;
       probe.drawImage(video, mark.x + mark.size / 4, mark.y + mark.size / 4, mark.size / 2, mark.size / 2, 0, 0, 1, 1);
       const grey = probe.getImageData(0, 0, 1, 1).data[0]!;
-      const seen = (Object.keys(marks) as Scene[]).reduce((b, s) => (Math.abs(marks[s] - grey) < Math.abs(marks[b] - grey) ? s : b));
+      const seen = (Object.keys(marks) as Scene[]).reduce((b, s) =>
+        Math.abs(marks[s] - grey) < Math.abs(marks[b] - grey) ? s : b,
+      );
       if (seen !== scene) rec.changes.push({ at: meta.captureTime ?? meta.presentationTime ?? now, scene: seen });
       scene = seen;
       video.requestVideoFrameCallback(onFrame);
@@ -94,7 +99,9 @@ function latencies(rec: PageRecord, from: number) {
 }
 
 const spread = (xs: number[]) =>
-  xs.length ? `${fmt(median(xs))} ms median (p10 ${fmt(quantile(xs, 0.1))}, p90 ${fmt(quantile(xs, 0.9))}, n ${xs.length})` : "none";
+  xs.length
+    ? `${fmt(median(xs))} ms median (p10 ${fmt(quantile(xs, 0.1))}, p90 ${fmt(quantile(xs, 0.9))}, n ${xs.length})`
+    : "none";
 
 const dir = mkdtempSync(path.join(tmpdir(), "quorvel-bench-camera-"));
 const video = path.join(dir, "camera.y4m");
@@ -131,7 +138,9 @@ try {
     await page.goto(`${app.url}/www/world/demo/index.html${query}`);
     const record = () => page.evaluate(() => (window as unknown as { benchRecord: PageRecord }).benchRecord);
     const passes = () => page.evaluate(() => (World.tracker as unknown as { passes: number }).passes);
-    await page.waitForFunction(() => (window as unknown as { benchRecord: PageRecord }).benchRecord.views.length > 0, null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { benchRecord: PageRecord }).benchRecord.views.length > 0, null, {
+      timeout: 60_000,
+    });
 
     const start = await page.evaluate(() => performance.now());
     const [frames0, passes0, cpu0, wall0] = [(await record()).frames, await passes(), descendantCpuSeconds(), Date.now()];
@@ -142,9 +151,19 @@ try {
     const cores = (cpu1 - cpu0) / seconds;
     if (query === "") {
       goals.push(() => {
-        printGoal("tracking, one camera frame per pass: target found", `${fmt(median(enter))} ms median`, "at most 100 ms", median(enter) <= 100);
+        printGoal(
+          "tracking, one camera frame per pass: target found",
+          `${fmt(median(enter))} ms median`,
+          "at most 100 ms",
+          median(enter) <= 100,
+        );
         printGoal("tracking: target lost", `${fmt(median(exit))} ms median`, "at most 250 ms", median(exit) <= 250);
-        printGoal("tracking: CPU while tracking (WebGL emulated on the CPU)", `${fmt(cores)} cores`, "at most 1.5 cores", cores <= 1.5);
+        printGoal(
+          "tracking: CPU while tracking (WebGL emulated on the CPU)",
+          `${fmt(cores)} cores`,
+          "at most 1.5 cores",
+          cores <= 1.5,
+        );
       });
     }
     console.log(`${label}:`);

@@ -17,7 +17,10 @@ import { serveWorld } from "./lib/world-server";
 
 const runs = 9;
 const app = await serveWorld();
-const browser = await launchBareChromium({ width: desktopContext.viewport?.width ?? 1280, height: desktopContext.viewport?.height ?? 800 });
+const browser = await launchBareChromium({
+  width: desktopContext.viewport?.width ?? 1280,
+  height: desktopContext.viewport?.height ?? 800,
+});
 
 async function measure(targets: number, consoleReported: boolean): Promise<{ script: number; task: number }> {
   const page = await browser.newPage();

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { projectRoot } from "./build/build";
+import { projectRoot } from "./project-root";
 import { findChromium } from "./chromium";
 import { start } from "./serve/start";
 

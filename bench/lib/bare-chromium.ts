@@ -30,10 +30,17 @@ export async function launchBareChromium(window = { width: 1280, height: 800 }):
   const profile = mkdtempSync(path.join(tmpdir(), "quorvel-bench-profile-"));
   const child = spawn(
     findChromium(),
-    [...quietFlags, "--headless", "--no-sandbox", "--remote-debugging-pipe",
+    [
+      ...quietFlags,
+      "--headless",
+      "--no-sandbox",
+      "--remote-debugging-pipe",
       // a headless browser has no pointer unless told of a mouse, which the desktop path looks for
       "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
-      `--window-size=${window.width},${window.height}`, `--user-data-dir=${profile}`, "about:blank"],
+      `--window-size=${window.width},${window.height}`,
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
     { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
   );
   const toBrowser = child.stdio[3] as Writable;
@@ -43,8 +50,7 @@ export async function launchBareChromium(window = { width: 1280, height: 800 }):
   let buffered = "";
   fromBrowser.on("data", (chunk: Buffer) => {
     buffered += chunk.toString("utf8");
-    let end;
-    while ((end = buffered.indexOf("\0")) >= 0) {
+    for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
       const message = JSON.parse(buffered.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
       buffered = buffered.slice(end + 1);
       const w = message.id === undefined ? undefined : waiting.get(message.id);
@@ -69,7 +75,11 @@ export async function launchBareChromium(window = { width: 1280, height: 800 }):
       const page: BarePage = {
         send: (method, params) => send(method, params, sessionId),
         async evaluate<T>(expression: string) {
-          const { result } = await send<{ result: { value: T } }>("Runtime.evaluate", { expression, returnByValue: true }, sessionId);
+          const { result } = await send<{ result: { value: T } }>(
+            "Runtime.evaluate",
+            { expression, returnByValue: true },
+            sessionId,
+          );
           return result.value;
         },
         close: () => send("Target.closeTarget", { targetId }).then(() => {}),

@@ -2,5 +2,5 @@
 import { BaosLib } from "./BaosLib";
 import type { BaosClientConstructor } from "./types";
 
-const constructor: BaosClientConstructor = BaosLib;
-(globalThis as unknown as { BaosLib: BaosClientConstructor }).BaosLib = constructor;
+const clientClass: BaosClientConstructor = BaosLib;
+(globalThis as unknown as { BaosLib: BaosClientConstructor }).BaosLib = clientClass;

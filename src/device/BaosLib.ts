@@ -8,12 +8,15 @@ import { getIndication, idle, startListener, stopListener, type ListenerHost, ty
 import { buildRequestUrl, valueParams, type QueryParam, type QueryValue } from "./request";
 import type {
   BaosClient,
+  BaosClientOptions,
   DeviceResponse,
   JsonpTransport,
   NotifyCallback,
   NumericArg,
   ResponseCallback,
 } from "./types";
+import { messageOf } from "../shared/errors";
+import { isRecord } from "../shared/records";
 
 /**
  * A callback that throws must not break the client (a poll chain would end, a refused call would
@@ -32,7 +35,7 @@ function runCallback<A extends unknown[]>(callback: (...args: A) => void, ...arg
 }
 
 function isResponse(answer: unknown): answer is DeviceResponse {
-  return typeof answer === "object" && answer !== null && !Array.isArray(answer);
+  return isRecord(answer);
 }
 
 export class BaosLib implements BaosClient, ListenerHost {
@@ -48,12 +51,14 @@ export class BaosLib implements BaosClient, ListenerHost {
   m_CallbackInvalidSettings: NotifyCallback | undefined = undefined;
   m_CallbackTransmitError: NotifyCallback | undefined = undefined;
   /** The indication listener's phase, kept in step with `m_IndicationSession`. */
-  m_ListenerState: ListenerState = idle;
+  listenerState: ListenerState = idle;
 
   readonly #transport: JsonpTransport;
+  readonly #trace: ((text: string) => void) | undefined;
 
-  constructor(transport?: JsonpTransport) {
+  constructor(transport?: JsonpTransport, options: BaosClientOptions = {}) {
     this.#transport = transport ?? createBrowserJsonp();
+    this.#trace = options.trace;
   }
 
   API_SetIpAddress(strIpAddr: string): void {
@@ -81,24 +86,36 @@ export class BaosLib implements BaosClient, ListenerHost {
   }
 
   API_GetServerItem(strStartItem: NumericArg, strItemCount: NumericArg): void {
-    this.request("GetServerItem", [strStartItem, strItemCount], [
-      ["ItemStart", strStartItem],
-      ["ItemCount", strItemCount],
-    ]);
+    this.request(
+      "GetServerItem",
+      [strStartItem, strItemCount],
+      [
+        ["ItemStart", strStartItem],
+        ["ItemCount", strItemCount],
+      ],
+    );
   }
 
   API_GetDatapointDescription(strDatapointStart: NumericArg, strDatapointCount: NumericArg): void {
-    this.request("GetDatapointDescription", [strDatapointStart, strDatapointCount], [
-      ["DatapointStart", strDatapointStart],
-      ["DatapointCount", strDatapointCount],
-    ]);
+    this.request(
+      "GetDatapointDescription",
+      [strDatapointStart, strDatapointCount],
+      [
+        ["DatapointStart", strDatapointStart],
+        ["DatapointCount", strDatapointCount],
+      ],
+    );
   }
 
   API_GetDescriptionString(strDatapointStart: NumericArg, strDatapointCount: NumericArg): void {
-    this.request("GetDescriptionString", [strDatapointStart, strDatapointCount], [
-      ["DatapointStart", strDatapointStart],
-      ["DatapointCount", strDatapointCount],
-    ]);
+    this.request(
+      "GetDescriptionString",
+      [strDatapointStart, strDatapointCount],
+      [
+        ["DatapointStart", strDatapointStart],
+        ["DatapointCount", strDatapointCount],
+      ],
+    );
   }
 
   API_GetDatapointValue(
@@ -107,12 +124,16 @@ export class BaosLib implements BaosClient, ListenerHost {
     strFormat?: string,
     strFilter?: string,
   ): void {
-    this.request("GetDatapointValue", [strDatapointStart, strDatapointCount], [
-      ["DatapointStart", strDatapointStart],
-      ["DatapointCount", strDatapointCount],
-      ["Format", strFormat],
-      ["Filter", strFilter],
-    ]);
+    this.request(
+      "GetDatapointValue",
+      [strDatapointStart, strDatapointCount],
+      [
+        ["DatapointStart", strDatapointStart],
+        ["DatapointCount", strDatapointCount],
+        ["Format", strFormat],
+        ["Filter", strFilter],
+      ],
+    );
   }
 
   API_SetDatapointValue(
@@ -129,20 +150,28 @@ export class BaosLib implements BaosClient, ListenerHost {
   ): void {
     // A length text outside the table is not refused: the write goes out with Length 0.
     const byteCount = this.ConvertLength(strLength);
-    this.request("SetDatapointValue", [strDatapoint], [
-      ["Datapoint", strDatapoint],
-      ["Format", strFormat],
-      ["Command", strCommand],
-      ["Length", byteCount],
-      ...valueParams(strFormat, [strValue1, strValue2, strValue3, strValue4, strValue5, strValue6]),
-    ]);
+    this.request(
+      "SetDatapointValue",
+      [strDatapoint],
+      [
+        ["Datapoint", strDatapoint],
+        ["Format", strFormat],
+        ["Command", strCommand],
+        ["Length", byteCount],
+        ...valueParams(strFormat, [strValue1, strValue2, strValue3, strValue4, strValue5, strValue6]),
+      ],
+    );
   }
 
   API_GetParamByte(strByteStart: NumericArg, strByteCount: NumericArg): void {
-    this.request("GetParameterByte", [strByteStart, strByteCount], [
-      ["ByteStart", strByteStart],
-      ["ByteCount", strByteCount],
-    ]);
+    this.request(
+      "GetParameterByte",
+      [strByteStart, strByteCount],
+      [
+        ["ByteStart", strByteStart],
+        ["ByteCount", strByteCount],
+      ],
+    );
   }
 
   API_IsIpAddrValid(strIpAddrToValidate: string): boolean {
@@ -174,8 +203,13 @@ export class BaosLib implements BaosClient, ListenerHost {
       runCallback(this.m_CallbackInvalidSettings);
   }
 
-  /** Whatever the transport says about the failure stays here: the callback takes no arguments. */
-  OnObjSrvError(): void {
+  /**
+   * The callback takes no arguments, so what the transport says about the failure (the URL and
+   * what went wrong) goes to the trace.
+   */
+  OnObjSrvError(reason: string): void {
+    const trace = this.#trace;
+    if (trace) runCallback(trace, `device request failed: ${reason}`);
     if (this.m_bEnableCallbackTransmitError && typeof this.m_CallbackTransmitError === "function")
       runCallback(this.m_CallbackTransmitError);
   }
@@ -206,7 +240,7 @@ export class BaosLib implements BaosClient, ListenerHost {
       service,
       params,
       (response) => this.OnObjSrvRespRcvd(response),
-      () => this.OnObjSrvError(),
+      (reason) => this.OnObjSrvError(reason),
     );
   }
 
@@ -215,7 +249,7 @@ export class BaosLib implements BaosClient, ListenerHost {
     service: string,
     params: readonly QueryParam[],
     onAnswer: (response: DeviceResponse) => void,
-    onFailure: () => void,
+    onFailure: (reason: string) => void,
   ): void {
     const url = buildRequestUrl(decimalAddress(this.m_strIpAddr ?? ""), service, params);
     let reported = false;
@@ -226,13 +260,16 @@ export class BaosLib implements BaosClient, ListenerHost {
         reported = true;
         fn(...args);
       };
-    const answer = once((raw: unknown) => (isResponse(raw) ? onAnswer(raw) : onFailure()));
-    const fail = once(() => onFailure());
+    const answer = once((raw: unknown) =>
+      isResponse(raw) ? onAnswer(raw) : onFailure(`the answer from ${url} is no device response`),
+    );
+    const fail = once((reason: string) => onFailure(reason));
     try {
       this.#transport.send(url, answer, fail);
-    } catch {
+    } catch (err) {
       // A transport that cannot even send is a transmission failure, reported later like any other.
-      Promise.resolve().then(fail, fail);
+      const reason = `${url} could not be sent (${messageOf(err)})`;
+      Promise.resolve().then(() => fail(reason));
     }
   }
 }

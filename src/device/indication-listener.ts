@@ -30,17 +30,17 @@ export interface ListenerHost {
   m_strIpAddr: string | undefined;
   m_IndicationSession: number;
   m_IndFormat: string | undefined;
-  m_ListenerState: ListenerState;
+  listenerState: ListenerState;
   /** Sends one request; exactly one of the two paths runs later. */
   sendRequest(
     service: string,
     params: readonly QueryParam[],
     onAnswer: (response: DeviceResponse) => void,
-    onFailure: () => void,
+    onFailure: (reason: string) => void,
   ): void;
   OnIndicationUpdate(response: DeviceResponse): void;
   OnObjSrvInvalidSettings(): void;
-  OnObjSrvError(): void;
+  OnObjSrvError(reason: string): void;
 }
 
 export function startListener(client: ListenerHost, strFormat: string): boolean {
@@ -51,7 +51,7 @@ export function startListener(client: ListenerHost, strFormat: string): boolean 
     client.OnObjSrvInvalidSettings();
     return false;
   }
-  client.m_ListenerState = starting;
+  client.listenerState = starting;
   client.sendRequest(
     "StartIndicationSession",
     [],
@@ -65,9 +65,9 @@ export function startListener(client: ListenerHost, strFormat: string): boolean 
       if (granted === 0) settleWithoutSession(client);
       getIndication(client);
     },
-    () => {
+    (reason) => {
       if (client.m_IndicationSession === 0) settleWithoutSession(client);
-      client.OnObjSrvError();
+      client.OnObjSrvError(reason);
     },
   );
   return true;
@@ -81,8 +81,8 @@ export function getIndication(client: ListenerHost): boolean {
     client.OnObjSrvInvalidSettings();
     return false;
   }
-  const state = client.m_ListenerState;
-  client.m_ListenerState = state.phase === "Stopping" ? { phase: "Stopping", resume: "Listening" } : listening;
+  const state = client.listenerState;
+  client.listenerState = state.phase === "Stopping" ? { phase: "Stopping", resume: "Listening" } : listening;
   client.sendRequest(
     "GetIndication",
     [
@@ -104,9 +104,9 @@ export function getIndication(client: ListenerHost): boolean {
       // Any other answer ends the chain; the session stays held, so only a stop gets out of here.
       stall(client);
     },
-    () => {
+    (reason) => {
       stall(client);
-      client.OnObjSrvError();
+      client.OnObjSrvError(reason);
     },
   );
   return true;
@@ -119,9 +119,9 @@ export function stopListener(client: ListenerHost): boolean {
     client.OnObjSrvInvalidSettings();
     return false;
   }
-  const before = client.m_ListenerState;
+  const before = client.listenerState;
   const resume = before.phase === "Stopping" ? before.resume : before.phase === "Stalled" ? "Stalled" : "Listening";
-  client.m_ListenerState = { phase: "Stopping", resume };
+  client.listenerState = { phase: "Stopping", resume };
   client.sendRequest(
     "StopIndicationSession",
     [["SessionId", client.m_IndicationSession]],
@@ -129,14 +129,14 @@ export function stopListener(client: ListenerHost): boolean {
       if (response.Result === true && response.Service === "StopIndicationSession") {
         client.m_IndicationSession = 0;
         // A repeated stop confirmed late must not hide a start sent since the first confirmation.
-        if (client.m_ListenerState.phase !== "Starting") settleWithoutSession(client);
+        if (client.listenerState.phase !== "Starting") settleWithoutSession(client);
       } else {
         resumeAfterStop(client);
       }
     },
-    () => {
+    (reason) => {
       resumeAfterStop(client);
-      client.OnObjSrvError();
+      client.OnObjSrvError(reason);
     },
   );
   return true;
@@ -152,17 +152,17 @@ function grantedSessionId(response: DeviceResponse): number | undefined {
 }
 
 function settleWithoutSession(client: ListenerHost): void {
-  client.m_ListenerState = idle;
+  client.listenerState = idle;
 }
 
 /** A poll chain ended without a poll to follow; a poll that strays in after a confirmed stop changes nothing. */
 function stall(client: ListenerHost): void {
   if (client.m_IndicationSession === 0) return;
-  const state = client.m_ListenerState;
-  client.m_ListenerState = state.phase === "Stopping" ? { phase: "Stopping", resume: "Stalled" } : stalled;
+  const state = client.listenerState;
+  client.listenerState = state.phase === "Stopping" ? { phase: "Stopping", resume: "Stalled" } : stalled;
 }
 
 function resumeAfterStop(client: ListenerHost): void {
-  const state = client.m_ListenerState;
-  if (state.phase === "Stopping") client.m_ListenerState = state.resume === "Stalled" ? stalled : listening;
+  const state = client.listenerState;
+  if (state.phase === "Stopping") client.listenerState = state.resume === "Stalled" ? stalled : listening;
 }

@@ -6,22 +6,19 @@
  * blank can no longer add or change parameters of the request.
  */
 
+import { plainDigits } from "../shared/digits";
+
 /** What callers may hand in; anything else that arrives at run time is written as the empty text. */
 export type QueryValue = string | number | undefined;
 export type QueryParam = readonly [key: string, value: QueryValue];
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** String() writes a whole number from 1e21 on with an exponent; the device reads digits only. */
-function decimal(n: number): string {
-  return Number.isInteger(n) && Math.abs(n) >= 1e21 ? BigInt(n).toString() : String(n);
-}
-
 /** Numbers in decimal, texts as given, a text left out as the empty text so its key still stands. */
 export function queryValue(value: QueryValue): string {
   const raw: unknown = value;
   const text =
-    typeof raw === "string" ? raw : typeof raw === "number" ? decimal(raw) : typeof raw === "boolean" ? String(raw) : "";
+    typeof raw === "string" ? raw : typeof raw === "number" ? plainDigits(raw) : typeof raw === "boolean" ? String(raw) : "";
   // encodeURIComponent throws on a lone surrogate; the client never throws, so such a text goes
   // out with the replacement character in its place.
   return encodeURIComponent(text.replace(loneSurrogate, "\uFFFD"));

@@ -77,14 +77,18 @@ interface Session<Change, Format> {
 }
 
 const poll = "GetIndication";
-const fail = (Service: string, Error: string): SessionAnswer => ({ Result: false, Service, Error });
+const fail = (service: string, error: string): SessionAnswer => ({ Result: false, Service: service, Error: error });
 
 /**
  * Keeps the latest change per key, in the order of those latest changes. Changes without a key are
  * dropped oldest first down to `max`; a key's latest change never is, since that would lose its
  * datapoint's value for good, and there are only as many of those as the device has datapoints.
  */
-export function squeeze<Change>(queue: readonly Change[], max: number, keyOf: (change: Change) => string | number | undefined): Change[] {
+export function squeeze<Change>(
+  queue: readonly Change[],
+  max: number,
+  keyOf: (change: Change) => string | number | undefined,
+): Change[] {
   const latest = new Map<string | number, number>();
   queue.forEach((change, i) => {
     const key = keyOf(change);
@@ -148,7 +152,10 @@ export class IndicationSessions<Change, Format> {
       };
       const held: Poll<Format> = {
         format,
-        timer: timers.setTimeout(() => held.answer(fail(poll, "IndTimeout")), Math.min(seconds, limits.maxPollSeconds) * this.options.msPerSecond),
+        timer: timers.setTimeout(
+          () => held.answer(fail(poll, "IndTimeout")),
+          Math.min(seconds, limits.maxPollSeconds) * this.options.msPerSecond,
+        ),
         answer: (answer) => {
           leave();
           resolve(answer);

@@ -252,7 +252,10 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       link,
       buildRequestUrl(link.address, "StartIndicationSession", []),
       (answer) => {
-        const granted = isObject(answer) && answer.Result === true ? (answer.Data as { SessionId?: unknown } | undefined)?.SessionId : undefined;
+        const granted =
+          isObject(answer) && answer.Result === true
+            ? (answer.Data as { SessionId?: unknown } | undefined)?.SessionId
+            : undefined;
         const id = typeof granted === "number" && Number.isInteger(granted) && granted !== 0 ? granted : undefined;
         if (generation !== link.generation) {
           // Every client left while the start was on its way: the device must not keep it.
@@ -383,7 +386,12 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
   function stopAtDevice(address: string, sessionId: number): void {
     const url = buildRequestUrl(address, "StopIndicationSession", [["SessionId", sessionId]]);
     if (inner.beacon) inner.beacon(url);
-    else inner.send(url, () => {}, () => {});
+    else
+      inner.send(
+        url,
+        () => {},
+        () => {},
+      );
   }
 
   /** No client listens any more: the device's session is stopped and nothing waits. */

@@ -58,6 +58,11 @@ export interface BaosClient {
   API_StopIndicationListener(): boolean;
 }
 
+export interface BaosClientOptions {
+  /** Where the client writes what the transport says about a failed request. */
+  trace?: (text: string) => void;
+}
+
 export interface BaosClientConstructor {
-  new (transport?: JsonpTransport): BaosClient;
+  new (transport?: JsonpTransport, options?: BaosClientOptions): BaosClient;
 }

@@ -1,5 +1,6 @@
 // www/sw.js: the app's service worker, made by the build with the build's manifest inside.
 import { browserTimers } from "../platform/timers/timers";
+import { messageOf } from "../shared/errors";
 import type { OfflineManifest } from "./manifest";
 import { createOfflineWorker } from "./worker";
 import type { WorkerGlobalScopeLike } from "./worker-scope";
@@ -12,8 +13,10 @@ const offline = createOfflineWorker<Request>(__OFFLINE_MANIFEST__, {
   scope: worker.registration.scope,
   caches: worker.caches,
   fetch: (request, init) => worker.fetch(request, init),
-  liveClients: async () => (await worker.clients.matchAll({ includeUncontrolled: true, type: "all" })).map((c) => ({ id: c.id, url: c.url })),
-  sha256: async (bytes) => [...new Uint8Array(await worker.crypto.subtle.digest("SHA-256", bytes))].map((b) => b.toString(16).padStart(2, "0")).join(""),
+  liveClients: async () =>
+    (await worker.clients.matchAll({ includeUncontrolled: true, type: "all" })).map((c) => ({ id: c.id, url: c.url })),
+  sha256: async (bytes) =>
+    [...new Uint8Array(await worker.crypto.subtle.digest("SHA-256", bytes))].map((b) => b.toString(16).padStart(2, "0")).join(""),
   now: () => Date.now(),
   timers: browserTimers,
 });
@@ -25,7 +28,7 @@ worker.addEventListener("install", (event) => {
       () => worker.skipWaiting(),
       (err: unknown) => {
         // The browser only says that the install failed; this says why. The kept build goes on.
-        console.warn(`The offline worker keeps the build it has: ${err instanceof Error ? err.message : String(err)}`);
+        console.warn(`The offline worker keeps the build it has: ${messageOf(err)}`);
         throw err;
       },
     ),

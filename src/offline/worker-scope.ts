@@ -22,7 +22,12 @@ export interface WindowClientLike {
 export interface WorkerGlobalScopeLike {
   readonly registration: { readonly scope: string; unregister(): Promise<boolean> };
   readonly caches: CacheStorage;
-  readonly clients: { matchAll(options?: { includeUncontrolled?: boolean; type?: "window" | "worker" | "sharedworker" | "all" }): Promise<readonly WindowClientLike[]> };
+  readonly clients: {
+    matchAll(options?: {
+      includeUncontrolled?: boolean;
+      type?: "window" | "worker" | "sharedworker" | "all";
+    }): Promise<readonly WindowClientLike[]>;
+  };
   readonly crypto: Crypto;
   fetch: typeof fetch;
   skipWaiting(): Promise<void>;

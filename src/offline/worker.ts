@@ -115,7 +115,10 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     ]);
     // Written last: a build cache without it is not complete.
     const record: BuildRecord = { manifest, installedAt: env.now() };
-    await cache.put(manifestKey(env.scope), new Response(JSON.stringify(record), { headers: { "Content-Type": "application/json" } }));
+    await cache.put(
+      manifestKey(env.scope),
+      new Response(JSON.stringify(record), { headers: { "Content-Type": "application/json" } }),
+    );
   }
 
   async function fetchChecked(file: HashedFile): Promise<Response> {
@@ -125,7 +128,10 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     const bytes = await response.arrayBuffer();
     const sha256 = asServed.has(file.path) ? file.sha256 : await env.sha256(bytes);
     // The server may already serve a newer build than this worker's: keeping that file would mix builds.
-    if (sha256 !== file.sha256) throw new Error(`Keeping ${url} for offline starts: its content is not this build's (sha256 ${sha256}, expected ${file.sha256})`);
+    if (sha256 !== file.sha256)
+      throw new Error(
+        `Keeping ${url} for offline starts: its content is not this build's (sha256 ${sha256}, expected ${file.sha256})`,
+      );
     // A fresh response, so that a redirect the server made is not handed to a navigation.
     return new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
@@ -152,9 +158,15 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     }
   }
 
-  async function copyFromOlder(older: { cache: CacheLike; manifest: OfflineManifest }[], file: HashedFile, into: CacheLike): Promise<boolean> {
+  async function copyFromOlder(
+    older: { cache: CacheLike; manifest: OfflineManifest }[],
+    file: HashedFile,
+    into: CacheLike,
+  ): Promise<boolean> {
     for (const build of older) {
-      const same = [...build.manifest.precache, ...build.manifest.onFirstUse].some((f) => f.path === file.path && f.sha256 === file.sha256);
+      const same = [...build.manifest.precache, ...build.manifest.onFirstUse].some(
+        (f) => f.path === file.path && f.sha256 === file.sha256,
+      );
       if (!same) continue;
       const kept = await build.cache.match(key(file.path));
       if (kept) {
@@ -235,7 +247,10 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
     const cache = await env.caches.open(cacheName);
     const kept = await cache.match(key(path));
     if (kept) return kept;
-    const expected = cacheName === ownCache ? onFirstUse.get(path) : (await readRecord(cache))?.manifest.onFirstUse.find((f) => f.path === path)?.sha256;
+    const expected =
+      cacheName === ownCache
+        ? onFirstUse.get(path)
+        : (await readRecord(cache))?.manifest.onFirstUse.find((f) => f.path === path)?.sha256;
     const response = await env.fetch(request);
     if (!response.ok) return response;
     const bytes = await response.arrayBuffer();
@@ -294,7 +309,13 @@ export function createOfflineWorker<R extends RoutedRequest>(manifest: OfflineMa
       if (!precached.has(path)) return null;
       const response = fromBuild(request, client, path);
       // A start is the moment a build may have stopped being used: tidy once the page has its answer.
-      const after = request.mode === "navigate" ? response.then(() => tidy(false), () => {}) : Promise.resolve();
+      const after =
+        request.mode === "navigate"
+          ? response.then(
+              () => tidy(false),
+              () => {},
+            )
+          : Promise.resolve();
       return { response, after };
     },
   };

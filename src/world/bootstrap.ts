@@ -5,7 +5,7 @@
  */
 import type { ArRuntime } from "../platform/ar-runtime/types";
 import type { Timers } from "../platform/timers/timers";
-import type { DeviceSettings } from "./config";
+import type { DeviceConfig } from "./config";
 import {
   desktopNoticeLevel,
   startupLevel,
@@ -21,23 +21,23 @@ export const desktopStartDelay = 1000;
 
 export interface WorldDeps {
   /** `quorvelGlobal`, read once when `World` is made. */
-  deviceSettings: unknown;
+  deviceConfig: unknown;
   /** `quorvelJson`, read when the world loads its configuration. */
   targets: () => unknown;
-  settings: () => GlobalSettings;
+  G: () => GlobalSettings;
   runtime: () => ArRuntime;
   Quorvel: () => TargetControllerConstructor;
   timers: Timers;
 }
 
-export function readDeviceAddress(settings: unknown): string {
-  const ip = (settings as Partial<DeviceSettings> | null | undefined)?.dorvaneIp;
+export function readDeviceAddress(config: unknown): string {
+  const ip = (config as Partial<DeviceConfig> | null | undefined)?.dorvaneIp;
   return typeof ip === "string" ? ip : "";
 }
 
 export function createWorld(deps: WorldDeps): WorldObject {
   const World: WorldObject = {
-    dorvaneIp: readDeviceAddress(deps.deviceSettings),
+    dorvaneIp: readDeviceAddress(deps.deviceConfig),
     tracker: null,
     quorvelObjList: [],
     init: initFn,
@@ -55,7 +55,7 @@ export function createWorld(deps: WorldDeps): WorldObject {
   }
 
   function createTrackerFn(): void {
-    const G = deps.settings();
+    const G = deps.G();
     if (G.desktopDebug) {
       G.LogFn(desktopNoticeLevel, "Desktop-debug mode: no image tracker; every panel starts without a target");
       deps.timers.setTimeout(() => World.worldLoaded(), desktopStartDelay);
@@ -67,12 +67,12 @@ export function createWorld(deps: WorldDeps): WorldObject {
   }
 
   function worldLoadedFn(): void {
-    deps.settings().LogFn(startupLevel, "World loaded; device address: " + World.dorvaneIp);
+    deps.G().LogFn(startupLevel, "World loaded; device address: " + World.dorvaneIp);
     World.loadFromJson(deps.targets());
   }
 
   function loadFromJsonFn(list: unknown): void {
-    const G = deps.settings();
+    const G = deps.G();
     const Quorvel = deps.Quorvel();
     World.quorvelObjList = [];
     const records: unknown[] = Array.isArray(list) ? list : [];
@@ -81,7 +81,7 @@ export function createWorld(deps: WorldDeps): WorldObject {
     /** The first target of each id: a panel's element ids are made from it, so an id has one owner. */
     const owners = new Map<string, { index: number; targetName: string }>();
     for (let i = 0; i < records.length; i++) {
-      const record = normalizeTarget(records[i], i, problems);
+      const record = normalizeTarget(records[i], i, problems, Quorvel.controlTypes);
       if (!record) continue;
       const owner = owners.get(record.id);
       if (owner) {

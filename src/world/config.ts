@@ -3,8 +3,8 @@
  * shipped as it stands, and its normalisation when the world loads it.
  */
 
-/** `quorvelGlobal`: the device settings. */
-export interface DeviceSettings {
+/** `quorvelGlobal`: the configuration's device part. */
+export interface DeviceConfig {
   /** Address of the device in dotted IPv4 form; empty in the shipped sample. */
   dorvaneIp: string;
 }
@@ -19,14 +19,6 @@ export interface ControlConfig {
   zone?: string;
   object?: string;
   description?: string;
-}
-
-/** A target record as the installer writes it. */
-export interface TargetConfig {
-  id: string;
-  targetName: string;
-  controls: ControlConfig[];
-  [extra: string]: unknown;
 }
 
 /** A control record after load: `datapoint` holds its integer value (NaN when it has no digits). */

@@ -30,6 +30,8 @@ export interface TargetController {
 
 export interface TargetControllerConstructor {
   new (record: TargetRecord): TargetController;
+  /** The control types its panels show, in match order; the world warns at load of any other. */
+  readonly controlTypes?: readonly string[];
 }
 
 /** `World`: the bootstrap object. */
@@ -44,9 +46,12 @@ export interface WorldObject {
   loadFromJson(list: unknown): void;
 }
 
-/** The levels of `LogFn` that the world uses. */
-export const routineLevel = "info";
-export const secondLevel = "warning";
-export const thirdLevel = "error";
+/** The levels of `LogFn` that the world uses, by what they carry. */
+/** Routine traces of what the world does. */
+export const traceLevel = "info";
+/** What went otherwise than asked: a value not shown, a refused write, an indication's trace. */
+export const attentionLevel = "warning";
+/** A device request that failed on its way (the transmit error); nothing else uses it. */
+export const failureLevel = "error";
 export const startupLevel = "info";
 export const desktopNoticeLevel = "warning";

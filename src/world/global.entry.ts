@@ -1,14 +1,14 @@
+/** Served as www/world/demo/js/global.js: installs the page global `Global`, the settings class. */
 import { browserSound } from "../platform/sound/sound";
-import type { ArRuntime } from "../platform/ar-runtime/types";
 import { createGlobalClass, desktopWindowTest } from "./global";
+import { pageGlobals } from "./page-globals";
 
-const page = window as unknown as { Global: unknown; arRuntime?: ArRuntime };
-
-page.Global = createGlobalClass({
+pageGlobals.Global = createGlobalClass({
   demoActive: __DEMO_ACTIVE__,
   windowTest: () => desktopWindowTest(window),
   document,
-  logger: () => page.arRuntime?.logger,
+  // before the runtime's script has run there is no runtime to log to, only the console
+  logger: () => pageGlobals.arRuntime?.logger,
   console,
   sound: browserSound,
 });

@@ -5,6 +5,7 @@
 import type { ArLogger } from "../platform/ar-runtime/types";
 import type { SoundFactory } from "../platform/sound/sound";
 import type { GlobalSettings } from "./contracts";
+import { hasFinePointer } from "../shared/fine-pointer";
 
 export interface GlobalDeps {
   /** Fixed when the world is built. */
@@ -28,13 +29,7 @@ type ForwardedLevel = (typeof forwardedLevels)[number];
 export type GlobalConstructor = new () => GlobalSettings;
 
 /** The desktop-debug window test: a fine pointer means a desktop browser. */
-export function desktopWindowTest(win: Window): boolean {
-  try {
-    return win.matchMedia("(pointer: fine)").matches;
-  } catch {
-    return false;
-  }
-}
+export const desktopWindowTest = (win: Window): boolean => hasFinePointer(win);
 
 export function createGlobalClass(deps: GlobalDeps): GlobalConstructor {
   class Global implements GlobalSettings {

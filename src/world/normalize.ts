@@ -3,6 +3,7 @@
  * exactly `id`, `targetName` and `controls`, and every control's `datapoint` becomes its integer.
  */
 import type { ControlRecord, TargetRecord } from "./config";
+import { isRecord } from "../shared/records";
 
 /**
  * The integer value of a datapoint text: leading white space skipped, an optional sign, "0x"/"0X"
@@ -13,6 +14,7 @@ import type { ControlRecord, TargetRecord } from "./config";
 export function toInteger(value: unknown): number {
   if (typeof value === "number") return Number.isInteger(value) ? value : Number.isFinite(value) ? Math.trunc(value) : NaN;
   if (typeof value !== "string") return NaN;
+  // biome-ignore lint/correctness/useParseIntRadix: without a radix parseInt reads "0x" as hexadecimal, as the configuration's datapoints may be written
   return parseInt(value);
 }
 
@@ -25,14 +27,21 @@ export interface NormalizeProblem {
  * One target record as its controller receives it. The `controls` list is the configuration's own
  * list with its own records (converted in place), so a record normalised twice is unchanged.
  * A missing or non-list `controls` counts as an empty list, and a control entry that is no record
- * becomes an empty control of no kind, so the controls after it keep their indices.
+ * becomes an empty control of no kind, so the controls after it keep their indices. A control whose
+ * type is none of `controlTypes` (when given) keeps its place too, and is reported, since it shows
+ * nothing.
  */
-export function normalizeTarget(raw: unknown, targetIndex: number, problems: NormalizeProblem[] = []): TargetRecord | null {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+export function normalizeTarget(
+  raw: unknown,
+  targetIndex: number,
+  problems: NormalizeProblem[] = [],
+  controlTypes?: readonly string[],
+): TargetRecord | null {
+  if (!isRecord(raw)) {
     problems.push({ targetIndex, text: "is not a target record; skipped" });
     return null;
   }
-  const record = raw as Record<string, unknown>;
+  const record = raw;
   let controls = record.controls;
   if (!Array.isArray(controls)) {
     problems.push({ targetIndex, text: "has no list of controls; its panel is empty" });
@@ -41,13 +50,19 @@ export function normalizeTarget(raw: unknown, targetIndex: number, problems: Nor
   const list = controls as unknown[];
   for (let i = 0; i < list.length; i++) {
     const control = list[i];
-    if (typeof control !== "object" || control === null || Array.isArray(control)) {
+    if (!isRecord(control)) {
       problems.push({ targetIndex, text: `control ${i} is not a control record; it shows nothing` });
       list[i] = { type: "", datapoint: NaN, datapointind: "" } satisfies ControlRecord;
       continue;
     }
-    const c = control as Record<string, unknown>;
+    const c = control;
     c.datapoint = toInteger(c.datapoint);
+    if (controlTypes && !controlTypes.includes(c.type as string)) {
+      problems.push({
+        targetIndex,
+        text: `control ${i} has the type ${JSON.stringify(c.type) ?? "undefined"}, which names no kind (${controlTypes.join(", ")}); it shows nothing`,
+      });
+    }
   }
   return {
     id: String(record.id ?? ""),

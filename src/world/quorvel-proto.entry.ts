@@ -3,29 +3,17 @@
  * controller class, wired to the page's own globals. `G` and `World` are made by the bootstrap
  * script that loads after this one, so they are read when a controller first needs them.
  */
-import type { BaosClientConstructor } from "../device/types";
-import type { ArRuntime } from "../platform/ar-runtime/types";
-import type { WidgetKit } from "../platform/widgets/types";
-import type { GlobalSettings, WorldObject } from "./contracts";
 import { createDeviceRoad } from "./device-road";
+import { requireGlobal, pageGlobals } from "./page-globals";
 import { createQuorvelClass } from "./quorvel/controller";
 
-interface WorldPage {
-  G: GlobalSettings;
-  World: WorldObject;
-  arRuntime: ArRuntime;
-  BaosLib: BaosClientConstructor;
-  widgets: WidgetKit;
-  Quorvel: unknown;
-}
-
-const page = globalThis as unknown as WorldPage;
+const reader = "a target controller";
 const deviceRoad = createDeviceRoad();
 
-page.Quorvel = createQuorvelClass({
-  world: () => page.World,
-  settings: () => page.G,
-  runtime: () => page.arRuntime,
-  createClient: () => new page.BaosLib(deviceRoad),
-  widgets: () => page.widgets,
+pageGlobals.Quorvel = createQuorvelClass({
+  world: () => requireGlobal("World", reader),
+  G: () => requireGlobal("G", reader),
+  runtime: () => requireGlobal("arRuntime", reader),
+  createClient: (trace) => new (requireGlobal("BaosLib", reader))(deviceRoad, { trace }),
+  widgets: () => requireGlobal("widgets", reader),
 });

@@ -1,30 +1,22 @@
 /**
- * The world's last script: defines `World`, creates `G`, starts the world and ends every controller
- * when the page goes away.
+ * Served as www/world/demo/js/quorvel.js, the world's last script: defines `World`, creates `G`,
+ * starts the world and ends every controller when the page goes away.
  */
-import type { ArRuntime } from "../platform/ar-runtime/types";
 import { browserTimers } from "../platform/timers/timers";
 import { createWorld } from "./bootstrap";
-import type { GlobalSettings, TargetControllerConstructor, WorldObject } from "./contracts";
+import { pageGlobals, requireGlobal } from "./page-globals";
 
-const page = window as unknown as {
-  World: WorldObject;
-  G: GlobalSettings;
-  Global: new () => GlobalSettings;
-  Quorvel: TargetControllerConstructor;
-  arRuntime: ArRuntime;
-  quorvelGlobal?: unknown;
-  quorvelJson?: unknown;
-};
+const reader = "js/quorvel.js";
 
-page.World = createWorld({
-  deviceSettings: page.quorvelGlobal,
-  targets: () => page.quorvelJson,
-  settings: () => page.G,
-  runtime: () => page.arRuntime,
-  Quorvel: () => page.Quorvel,
+const World = createWorld({
+  deviceConfig: pageGlobals.quorvelGlobal,
+  targets: () => pageGlobals.quorvelJson,
+  G: () => requireGlobal("G", reader),
+  runtime: () => requireGlobal("arRuntime", reader),
+  Quorvel: () => requireGlobal("Quorvel", reader),
   timers: browserTimers,
 });
-page.G = new page.Global();
-page.World.init();
-window.onpagehide = () => page.World.logout();
+pageGlobals.World = World;
+pageGlobals.G = new (requireGlobal("Global", reader))();
+World.init();
+window.onpagehide = () => requireGlobal("World", reader).logout();

@@ -2,13 +2,12 @@
  * The device client as the world page loads it (BaosLib.js as served), over real JSONP, against the
  * device simulator; the device's documentation address is routed to the simulator by the browser.
  */
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { afterEach, describe, expect } from "vitest";
 import type { BaosClient, BaosClientConstructor, DeviceResponse } from "../../src/device/types";
-import type { StaticServer } from "../../tools/serve/static-server";
 import { startDeviceSim, type DeviceSim, type FaultSpec } from "../../tools/device-sim/server";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, desktopContext, launchBrowser, routeDeviceAddresses } from "./harness/browser";
+import { collectPageErrors, desktopContext, routeDeviceAddresses } from "./harness/browser";
+import { test } from "./harness/fixtures";
 
 interface Event {
   client: string;
@@ -26,25 +25,25 @@ const testPage = "/device-test.html";
 // Device seconds run 100 times faster: a 20 s long poll lasts 200 ms.
 const timeScale = 100;
 
-let browser: Browser;
-let app: StaticServer;
+let appUrl: string;
 let sim: DeviceSim;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [browser, app, sim] = await Promise.all([launchBrowser(), serveApp(), startDeviceSim({ timeScale })]);
+test.beforeAll(async ({ browser, app }) => {
+  appUrl = app.url;
+  sim = await startDeviceSim({ timeScale });
   context = await browser.newContext(desktopContext);
   await routeDeviceAddresses(context, sim.url);
-  await context.route(`${app.url}${testPage}`, (route) =>
+  await context.route(`${appUrl}${testPage}`, (route) =>
     route.fulfill({
       contentType: "text/html",
       body: '<!DOCTYPE html><title>device</title><script src="/www/world/demo/device/BaosLib.js"></script>',
     }),
   );
 });
-afterAll(async () => {
+test.afterAll(async () => {
   await context?.close();
-  await Promise.all([browser?.close(), app?.close(), sim?.close()]);
+  await sim?.close();
 });
 afterEach(() => sim.reset());
 
@@ -52,7 +51,7 @@ async function openPage(options: { clock?: boolean } = {}): Promise<{ page: Page
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   if (options.clock) await page.clock.install({ time: 0 });
-  await page.goto(app.url + testPage);
+  await page.goto(appUrl + testPage);
   // A paused clock moves only when a test says so: the time limit is then exact.
   if (options.clock) await page.clock.pauseAt(60_000);
   await page.evaluate(() => {
@@ -82,7 +81,7 @@ const leftovers = (page: Page) =>
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 20 });
 
 describe("device client in the browser", () => {
-  it("reads datapoint values", async () => {
+  test("reads datapoint values", async () => {
     const { page, errors } = await openPage();
     await page.evaluate(() => (window as unknown as TestWindow).clients.a!.API_GetDatapointValue(3, 2, "Default"));
     await poll(async () => (await events(page)).length).toBe(1);
@@ -105,7 +104,7 @@ describe("device client in the browser", () => {
     await page.close();
   });
 
-  it.each([
+  test.each([
     ["192.000.002.010", "192.0.2.10"],
     ["192.0.2.08", "192.0.2.8"],
   ])("reaches the address %s at the decimal host %s", async (given, host) => {
@@ -125,7 +124,7 @@ describe("device client in the browser", () => {
     await page.close();
   });
 
-  it("writes values that the simulator records, a text with & = # and blanks arriving whole", async () => {
+  test("writes values that the simulator records, a text with & = # and blanks arriving whole", async () => {
     const { page } = await openPage();
     await page.evaluate(() => {
       const a = (window as unknown as TestWindow).clients.a!;
@@ -145,7 +144,7 @@ describe("device client in the browser", () => {
     await page.close();
   });
 
-  it("hands on an indication raised by another client's write, then polls again", async () => {
+  test("hands on an indication raised by another client's write, then polls again", async () => {
     const { page, errors } = await openPage();
     await page.evaluate(() => {
       const w = window as unknown as TestWindow;
@@ -153,7 +152,9 @@ describe("device client in the browser", () => {
       w.make("b");
     });
     await sim.waitForRequest((r) => r.service === "GetIndication");
-    await page.evaluate(() => (window as unknown as TestWindow).clients.b!.API_SetDatapointValue(1, "DPT1", "SetSendVal", "1 Bit", "true"));
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).clients.b!.API_SetDatapointValue(1, "DPT1", "SetSendVal", "1 Bit", "true"),
+    );
     await poll(async () => (await events(page)).some((e) => e.kind === "indication")).toBe(true);
     const indication = (await events(page)).find((e) => e.kind === "indication")!;
     expect(indication.client).toBe("a");
@@ -171,20 +172,25 @@ describe("device client in the browser", () => {
     await page.close();
   });
 
-  it("renews the poll after IndTimeout with the same session", async () => {
+  test("renews the poll after IndTimeout with the same session", async () => {
     const { page } = await openPage();
     await page.evaluate(() => (window as unknown as TestWindow).clients.a!.API_StartIndicationListener("Default"));
     const first = await sim.waitForRequest((r) => r.service === "GetIndication");
     const index = sim.requests.indexOf(first);
     const renewal = await sim.waitForRequest((r) => r.service === "GetIndication", 5000, index + 1);
-    expect(renewal.query).toEqual({ SessionId: first.query.SessionId, Timeout: "20", Format: "Default", Callback: expect.stringMatching(/^__jsonp_/) });
+    expect(renewal.query).toEqual({
+      SessionId: first.query.SessionId,
+      Timeout: "20",
+      Format: "Default",
+      Callback: expect.stringMatching(/^__jsonp_/),
+    });
     expect(renewal.query.Callback).not.toBe(first.query.Callback);
     expect(await events(page)).toEqual([]);
     await page.close();
   });
 
   const read = "GetDatapointValue";
-  it.each<[string, FaultSpec, { pastLimit?: "requestfailed" | "requestfinished"; brokenScript?: boolean }]>([
+  test.each<[string, FaultSpec, { pastLimit?: "requestfailed" | "requestfinished"; brokenScript?: boolean }]>([
     ["no answer: reported at the time limit", { kind: "no-answer", service: read }, { pastLimit: "requestfailed" }],
     [
       "an answer after the limit: reported at the limit, the late answer ignored",
@@ -222,7 +228,7 @@ describe("device client in the browser", () => {
     await page.close();
   });
 
-  it("a Result false from the device reaches the response callback", async () => {
+  test("a Result false from the device reaches the response callback", async () => {
     const { page } = await openPage();
     sim.setFault({ kind: "result-false", service: read, error: "InternalError" });
     await page.evaluate(() => (window as unknown as TestWindow).clients.a!.API_GetDatapointValue(1, 1, "Default"));

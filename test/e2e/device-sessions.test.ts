@@ -2,12 +2,11 @@
  * Many targets on one device: the page holds one indication session for all of them, heals it when
  * the device loses it, leaves none behind, and says when the device does not answer.
  */
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect } from "vitest";
 import { startDeviceSim, type DeviceSim, type RequestRecord } from "../../tools/device-sim/server";
-import type { StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, desktopContext, deviceProxy, launchBrowser } from "./harness/browser";
+import { collectPageErrors, desktopContext, deviceProxy } from "./harness/browser";
+import { type Served, test } from "./harness/fixtures";
 import { deviceAddress, routeConfig, type TestTarget } from "./panel-world";
 
 const targetCount = 12;
@@ -24,21 +23,12 @@ const polls = (r: RequestRecord) => r.service === "GetIndication";
 const noticeText = `Device not answering: ${deviceAddress}`;
 
 describe("one indication session per device for the page", () => {
-  let browser: Browser;
-  let app: StaticServer;
   let sim: DeviceSim;
   let context: BrowserContext;
   let page: Page;
   let errors: Error[];
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close()]);
-  });
-
-  async function openWorld(options: BrowserContextOptions = desktopContext, query = ""): Promise<void> {
+  async function openWorld({ browser, app }: Served, options: BrowserContextOptions = desktopContext, query = ""): Promise<void> {
     // by proxy, not routing: the stop sent while a page unloads must reach the simulator
     context = await browser.newContext({ ...options, ...deviceProxy(sim.url) });
     await routeConfig(context, targets);
@@ -60,9 +50,10 @@ describe("one indication session per device for the page", () => {
   const allIndicators = (open: boolean) =>
     page.waitForFunction(
       ([n, open]) =>
-        Array.from({ length: n as number }, (_, i) => document.getElementById(`indicator-t${i + 1}-1-${open ? "on" : "off"}`) as HTMLInputElement | null).every(
-          (input) => input?.checked === true,
-        ),
+        Array.from(
+          { length: n as number },
+          (_, i) => document.getElementById(`indicator-t${i + 1}-1-${open ? "on" : "off"}`) as HTMLInputElement | null,
+        ).every((input) => input?.checked === true),
       [targetCount, open] as const,
     );
 
@@ -77,8 +68,11 @@ describe("one indication session per device for the page", () => {
     expect(errors).toEqual([]);
   });
 
-  it(`${targetCount} targets: one session, a flip reaches the device at once, a change reaches every controller`, async () => {
-    await openWorld();
+  test(`${targetCount} targets: one session, a flip reaches the device at once, a change reaches every controller`, async ({
+    browser,
+    app,
+  }) => {
+    await openWorld({ browser, app });
     expect(sim.sessions()).toHaveLength(1);
     const since = sim.requests.length;
     const flipped = Date.now();
@@ -91,7 +85,7 @@ describe("one indication session per device for the page", () => {
     expect(await notice().count()).toBe(0);
   });
 
-  it.each<[string, (sim: DeviceSim) => void]>([
+  test.for<[string, (sim: DeviceSim) => void]>([
     ["ends the session", (s) => s.endSessions()],
     ["restarts", (s) => s.restart()],
     [
@@ -102,8 +96,8 @@ describe("one indication session per device for the page", () => {
         s.setValue(6, true);
       },
     ],
-  ])("the device %s: indications flow again, and a change during the gap arrives", async (_, lose) => {
-    await openWorld();
+  ])("the device %s: indications flow again, and a change during the gap arrives", async ([, lose], { browser, app }) => {
+    await openWorld({ browser, app });
     sim.setValue(8, true);
     await allIndicators(true);
     const since = sim.requests.length;
@@ -117,29 +111,39 @@ describe("one indication session per device for the page", () => {
     await allIndicators(true);
   });
 
-  it("five reloads leave at most one session at the device", async () => {
-    await openWorld();
+  test("five reloads leave at most one session at the device", async ({ browser, app }) => {
+    await openWorld({ browser, app });
     for (let i = 0; i < 5; i++) await worldStarted(() => page.reload());
     await expect.poll(() => sim.sessions().length).toBeLessThanOrEqual(1);
     await page.close();
     await expect.poll(() => sim.sessions().length).toBe(0);
   });
 
-  it.each([
+  test.for<[string, BrowserContextOptions]>([
     ["desktop", desktopContext],
     ["phone-sized", { viewport: { width: 390, height: 844 } }],
-  ])("%s: a device that answers nothing gets the notice, clear of the first caption; it goes at the next answer", async (_, options) => {
-    await openWorld(options);
-    sim.setFault({ kind: "no-answer" });
-    await page.click("#switch-t1-0");
-    await page.clock.runFor(5000);
-    await notice().waitFor();
-    const [box, caption] = await Promise.all([notice().boundingBox(), page.locator("#panel-t1 .qv-caption").first().boundingBox()]);
-    const overlaps = box!.y < caption!.y + caption!.height && caption!.y < box!.y + box!.height && box!.x < caption!.x + caption!.width && caption!.x < box!.x + box!.width;
-    expect(overlaps).toBe(false);
-    sim.clearFaults();
-    // the background read brings the next answer
-    await page.clock.runFor(20_000);
-    await notice().waitFor({ state: "detached" });
-  });
+  ])(
+    "%s: a device that answers nothing gets the notice, clear of the first caption; it goes at the next answer",
+    async ([, options], { browser, app }) => {
+      await openWorld({ browser, app }, options);
+      sim.setFault({ kind: "no-answer" });
+      await page.click("#switch-t1-0");
+      await page.clock.runFor(5000);
+      await notice().waitFor();
+      const [box, caption] = await Promise.all([
+        notice().boundingBox(),
+        page.locator("#panel-t1 .qv-caption").first().boundingBox(),
+      ]);
+      const overlaps =
+        box!.y < caption!.y + caption!.height &&
+        caption!.y < box!.y + box!.height &&
+        box!.x < caption!.x + caption!.width &&
+        caption!.x < box!.x + box!.width;
+      expect(overlaps).toBe(false);
+      sim.clearFaults();
+      // the background read brings the next answer
+      await page.clock.runFor(20_000);
+      await notice().waitFor({ state: "detached" });
+    },
+  );
 });

@@ -7,7 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../tools/build/build";
+import { projectRoot } from "../../tools/project-root";
 import { runCheck } from "../../tools/check-config/cli";
 import { startDeviceSim } from "../../tools/device-sim/server";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
@@ -27,7 +27,11 @@ describe("a world proposed from the device", () => {
     // The simulator that npm start embeds holds the same datapoints: discover from one like it.
     const sim = await startDeviceSim();
     try {
-      await run("npm", ["run", "-s", "discover", "--", "--device", "127.0.0.1", "--device-port", String(sim.port), "--out", configFile], { cwd: projectRoot });
+      await run(
+        "npm",
+        ["run", "-s", "discover", "--", "--device", "127.0.0.1", "--device-port", String(sim.port), "--out", configFile],
+        { cwd: projectRoot },
+      );
     } finally {
       await sim.close();
     }
@@ -57,13 +61,15 @@ describe("a world proposed from the device", () => {
     const lamp = page.locator("#switch-1-0");
     await expect.poll(() => lamp.count(), { timeout: 15_000 }).toBe(1);
     // Living room: lamp, dimmer, text, window contact; the door bell on a target of its own.
-    await expect.poll(() => page.locator(".qv-caption").allTextContents(), { timeout: 10_000 }).toEqual([
-      "Living room - lamp switch",
-      "Living room - dimmer value",
-      "Living room - temperature text",
-      "Living room - window contact",
-      "Door - bell push button",
-    ]);
+    await expect
+      .poll(() => page.locator(".qv-caption").allTextContents(), { timeout: 10_000 })
+      .toEqual([
+        "Living room - lamp switch",
+        "Living room - dimmer value",
+        "Living room - temperature text",
+        "Living room - window contact",
+        "Door - bell push button",
+      ]);
 
     await lamp.click();
     const lampWrites = async () => {

@@ -1,28 +1,20 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect } from "vitest";
+import { collectPageErrors, desktopContext } from "./harness/browser";
+import { type Served, test } from "./harness/fixtures";
 import { routeTestWorlds, testWorldPath, worldFrame, worldView } from "./harness/launcher-worlds";
 
-
-
 describe("start page in Chromium", () => {
-  let browser: Browser;
-  let app: StaticServer;
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
-  });
   afterEach(async () => {
     await context?.close();
   });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close()]);
-  });
 
-  async function openStartPage(clock = false): Promise<{ page: Page; errors: Error[]; consoleLines: string[] }> {
+  async function openStartPage(
+    { browser, app }: Served,
+    clock = false,
+  ): Promise<{ page: Page; errors: Error[]; consoleLines: string[] }> {
     context = await browser.newContext(desktopContext);
     await routeTestWorlds(context, app.url);
     const page = await context.newPage();
@@ -35,8 +27,11 @@ describe("start page in Chromium", () => {
     return { page, errors, consoleLines };
   }
 
-  it("shows the header, the URL block with the default world URL and the demo entry, without page errors", async () => {
-    const { page, errors, consoleLines } = await openStartPage();
+  test("shows the header, the URL block with the default world URL and the demo entry, without page errors", async ({
+    browser,
+    app,
+  }) => {
+    const { page, errors, consoleLines } = await openStartPage({ browser, app });
     expect(await page.title()).toBe("Quorvel by Halvetra");
     expect(await page.textContent("header h1")).toBe("Quorvel by Halvetra");
     expect(await page.inputValue("#url")).toBe("http://127.0.0.1:3000/app");
@@ -53,8 +48,11 @@ describe("start page in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("Demo opens the demo world with its panel over the start page; the close control and Escape come back", async () => {
-    const { page, errors } = await openStartPage(true);
+  test("Demo opens the demo world with its panel over the start page; the close control and Escape come back", async ({
+    browser,
+    app,
+  }) => {
+    const { page, errors } = await openStartPage({ browser, app }, true);
     await page.click("#demo-entry");
     const frame = await worldFrame(page);
     expect(new URL(frame.url()).pathname).toBe("/www/world/demo/index.html");
@@ -78,8 +76,8 @@ describe("start page in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("Launch stores the typed URL, opens that world, and a reload shows the URL in the field", async () => {
-    const { page, consoleLines } = await openStartPage();
+  test("Launch stores the typed URL, opens that world, and a reload shows the URL in the field", async ({ browser, app }) => {
+    const { page, consoleLines } = await openStartPage({ browser, app });
     const typed = `${app.url}/${testWorldPath}/invoke.html`;
     await page.fill("#url", typed);
     await page.click("#url-button");

@@ -1,8 +1,7 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
+import type { BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
+import { afterEach, describe, expect } from "vitest";
+import { collectPageErrors, desktopContext } from "./harness/browser";
+import { type Served, test } from "./harness/fixtures";
 import { routeTestWorlds, testWorldPath, worldFrame } from "./harness/launcher-worlds";
 
 interface LauncherPage {
@@ -25,7 +24,6 @@ function nextAlert(page: Page): Promise<string> {
   });
 }
 
-
 /** Every alert the page shows, accepted at once. */
 function collectAlerts(page: Page): string[] {
   const alerts: string[] = [];
@@ -37,21 +35,16 @@ function collectAlerts(page: Page): string[] {
 }
 
 describe("world view in Chromium", () => {
-  let browser: Browser;
-  let app: StaticServer;
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
-  });
   afterEach(async () => {
     await context?.close();
   });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close()]);
-  });
 
-  async function openStartPage(options: BrowserContextOptions = {}): Promise<{ page: Page; errors: Error[] }> {
+  async function openStartPage(
+    { browser, app }: Served,
+    options: BrowserContextOptions = {},
+  ): Promise<{ page: Page; errors: Error[] }> {
     context = await browser.newContext({ ...desktopContext, ...options });
     await routeTestWorlds(context, app.url);
     const page = await context.newPage();
@@ -61,8 +54,8 @@ describe("world view in Chromium", () => {
     return { page, errors };
   }
 
-  it("a catalogue world that the app does not carry ends in the load failure alert", async () => {
-    const { page } = await openStartPage();
+  test("a catalogue world that the app does not carry ends in the load failure alert", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const alert = nextAlert(page);
     await page.evaluate(() => {
       const w = window as unknown as LauncherPage;
@@ -75,16 +68,19 @@ describe("world view in Chromium", () => {
     expect(await page.locator(".quorvel-world-view").count()).toBe(0);
   });
 
-  it("two quick taps on Demo, then a close before the next world has loaded: no alert, a console line each", async () => {
-    const { page, errors } = await openStartPage();
+  test("two quick taps on Demo, then a close before the next world has loaded: no alert, a console line each", async ({
+    browser,
+    app,
+  }) => {
+    const { page, errors } = await openStartPage({ browser, app });
     const alerts = collectAlerts(page);
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
     await page.dblclick("#demo-entry");
     await worldFrame(page);
-    await expect.poll(() => lines.filter((l) => l.includes("did not finish loading"))).toEqual([
-      'app: "www/world/demo/index.html" did not finish loading: another world was opened before this one had loaded',
-    ]);
+    await expect
+      .poll(() => lines.filter((l) => l.includes("did not finish loading")))
+      .toEqual(['app: "www/world/demo/index.html" did not finish loading: another world was opened before this one had loaded']);
 
     // The next world's page is held back, so the view is closed before it has loaded.
     const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
@@ -111,8 +107,11 @@ describe("world view in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async () => {
-    const { page } = await openStartPage();
+  test("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async ({
+    browser,
+    app,
+  }) => {
+    const { page } = await openStartPage({ browser, app });
     const typed = `${app.url}/www/world/missing/index.html`;
     await page.fill("#url", typed);
     const alert = nextAlert(page);
@@ -121,8 +120,11 @@ describe("world view in Chromium", () => {
     expect(await page.evaluate(() => localStorage.getItem("url"))).toBe(typed);
   });
 
-  it("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async () => {
-    const { page, errors } = await openStartPage();
+  test("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async ({
+    browser,
+    app,
+  }) => {
+    const { page, errors } = await openStartPage({ browser, app });
     await page.fill("#url", `${app.url}/${testWorldPath}/invoke.html`);
     await page.click("#url-button");
     const frame = await worldFrame(page);
@@ -157,25 +159,30 @@ describe("world view in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("a world of another origin cannot be captured, and the alert says why", async () => {
-    const { page } = await openStartPage();
+  test("a world of another origin cannot be captured, and the alert says why", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     // The same server under another host name is another origin.
     const otherOrigin = app.url.replace("127.0.0.1", "localhost");
-    await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), `${otherOrigin}/www/world/demo/index.html`);
+    await page.evaluate(
+      (url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url),
+      `${otherOrigin}/www/world/demo/index.html`,
+    );
     const frame = await worldFrame(page);
     const alert = nextAlert(page);
     await frame.evaluate(() => (window as unknown as TestWorld).arRuntime.openInvokeUrl("quorvel-invoke://captureScreen"));
     expect(await alert).toBe("This browser cannot capture this world: its page comes from another site.");
   });
 
-  it("a page of another site that the world's frame moves on to cannot invoke", async () => {
-    const { page } = await openStartPage();
+  test("a page of another site that the world's frame moves on to cannot invoke", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const alerts = collectAlerts(page);
     const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
     await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
     const moveTo = async (url: string): Promise<Frame> => {
       // Set from the start page: the browser keeps a frame from navigating itself to another local host.
-      await page.evaluate((to) => void (document.querySelector<HTMLIFrameElement>(".quorvel-world-view iframe")!.src = to), url);
+      await page.evaluate((to) => {
+        document.querySelector<HTMLIFrameElement>(".quorvel-world-view iframe")!.src = to;
+      }, url);
       await expect.poll(async () => (await worldFrame(page)).url()).toBe(url);
       return worldFrame(page);
     };
@@ -189,8 +196,8 @@ describe("world view in Chromium", () => {
     expect(alerts).toEqual(["quorvel-invoke://homenot handled"]);
   });
 
-  it("after two launches, each invoked URL gets exactly one answer", async () => {
-    const { page } = await openStartPage();
+  test("after two launches, each invoked URL gets exactly one answer", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const alerts = collectAlerts(page);
     const invokeWorld = `${app.url}/${testWorldPath}/invoke.html`;
     await page.evaluate((url) => (window as unknown as LauncherPage).app.loadCustomARchitectWorldFromURL(url), invokeWorld);
@@ -215,11 +222,14 @@ describe("world view in Chromium", () => {
     requiredExtension: "ObtainPoiDataFromApplicationModel",
   });
 
-  it("with geolocation granted, the world receives ten points around the browser's position", async () => {
-    const { page } = await openStartPage({
-      permissions: ["geolocation"],
-      geolocation: { latitude: 47.5, longitude: 8.25 },
-    });
+  test("with geolocation granted, the world receives ten points around the browser's position", async ({ browser, app }) => {
+    const { page } = await openStartPage(
+      { browser, app },
+      {
+        permissions: ["geolocation"],
+        geolocation: { latitude: 47.5, longitude: 8.25 },
+      },
+    );
     await page.evaluate((world) => (window as unknown as LauncherPage).app.loadARchitectWorld(world), pointsWorld(app.url));
     const frame = await worldFrame(page);
     await frame.waitForFunction(() => (window as unknown as TestWorld).World.received.length > 0);
@@ -235,8 +245,8 @@ describe("world view in Chromium", () => {
     }
   });
 
-  it("with geolocation denied, the alert says the location could not be fetched", async () => {
-    const { page } = await openStartPage();
+  test("with geolocation denied, the alert says the location could not be fetched", async ({ browser, app }) => {
+    const { page } = await openStartPage({ browser, app });
     const alert = nextAlert(page);
     await page.evaluate((world) => (window as unknown as LauncherPage).app.loadARchitectWorld(world), pointsWorld(app.url));
     expect(await alert).toBe("Not able to fetch location.");

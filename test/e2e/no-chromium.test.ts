@@ -4,17 +4,26 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { projectRoot } from "../../tools/build/build";
+import { projectRoot } from "../../tools/project-root";
 
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
 
 function vitest(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, [path.join(projectRoot, "node_modules/vitest/vitest.mjs"), "run", "test/e2e/device-client.test.ts", "test/e2e/world-start.test.ts"], {
-    cwd: projectRoot,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(projectRoot, "node_modules/vitest/vitest.mjs"),
+      "run",
+      "test/e2e/device-client.test.ts",
+      "test/e2e/world-start.test.ts",
+    ],
+    {
+      cwd: projectRoot,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let output = "";
   child.stdout.on("data", (d: Buffer) => (output += d.toString()));
   child.stderr.on("data", (d: Buffer) => (output += d.toString()));
@@ -22,8 +31,16 @@ function vitest(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: 
 }
 
 it.each([
-  ["none on PATH", async () => ({ PATH: await emptyDir() }), /No Chromium found: CHROME_PATH is not set and none of chromium, .* is on PATH\./],
-  ["CHROME_PATH naming nothing", async () => ({ CHROME_PATH: path.join(await emptyDir(), "chrome") }), /CHROME_PATH names .*chrome, which does not exist\./],
+  [
+    "none on PATH",
+    async () => ({ PATH: await emptyDir() }),
+    /No Chromium found: CHROME_PATH is not set and none of chromium, .* is on PATH\./,
+  ],
+  [
+    "CHROME_PATH naming nothing",
+    async () => ({ CHROME_PATH: path.join(await emptyDir(), "chrome") }),
+    /CHROME_PATH names .*chrome, which does not exist\./,
+  ],
 ])("says once how to get a Chromium and exits 1: %s", async (_, envOf, reason) => {
   const { CHROME_PATH: _ignored, ...env } = process.env;
   const { code, output } = await vitest({ ...env, ...(await envOf()) });

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page, type Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../tools/build/build";
+import { projectRoot } from "../../tools/project-root";
 import { offlineManifest, writeServiceWorker } from "../../tools/build/offline";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { startStaticServer } from "../../tools/serve/static-server";
@@ -76,7 +76,16 @@ describe("the app on the home screen", () => {
     // The installer's configuration: one switch on the device at a documentation address.
     await writeFile(path.join(dir, "config.js"), configScript(oneTarget([fiveKinds[0]!])));
     sim = await startDeviceSim();
-    serveArgs = ["--state", path.join(dir, "state"), "--out", outDir, "--config", path.join(dir, "config.js"), "--device", `${deviceAddress}=127.0.0.1:${sim.port}`];
+    serveArgs = [
+      "--state",
+      path.join(dir, "state"),
+      "--out",
+      outDir,
+      "--config",
+      path.join(dir, "config.js"),
+      "--device",
+      `${deviceAddress}=127.0.0.1:${sim.port}`,
+    ];
     served = await startServe(serveArgs);
     origin = served.origin;
     context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
@@ -142,7 +151,10 @@ describe("the app on the home screen", () => {
     const oldBuild = await buildOf(outDir);
     // The rebuild: the start page changes, and the build's worker is made again over the new files.
     const pagePath = path.join(outDir, "www/index.html");
-    await writeFile(pagePath, (await readFile(pagePath, "utf8")).replace("</body>", '<p id="build-mark">second build</p></body>'));
+    await writeFile(
+      pagePath,
+      (await readFile(pagePath, "utf8")).replace("</body>", '<p id="build-mark">second build</p></body>'),
+    );
     await writeServiceWorker(outDir, true, projectRoot);
     const newBuild = await buildOf(outDir);
     expect(newBuild).not.toBe(oldBuild);
@@ -169,7 +181,15 @@ describe("the app on the home screen", () => {
     await installed.close();
     await earlier.close();
 
-    const dev = await npmStart(["--port", String(earlier.port), "--device-port", "0", "--no-browser", "--out", path.join(dir, "dist-dev")]);
+    const dev = await npmStart([
+      "--port",
+      String(earlier.port),
+      "--device-port",
+      "0",
+      "--no-browser",
+      "--out",
+      path.join(dir, "dist-dev"),
+    ]);
     try {
       // The kept start page (with the mark) may answer first; the worker then goes, and the page comes again.
       const page = await start(startPage, dev.appUrl);

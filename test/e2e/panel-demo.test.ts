@@ -1,23 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { startDeviceSim } from "../../tools/device-sim/server";
-import type { StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, desktopContext, launchBrowser, routeDeviceAddresses } from "./harness/browser";
+import { collectPageErrors, desktopContext, routeDeviceAddresses } from "./harness/browser";
+import { test } from "./harness/fixtures";
 import { oneTarget, routeConfig } from "./panel-world";
 
 describe("demo mode", () => {
-  let browser: Browser;
-  let demo: StaticServer;
-
-  beforeAll(async () => {
-    [browser, demo] = await Promise.all([launchBrowser(), serveApp(true)]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), demo?.close()]);
-  });
-
-  it("the switch changes the living room picture and writes; a device update leaves the picture", async () => {
+  test("the switch changes the living room picture and writes; a device update leaves the picture", async ({
+    browser,
+    demoApp: demo,
+  }) => {
     const sim = await startDeviceSim({});
     const context = await browser.newContext(desktopContext);
     await routeDeviceAddresses(context, sim.url);

@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect } from "vitest";
 import { startDeviceSim, type RequestRecord } from "../../tools/device-sim/server";
-import type { StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, desktopContext, launchBrowser, routeDeviceAddresses } from "./harness/browser";
+import { collectPageErrors, desktopContext, routeDeviceAddresses } from "./harness/browser";
+import { test } from "./harness/fixtures";
 import { oneTarget, routeConfig } from "./panel-world";
 
 type Sim = Awaited<ReturnType<typeof startDeviceSim>>;
@@ -12,21 +11,12 @@ const isWrite = (dp: number) => (request: RequestRecord) =>
   request.service === "SetDatapointValue" && request.query.Datapoint === String(dp);
 
 describe("panel against the device simulator", () => {
-  let browser: Browser;
-  let app: StaticServer;
   let sim: Sim;
   let context: BrowserContext;
   let page: Page;
   let errors: Error[];
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close()]);
-  });
-
-  beforeEach(async () => {
+  test.beforeEach(async ({ browser, app }) => {
     sim = await startDeviceSim({});
     sim.setValue(5, "Hello");
     context = await browser.newContext(desktopContext);
@@ -48,7 +38,7 @@ describe("panel against the device simulator", () => {
 
   const checked = (id: string) => page.evaluate((id) => (document.getElementById(id) as HTMLInputElement).checked, id);
 
-  it("flipping the switch writes true; a change of its status datapoint shows on it", async () => {
+  test("flipping the switch writes true; a change of its status datapoint shows on it", async () => {
     const written = sim.waitForRequest(isWrite(1), 10_000);
     await page.click("#switch-t1-0");
     const q = (await written).query;
@@ -59,7 +49,7 @@ describe("panel against the device simulator", () => {
     await page.waitForFunction(() => (document.getElementById("switch-t1-0") as HTMLInputElement).checked);
   });
 
-  it("a write the device refuses is logged and the switch shows the device's value again", async () => {
+  test("a write the device refuses is logged and the switch shows the device's value again", async () => {
     const warnings: string[] = [];
     page.on("console", (m) => warnings.push(m.text()));
     sim.setFault({ kind: "result-false", service: "SetDatapointValue", error: "ItemNotWritable", times: 1 });
@@ -73,14 +63,14 @@ describe("panel against the device simulator", () => {
     expect(sim.getValue(2)).toBe(false);
   });
 
-  it("the switch works from the keyboard", async () => {
+  test("the switch works from the keyboard", async () => {
     const written = sim.waitForRequest(isWrite(1), 10_000);
     await page.focus("#switch-t1-0");
     await page.keyboard.press("Space");
     expect((await written).query.Value).toBe("true");
   });
 
-  it("letting the slider go writes the byte", async () => {
+  test("letting the slider go writes the byte", async () => {
     const written = sim.waitForRequest(isWrite(3), 10_000);
     await page.focus("#slider-t1-2");
     await page.keyboard.press("End");
@@ -96,13 +86,13 @@ describe("panel against the device simulator", () => {
     await expect.poll(() => sim.requests.filter(isWrite(3)).length).toBe(before + 1);
   });
 
-  it("the label shows a text datapoint as text", async () => {
+  test("the label shows a text datapoint as text", async () => {
     sim.setValue(5, "<b>bold</b>");
     await page.waitForFunction(() => document.getElementById("label-t1-3")?.textContent === "<b>bold</b>");
     expect(await page.locator("#label-t1-3 b").count()).toBe(0);
   });
 
-  it("the indicator follows its datapoint and a click does not change it", async () => {
+  test("the indicator follows its datapoint and a click does not change it", async () => {
     sim.setValue(8, true);
     await page.waitForFunction(() => (document.getElementById("indicator-t1-4-on") as HTMLInputElement).checked);
     await page.click('label[for="indicator-t1-4-off"]', { force: true });
@@ -113,7 +103,7 @@ describe("panel against the device simulator", () => {
     expect(sim.requests.filter(isWrite(8))).toEqual([]);
   });
 
-  it("the push button writes and shows the pressed look while held", async () => {
+  test("the push button writes and shows the pressed look while held", async () => {
     const written = sim.waitForRequest(isWrite(6), 10_000);
     const face = page.locator('label[for="pushbutton-t1-1"]');
     const box = (await face.boundingBox())!;
@@ -126,7 +116,7 @@ describe("panel against the device simulator", () => {
     expect((await written).query.Value).toBe("true");
   });
 
-  it("touch targets are at least 44 px and every input has its label", async () => {
+  test("touch targets are at least 44 px and every input has its label", async () => {
     const sizes = await page.evaluate(() =>
       ["#switch-t1-0", 'label[for="pushbutton-t1-1"]', "#slider-t1-2", 'label[for="indicator-t1-4-on"]'].map((sel) => {
         const r = document.querySelector(sel)!.getBoundingClientRect();

@@ -3,12 +3,12 @@
  * desktop window and a phone-sized one.
  */
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import type { StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
 import { decodePng } from "./harness/png";
-import { collectPageErrors, launchBrowser, routeDeviceAddresses } from "./harness/browser";
+import { collectPageErrors, routeDeviceAddresses } from "./harness/browser";
+import { test } from "./harness/fixtures";
 import { fiveKinds, oneTarget, routeConfig } from "./panel-world";
 
 const windows = [
@@ -21,21 +21,19 @@ const controls = [
   { type: "switch", datapoint: "1", datapointind: "2", ontext: "Switched", offtext: "Dark", description: "Wide" },
 ];
 
-let browser: Browser;
-let app: StaticServer;
-let demo: StaticServer;
 let sim: DeviceSim;
 
 beforeAll(async () => {
-  [browser, app, demo, sim] = await Promise.all([launchBrowser(), serveApp(), serveApp(true), startDeviceSim({})]);
+  sim = await startDeviceSim({});
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close(), demo?.close(), sim?.close()]);
+  await sim?.close();
 });
 afterEach(() => sim.reset());
 
 /** The world with its panel started, transitions off so a measure sees the end state. */
 async function openWorld(
+  browser: Browser,
   server: StaticServer,
   size: { width: number; height: number },
   panel = controls,
@@ -60,10 +58,15 @@ interface Box {
 }
 
 describe.each(windows)("panel looks in a $name window", (size) => {
-  it("the flip switch's thumb is round and lies inside its track, off, on and not known, narrow and wide", async () => {
-    const { page, errors } = await openWorld(app, size);
+  test("the flip switch's thumb is round and lies inside its track, off, on and not known, narrow and wide", async ({
+    browser,
+    app,
+  }) => {
+    const { page, errors } = await openWorld(browser, app, size);
     const measures = await page.evaluate(() => {
-      type W = { widgets: { flipSwitch: { settle(i: Element): void; refresh(i: Element): void; indeterminate(i: Element): void } } };
+      type W = {
+        widgets: { flipSwitch: { settle(i: Element): void; refresh(i: Element): void; indeterminate(i: Element): void } };
+      };
       const kit = (window as unknown as W).widgets.flipSwitch;
       const out: { state: string; id: string; thumb: Box; track: Box }[] = [];
       for (const id of ["switch-t1-0", "switch-t1-5"]) {
@@ -105,8 +108,8 @@ describe.each(windows)("panel looks in a $name window", (size) => {
     await page.context().close();
   });
 
-  it("a selected read-only indicator radio is drawn at full strength, as an enabled one is", async () => {
-    const { page } = await openWorld(app, size);
+  test("a selected read-only indicator radio is drawn at full strength, as an enabled one is", async ({ browser, app }) => {
+    const { page } = await openWorld(browser, app, size);
     sim.setValue(8, true);
     await page.evaluate(() => {
       // An enabled, selected radio of the kit, to compare with.
@@ -143,20 +146,28 @@ describe.each(windows)("panel looks in a $name window", (size) => {
     await page.context().close();
   });
 
-  it("captions: the push button's and the indicator's lie on the same band as the others; the face is the start page's", async () => {
-    const { page } = await openWorld(app, size);
+  test("captions: the push button's and the indicator's lie on the same band as the others; the face is the start page's", async ({
+    browser,
+    app,
+  }) => {
+    const { page } = await openWorld(browser, app, size);
     const band = (selector: string) =>
-      page.locator(selector).first().evaluate((el) => {
-        const s = getComputedStyle(el);
-        return [s.backgroundImage, s.borderTopLeftRadius, s.paddingLeft];
-      });
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [s.backgroundImage, s.borderTopLeftRadius, s.paddingLeft];
+        });
     const switchCaption = await band(".qv-switch > .qv-caption");
     expect(switchCaption[0]).toContain("linear-gradient");
     expect(await band(".qv-pushbutton > .qv-caption")).toEqual(switchCaption);
     expect(await band(".qv-indicator > .qv-caption")).toEqual(switchCaption);
     // The unselected radio's face: its gradient spans its transparent border once, not repeated into it.
     expect(
-      await page.locator('label[for="indicator-t1-4-on"]').evaluate((el) => [getComputedStyle(el).backgroundOrigin, getComputedStyle(el).backgroundRepeat]),
+      await page
+        .locator('label[for="indicator-t1-4-on"]')
+        .evaluate((el) => [getComputedStyle(el).backgroundOrigin, getComputedStyle(el).backgroundRepeat]),
     ).toEqual(["border-box", "no-repeat"]);
 
     const panelFont = await page.locator("#panel-t1 .wk-pushbutton-face").evaluate((el) => getComputedStyle(el).fontFamily);
@@ -197,10 +208,13 @@ describe("demo panel over the living room", () => {
     };
   }
 
-  it("in a phone-sized window the lamp's shade is in view and the panel leaves it free, off and on", async () => {
+  test("in a phone-sized window the lamp's shade is in view and the panel leaves it free, off and on", async ({
+    browser,
+    demoApp: demo,
+  }) => {
     const size = windows[1];
     // A panel of five controls, as the development configuration has: a taller one scrolls.
-    const { page, errors } = await openWorld(demo, size, fiveKinds);
+    const { page, errors } = await openWorld(browser, demo, size, fiveKinds);
     for (const on of [false, true]) {
       if (on) await page.click("#switch-t1-0");
       const lamp = await shadeInWindow(page);
@@ -215,14 +229,19 @@ describe("demo panel over the living room", () => {
     await page.context().close();
   });
 
-  it("the desktop window keeps its look: the picture centred, the panel a quarter in", async () => {
-    const { page } = await openWorld(demo, windows[0], fiveKinds);
+  test("the desktop window keeps its look: the picture centred, the panel a quarter in", async ({ browser, demoApp: demo }) => {
+    const { page } = await openWorld(browser, demo, windows[0], fiveKinds);
     await page.click("#switch-t1-0");
     expect(
       await page.evaluate(() => {
         const scene = getComputedStyle(document.getElementById("index")!);
         const content = getComputedStyle(document.getElementById("index-content")!);
-        return [scene.backgroundPosition, getComputedStyle(document.documentElement).backgroundPosition, content.marginLeft, content.marginTop];
+        return [
+          scene.backgroundPosition,
+          getComputedStyle(document.documentElement).backgroundPosition,
+          content.marginLeft,
+          content.marginTop,
+        ];
       }),
     ).toEqual(["50% 50%", "50% 50%", "320px", "128px"]);
     await page.context().close();

@@ -1,22 +1,10 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
+import { describe, expect } from "vitest";
+import { collectPageErrors, phoneContext } from "./harness/browser";
+import { test } from "./harness/fixtures";
 import { oneTarget, routeConfig } from "./panel-world";
 
 describe("panel on the tracking path", () => {
-  let browser: Browser;
-  let app: StaticServer;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close()]);
-  });
-
-  it("appears on enter, hides 3000 ms after the exit, appears again on the next enter", async () => {
+  test("appears on enter, hides 3000 ms after the exit, appears again on the next enter", async ({ browser, app }) => {
     const context = await browser.newContext(phoneContext);
     // no device answers here: an address the client refuses keeps the page quiet
     await routeConfig(context, oneTarget(), "");

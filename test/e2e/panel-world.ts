@@ -21,9 +21,7 @@ export const fiveKinds: TestControl[] = [
   { type: "indicator", datapoint: "8", datapointind: "8", ontext: "Open", offtext: "Closed", description: "Window" },
 ];
 
-export const oneTarget = (controls: TestControl[] = fiveKinds): TestTarget[] => [
-  { id: "t1", targetName: "IMG_3364", controls },
-];
+export const oneTarget = (controls: TestControl[] = fiveKinds): TestTarget[] => [{ id: "t1", targetName: "IMG_3364", controls }];
 
 export function configScript(targets: TestTarget[], ip = deviceAddress): string {
   return `var quorvelGlobal = ${JSON.stringify({ dorvaneIp: ip })};\nvar quorvelJson = ${JSON.stringify(targets)};\n`;

@@ -17,7 +17,11 @@ describe("npm run serve with bad input", () => {
     dir = mkdtempSync(path.join(tmpdir(), "quorvel-serve-cli-"));
     const a = await ensureLocalCertificates(path.join(dir, "a"), { dns: ["localhost"], ips: ["127.0.0.1"] });
     const b = await ensureLocalCertificates(path.join(dir, "b"), { dns: ["localhost"], ips: ["127.0.0.1"] });
-    for (const [name, text] of Object.entries({ "a.crt": a.serverCertPem, "b.key": b.serverKeyPem, "junk.pem": "no certificate" })) {
+    for (const [name, text] of Object.entries({
+      "a.crt": a.serverCertPem,
+      "b.key": b.serverKeyPem,
+      "junk.pem": "no certificate",
+    })) {
       files[name] = path.join(dir, name);
       writeFileSync(files[name]!, text);
     }
@@ -31,16 +35,45 @@ describe("npm run serve with bad input", () => {
   });
 
   it.each([
-    ["an unknown option", () => ["--bogus"], /^unknown option --bogus \(npm run serve -- --help lists them\)$/],
-    ["a --device that is no IPv4 address", () => ["--device", "192.0.2"], /^--device 192\.0\.2: 192\.0\.2 is no dotted IPv4 address$/],
-    ["a --device mapped to no address and port", () => ["--device", "192.0.2.10=localhost"], /^--device 192\.0\.2\.10=localhost: localhost is no IPv4-address:port/],
+    ["an unknown option", () => ["--bogus"], /^npm run serve: unknown option --bogus \(usage: npm run serve -- \[options\]\)$/],
+    [
+      "a --device that is no IPv4 address",
+      () => ["--device", "192.0.2"],
+      /^--device 192\.0\.2: 192\.0\.2 is no dotted IPv4 address$/,
+    ],
+    [
+      "a --device mapped to no address and port",
+      () => ["--device", "192.0.2.10=localhost"],
+      /^--device 192\.0\.2\.10=localhost: localhost is no IPv4-address:port/,
+    ],
     ["a --cert without its --key", () => ["--cert", files["a.crt"]!], /^--cert and --key go together/],
-    ["a certificate that is not there", () => ["--cert", path.join(dir, "missing.crt"), "--key", files["b.key"]!], /^The certificate .*missing\.crt cannot be read \(ENOENT\)$/],
-    ["a certificate file that holds none", () => ["--cert", files["junk.pem"]!, "--key", files["b.key"]!], /^The certificate .*junk\.pem is no PEM certificate$/],
-    ["a certificate and a key that are no pair", () => ["--cert", files["a.crt"]!, "--key", files["b.key"]!], /^The key .*b\.key does not belong to the certificate .*a\.crt$/],
+    [
+      "a certificate that is not there",
+      () => ["--cert", path.join(dir, "missing.crt"), "--key", files["b.key"]!],
+      /^The certificate .*missing\.crt cannot be read \(ENOENT\)$/,
+    ],
+    [
+      "a certificate file that holds none",
+      () => ["--cert", files["junk.pem"]!, "--key", files["b.key"]!],
+      /^The certificate .*junk\.pem is no PEM certificate$/,
+    ],
+    [
+      "a certificate and a key that are no pair",
+      () => ["--cert", files["a.crt"]!, "--key", files["b.key"]!],
+      /^The key .*b\.key does not belong to the certificate .*a\.crt$/,
+    ],
     [
       "a port that is taken",
-      () => ["--host", "127.0.0.1", "--port", String(takenPort), "--state", path.join(dir, "state"), "--out", path.join(dir, "out")],
+      () => [
+        "--host",
+        "127.0.0.1",
+        "--port",
+        String(takenPort),
+        "--state",
+        path.join(dir, "state"),
+        "--out",
+        path.join(dir, "out"),
+      ],
       /^Port \d+ is taken on 127\.0\.0\.1: stop the other program or pick another port with --port\.$/,
     ],
   ])("%s", async (_, args, line) => {

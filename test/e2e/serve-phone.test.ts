@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../tools/build/build";
+import { projectRoot } from "../../tools/project-root";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
 import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
@@ -47,15 +47,23 @@ describe("npm run serve on a phone", () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "quorvel-serve-"));
     const video = path.join(dir, "camera.y4m");
-    writeFakeCamera(video, [{ scene: "target", seconds: 4 }], decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))));
+    writeFakeCamera(
+      video,
+      [{ scene: "target", seconds: 4 }],
+      decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
+    );
     writeFileSync(path.join(dir, "config.js"), config);
     // More sessions than the device's 8, so the test can hold 12 polls besides the world's own.
     sim = await startDeviceSim({ maxSessions: 16 });
     served = await startServe([
-      "--state", path.join(dir, "state"),
-      "--out", path.join(dir, "dist"),
-      "--config", path.join(dir, "config.js"),
-      "--device", `192.0.2.10=127.0.0.1:${sim.port}`,
+      "--state",
+      path.join(dir, "state"),
+      "--out",
+      path.join(dir, "dist"),
+      "--config",
+      path.join(dir, "config.js"),
+      "--device",
+      `192.0.2.10=127.0.0.1:${sim.port}`,
     ]);
     // This browser trusts this server's key and nothing else that fails a certificate check.
     browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
@@ -100,12 +108,16 @@ describe("npm run serve on a phone", () => {
   it("opens the world as a secure context over HTTP/2, the camera shows the target's panel, and the device works through the bridge", async () => {
     const { context, page, errors } = await openWorld();
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-    expect(await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe("h2");
+    expect(
+      await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).nextHopProtocol),
+    ).toBe("h2");
     expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
 
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, null, { timeout: 30_000 });
     const lamp = page.locator("#switch-1-0");
-    await expect.poll(() => page.evaluate(() => document.getElementById("panel-1")?.checkVisibility() ?? false), { timeout: 45_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("panel-1")?.checkVisibility() ?? false), { timeout: 45_000 })
+      .toBe(true);
 
     const lampWrites = () => sim.writes.filter((w) => w.datapoint === 1).map((w) => w.value);
     const before = lampWrites().length;
@@ -114,7 +126,11 @@ describe("npm run serve on a phone", () => {
     await expect.poll(() => lamp.isChecked()).toBe(true);
 
     // The lamp's actuator reports it off, as the bus would.
-    const put = await fetch(`${sim.url}/sim/datapoints/2`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ value: false }) });
+    const put = await fetch(`${sim.url}/sim/datapoints/2`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ value: false }),
+    });
     expect(put.ok).toBe(true);
     await expect.poll(() => lamp.isChecked()).toBe(false);
 
@@ -130,18 +146,22 @@ describe("npm run serve on a phone", () => {
   it("a write reaches the device at once while 12 long polls are held open through the bridge", async () => {
     const { context, page, errors } = await openWorld();
     const lamp = page.locator("#switch-1-0");
-    await expect.poll(() => page.evaluate(() => document.getElementById("panel-1")?.checkVisibility() ?? false), { timeout: 45_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("panel-1")?.checkVisibility() ?? false), { timeout: 45_000 })
+      .toBe(true);
     await expect.poll(() => lamp.isChecked()).toBe(false);
 
     const heldBefore = sim.sessions().filter((s) => s.polls > 0).length;
     await page.evaluate(async (jsonpSource) => {
-      const send = new Function(`return (${jsonpSource})`)() as (url: string) => Promise<{ Data: { SessionId: number } | { Datapoint: number }[] }>;
+      const send = new Function(`return (${jsonpSource})`)() as (
+        url: string,
+      ) => Promise<{ Data: { SessionId: number } | { Datapoint: number }[] }>;
       const w = window as unknown as HeldPolls;
       w.held = [];
       for (let i = 0; i < 12; i++) {
         const started = (await send("/device/192.0.2.10/baos/StartIndicationSession?")) as { Data: { SessionId: number } };
-        void send(`/device/192.0.2.10/baos/GetIndication?SessionId=${started.Data.SessionId}&Format=Default&Timeout=30`).then((a) =>
-          w.held.push((a.Data as { Datapoint: number }[]).map((d) => d.Datapoint)),
+        void send(`/device/192.0.2.10/baos/GetIndication?SessionId=${started.Data.SessionId}&Format=Default&Timeout=30`).then(
+          (a) => w.held.push((a.Data as { Datapoint: number }[]).map((d) => d.Datapoint)),
         );
       }
     }, jsonp.toString());
@@ -158,10 +178,11 @@ describe("npm run serve on a phone", () => {
 
   it("refuses a device not on its list and a Callback that is no identifier", async () => {
     const { context, page } = await openWorld();
-    const ask = (url: string) => page.evaluate(async (u) => {
-      const r = await fetch(u);
-      return { status: r.status, text: await r.text() };
-    }, url);
+    const ask = (url: string) =>
+      page.evaluate(async (u) => {
+        const r = await fetch(u);
+        return { status: r.status, text: await r.text() };
+      }, url);
     expect(await ask("/device/192.0.2.99/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb")).toEqual({
       status: 403,
       text: "The device bridge reaches only the devices it was given (192.0.2.10); 192.0.2.99 is not one of them\n",

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../tools/build/build";
+import { projectRoot } from "../../tools/project-root";
 import { findChromium } from "../../tools/chromium";
 import { start, type Running } from "../../tools/serve/start";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
@@ -24,12 +24,18 @@ describe("npm start", () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-"));
     outDir = path.join(dir, "out");
     // The development configuration with a flip-switch text too long to show: a warning, no error.
-    const config = (await readFile(path.join(projectRoot, "tools/serve/dev-config.js"), "utf8")).replace('"ontext": "On"', '"ontext": "Switched on"');
+    const config = (await readFile(path.join(projectRoot, "tools/serve/dev-config.js"), "utf8")).replace(
+      '"ontext": "On"',
+      '"ontext": "Switched on"',
+    );
     await writeFile(path.join(dir, "world.js"), config);
     // npm start opens its own browser: a stand-in that is slow to quit, as Chromium can be.
     const slow = await writeSlowBrowser(dir);
     browserLog = slow.log;
-    started = await npmStart(["--port", "0", "--out", "out", "--config", "world.js"], { cwd: dir, env: { CHROME_PATH: slow.executable } });
+    started = await npmStart(["--port", "0", "--out", "out", "--config", "world.js"], {
+      cwd: dir,
+      env: { CHROME_PATH: slow.executable },
+    });
     // A browser as anyone has it: no proxy, no flags; the world reaches the simulator through the app server.
     browser = await launchBrowser();
   }, 90_000);
@@ -54,7 +60,9 @@ describe("npm start", () => {
     expect(text).toMatch(/Control API:\s+http:\/\/127\.0\.0\.1:\d+\/sim\//);
     expect(text).not.toMatch(/proxy|port 80|setcap/);
     // The configuration was read in the folder the command was typed in, and checked first.
-    expect(ownLines(text)[0]).toMatch(/^world\.js:\d+:\d+: warning: target "1" \(IMG_3364\), control 1 "Living room - lamp" \(switch\): ontext "Switched on" is longer than 7 characters/);
+    expect(ownLines(text)[0]).toMatch(
+      /^world\.js:\d+:\d+: warning: target "1" \(IMG_3364\), control 1 "Living room - lamp" \(switch\): ontext "Switched on" is longer than 7 characters/,
+    );
     expect(text).toContain("Opened the start page in Chromium.");
   });
 
@@ -138,16 +146,27 @@ describe("npm start, asked for what it cannot do", () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-refused-"));
     await writeFile(path.join(dir, "broken.js"), "var quorvelJson = [");
-    await writeFile(path.join(dir, "wrong.js"), 'var quorvelGlobal = { dorvaneIp: "192.0.2.10" };\nvar quorvelJson = [{ id: "1", targetName: "IMG_3364", controls: [\n  { type: "switch", datapoint: "0", datapointind: "1.5", ontext: "On", offtext: "Off", description: "Lamp" }] }];\n');
+    await writeFile(
+      path.join(dir, "wrong.js"),
+      'var quorvelGlobal = { dorvaneIp: "192.0.2.10" };\nvar quorvelJson = [{ id: "1", targetName: "IMG_3364", controls: [\n  { type: "switch", datapoint: "0", datapointind: "1.5", ontext: "On", offtext: "Off", description: "Lamp" }] }];\n',
+    );
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it.each<[string, string[], (string | RegExp)[]]>([
-    ["an unknown option", ["--bogus"], [/^npm start: unknown option '--bogus'\. Usage: npm start -- \[--port N\]/]],
-    ["an option without its value", ["--config"], [/^npm start: --config needs a value\./]],
+    ["an unknown option", ["--bogus"], [/^npm start: unknown option --bogus \(usage: npm start -- \[--port N\]/]],
+    ["an option without its value", ["--config"], [/^npm start: --config needs a value \(usage: /]],
     ["a port that is no number", ["--port", "3k"], ['npm start: --port takes a port number from 0 to 65535, not "3k"']],
-    ["a configuration that is not there", ["--config", "missing.js"], ["missing.js: error: cannot be read: there is no such file"]],
-    ["a configuration with a syntax error", ["--config", "broken.js"], ["broken.js:1:20: error: not a valid script: Unexpected token"]],
+    [
+      "a configuration that is not there",
+      ["--config", "missing.js"],
+      ["missing.js: error: cannot be read: there is no such file"],
+    ],
+    [
+      "a configuration with a syntax error",
+      ["--config", "broken.js"],
+      ["broken.js:1:20: error: not a valid script: Unexpected token"],
+    ],
     [
       "a configuration with errors",
       ["--config", "wrong.js"],
@@ -176,12 +195,18 @@ describe("npm start with its own Chromium", () => {
     const lines: string[] = [];
     let running: Running | undefined;
     try {
-      running = await start({ demo: false, port: 0, devicePort: 0, openBrowser: true, outDir: path.join(tmp, "out") }, (line) => lines.push(line));
+      running = await start({ demo: false, port: 0, devicePort: 0, openBrowser: true, outDir: path.join(tmp, "out") }, (line) =>
+        lines.push(line),
+      );
       await expect.poll(() => lines, { timeout: 10_000 }).toContain("Opened the start page in Chromium.");
       const profiles = async () => (await readdir(tmp)).filter((n) => n.startsWith("quorvel-chromium-"));
       // The browser has the start page open and its profile in use, as a person's would.
       const profile = path.join(tmp, (await profiles())[0]!);
-      await expect.poll(async () => (await readdir(profile, { recursive: true })).some((n) => n.endsWith("Preferences")), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(async () => (await readdir(profile, { recursive: true })).some((n) => n.endsWith("Preferences")), {
+          timeout: 20_000,
+        })
+        .toBe(true);
       // What Ctrl-C and SIGTERM do.
       await running.stop();
       const browser = running.browser!.process;

@@ -14,7 +14,7 @@ import { serveApp } from "./harness/app";
 import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
 import { cameraFlags, markPatch, sceneMarks, writeFakeCamera, type Scene } from "./harness/fake-camera";
 import { decodePng } from "./harness/png";
-import { projectRoot } from "../../tools/build/build";
+import { projectRoot } from "../../tools/project-root";
 
 /** What the page recorder (below) keeps: view events of its own trackable and scene changes. */
 interface Recorded {
@@ -41,7 +41,12 @@ function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Scene
   const sceneOf = (grey: number) =>
     (Object.keys(marks) as Scene[]).reduce((best, s) => (Math.abs(marks[s] - grey) < Math.abs(marks[best] - grey) ? s : best));
   document.addEventListener("DOMContentLoaded", () => {
-    const w = window as unknown as { arRuntime: { createTrackable: Function }; World: { tracker: unknown } };
+    const w = window as unknown as {
+      arRuntime: {
+        createTrackable: (tracker: unknown, name: string, on: { onEnterView: () => void; onExitView: () => void }) => unknown;
+      };
+      World: { tracker: unknown };
+    };
     const view = (kind: "enter" | "exit") => () => {
       rec.views.push({ kind, at: Date.now(), scene });
       rec.timeline.push(kind);
@@ -114,7 +119,12 @@ describe("image tracking with the camera", () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function openWorld(): Promise<{ context: BrowserContext; page: Page; errors: Error[]; sound: ReturnType<typeof eventCounter> }> {
+  async function openWorld(): Promise<{
+    context: BrowserContext;
+    page: Page;
+    errors: Error[];
+    sound: ReturnType<typeof eventCounter>;
+  }> {
     const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
@@ -152,17 +162,24 @@ describe("image tracking with the camera", () => {
     expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
 
     // First sight: the controller starts, its panel shows and the target sound is asked for.
-    await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.length > 0, null, { polling: 100, timeout: 0 });
+    await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.length > 0, null, {
+      polling: 100,
+      timeout: 0,
+    });
     expect((await recorded(page)).views[0]).toMatchObject({ kind: "enter", scene: "target" });
     await panelComesBack(page);
     await sound.reached(1);
     const panel = await page.$("#panel-1");
 
     // The target leaves: the clock is stopped just after, and the hide comes 3000 ms after the exit.
-    await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.some((v) => v.kind === "exit"), null, {
-      polling: 100,
-      timeout: 0,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { recorded: Recorded }).recorded.views.some((v) => v.kind === "exit"),
+      null,
+      {
+        polling: 100,
+        timeout: 0,
+      },
+    );
     const exitAt = await firstExit!;
     expect((await recorded(page)).views.find((v) => v.kind === "exit")!.at).toBe(exitAt);
     expect(await panelShown(page)).toBe(true);
@@ -184,7 +201,9 @@ describe("image tracking with the camera", () => {
       { polling: 100, timeout: 0 },
     );
     const rec = await recorded(page);
-    expect(rec.views.filter((v) => v.kind === "enter").map((v) => v.scene)).toEqual(rec.views.filter((v) => v.kind === "enter").map(() => "target"));
+    expect(rec.views.filter((v) => v.kind === "enter").map((v) => v.scene)).toEqual(
+      rec.views.filter((v) => v.kind === "enter").map(() => "target"),
+    );
     expect(rec.views.map((v) => v.kind)).toEqual(rec.views.map((_, i) => (i % 2 === 0 ? "enter" : "exit")));
     expect(rec.panelShownDuringDecoy).toBe(0);
     await panelComesBack(page);

@@ -2,11 +2,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { startStaticServer, type StaticServer } from "../../tools/serve/static-server";
-import { serveApp } from "./harness/app";
-import { desktopContext, launchBrowser } from "./harness/browser";
+import { desktopContext } from "./harness/browser";
+import { test } from "./harness/fixtures";
 
 const framingPage = (worldUrl: string) => `<!DOCTYPE html><title>framing</title>
 <iframe id="world" src="${worldUrl}"></iframe>
@@ -19,32 +18,30 @@ const framingPage = (worldUrl: string) => `<!DOCTYPE html><title>framing</title>
 </script>`;
 
 describe("script calls into a world", () => {
-  let browser: Browser;
-  let app: StaticServer;
   let other: StaticServer;
   let dir: string;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
+  test.beforeAll(async ({ app }) => {
     // Another origin: a second server on loopback, holding only the framing page.
     dir = await mkdtemp(path.join(os.tmpdir(), "framing-"));
     await writeFile(path.join(dir, "framing-test.html"), framingPage(`${app.url}/www/world/demo/index.html`));
     other = await startStaticServer({ root: dir });
   });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close(), other?.close()]);
+  test.afterAll(async () => {
+    await other?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each([
+  test.for([
     ["its own origin runs it", true],
     ["another origin is ignored", false],
-  ])("a framing page of %s", async (_, sameOrigin) => {
+  ] as const)("a framing page of %s", async ([, sameOrigin], { browser, app }) => {
     const context = await browser.newContext(desktopContext);
     const page = await context.newPage();
     const worldUrl = `${app.url}/www/world/demo/index.html`;
     const parentUrl = `${sameOrigin ? app.url : other.url}/framing-test.html`;
-    if (sameOrigin) await page.route(parentUrl, (route) => route.fulfill({ contentType: "text/html", body: framingPage(worldUrl) }));
+    if (sameOrigin)
+      await page.route(parentUrl, (route) => route.fulfill({ contentType: "text/html", body: framingPage(worldUrl) }));
     await page.goto(parentUrl);
     await page.waitForFunction(() => document.title === "posted");
     const world = page.frames().find((f) => f.url() === worldUrl)!;

@@ -1,21 +1,9 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveApp } from "./harness/app";
-import { collectPageErrors, desktopContext, launchBrowser, phoneContext } from "./harness/browser";
-import type { StaticServer } from "../../tools/serve/static-server";
+import { describe, expect } from "vitest";
+import { collectPageErrors, desktopContext, phoneContext } from "./harness/browser";
+import { test } from "./harness/fixtures";
 
 describe("world page start-up", () => {
-  let browser: Browser;
-  let app: StaticServer;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), app?.close()]);
-  });
-
-  it("desktop-debug path: no tracker; every controller is created 1000 ms after start-up", async () => {
+  test("desktop-debug path: no tracker; every controller is created 1000 ms after start-up", async ({ browser, app }) => {
     const context = await browser.newContext(desktopContext);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
@@ -32,7 +20,10 @@ describe("world page start-up", () => {
     await context.close();
   });
 
-  it("tracking path: the tracker loads the collection and an enter-view reaches the target's controller", async () => {
+  test("tracking path: the tracker loads the collection and an enter-view reaches the target's controller", async ({
+    browser,
+    app,
+  }) => {
     const context = await browser.newContext(phoneContext);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
@@ -52,18 +43,14 @@ describe("world page start-up", () => {
     await context.close();
   });
 
-  it("demo build: the living room picture is the page background", async () => {
-    const demo = await serveApp(true);
+  test("demo build: the living room picture is the page background", async ({ browser, demoApp: demo }) => {
     const context = await browser.newContext(phoneContext);
     const page = await context.newPage();
     await page.goto(`${demo.url}/www/world/demo/index.html`);
     await page.waitForFunction(() => getComputedStyle(document.documentElement).backgroundImage.includes("livingroom-off.jpg"));
-    expect(await page.evaluate(() => [G.demoActive, G.desktopDebug, document.querySelectorAll('link[href="css/demo.css"]').length])).toEqual([
-      true,
-      true,
-      1,
-    ]);
+    expect(
+      await page.evaluate(() => [G.demoActive, G.desktopDebug, document.querySelectorAll('link[href="css/demo.css"]').length]),
+    ).toEqual([true, true, 1]);
     await context.close();
-    await demo.close();
   });
 });

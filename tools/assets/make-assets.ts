@@ -8,7 +8,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../chromium";
-import { projectRoot } from "../build/build";
+import { projectRoot } from "../project-root";
 
 const assets = path.join(projectRoot, "www/world/demo/assets");
 
@@ -48,7 +48,8 @@ function drawLivingRoom(lampOn: boolean): string {
   canvas.width = w;
   canvas.height = h;
   const g = canvas.getContext("2d")!;
-  const shade = (r: number, gr: number, b: number, k: number) => `rgb(${Math.round(r * k)},${Math.round(gr * k)},${Math.round(b * k)})`;
+  const shade = (r: number, gr: number, b: number, k: number) =>
+    `rgb(${Math.round(r * k)},${Math.round(gr * k)},${Math.round(b * k)})`;
   const k = lampOn ? 1 : 0.55;
   // wall and floor
   g.fillStyle = shade(214, 196, 170, k);

@@ -9,7 +9,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../chromium";
-import { projectRoot } from "../build/build";
+import { projectRoot } from "../project-root";
 
 const www = path.join(projectRoot, "www");
 

@@ -13,7 +13,8 @@
 import { build } from "esbuild";
 import { copyFile, cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
+import { projectRoot } from "../project-root";
 import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
 import { printSizeReport } from "./sizes";
@@ -28,20 +29,28 @@ export interface BuildOptions {
   offline: boolean;
 }
 
-export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const commandLine = {
+  command: "npm run build",
+  usage: "npm run build -- [--demo] [--out DIR] [--host HOST] [--world-port N] [--no-offline]",
+  options: {
+    demo: { type: "boolean" },
+    out: { type: "string" },
+    host: { type: "string" },
+    "world-port": { type: "string" },
+    "no-offline": { type: "boolean" },
+  },
+} as const;
 
 export function parseBuildArgs(argv: string[]): BuildOptions {
-  const demo = argv.includes("--demo");
-  const valueOf = (flag: string): string | undefined => {
-    const i = argv.indexOf(flag);
-    return i >= 0 ? argv[i + 1] : undefined;
-  };
-  const outDir = path.resolve(projectRoot, valueOf("--out") ?? (demo ? "dist-demo" : "dist"));
-  const worldHost = valueOf("--host") ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
-  const portText = valueOf("--world-port") ?? "3000";
+  const { values } = parseCommandLine(commandLine, argv);
+  const demo = values.demo === true;
+  const outDir = path.resolve(projectRoot, values.out ?? (demo ? "dist-demo" : "dist"));
+  const worldHost = values.host ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
+  const portText = values["world-port"] ?? "3000";
   const worldPort = Number(portText);
-  if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535) throw new Error(`--world-port takes a port number from 1 to 65535, not ${JSON.stringify(portText)}`);
-  return { demo, outDir, worldHost, worldPort, offline: !argv.includes("--no-offline") };
+  if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535)
+    throw badValue(commandLine, "world-port", "a port number from 1 to 65535", portText);
+  return { demo, outDir, worldHost, worldPort, offline: values["no-offline"] !== true };
 }
 
 export async function buildApp(options: BuildOptions): Promise<void> {
@@ -80,16 +89,11 @@ export async function buildApp(options: BuildOptions): Promise<void> {
   await writeServiceWorker(options.outDir, options.offline, projectRoot);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const options = parseBuildArgs(process.argv.slice(2));
-  buildApp(options).then(
-    async () => {
-      console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`);
-      await printSizeReport(options.outDir);
-    },
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
+if (isMain(import.meta.url)) {
+  runMain(async () => {
+    const options = parseBuildArgs(process.argv.slice(2));
+    await buildApp(options);
+    console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`);
+    await printSizeReport(options.outDir);
+  });
 }

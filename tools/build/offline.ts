@@ -28,13 +28,24 @@ export async function offlineManifest(wwwDir: string): Promise<OfflineManifest> 
     if (!entry.isFile()) continue;
     const relative = path.relative(wwwDir, path.join(entry.parentPath, entry.name)).split(path.sep).join("/");
     if (!served(relative) || networkFirst.includes(relative)) continue;
-    files.push({ path: relative, sha256: createHash("sha256").update(await readFile(path.join(wwwDir, relative))).digest("hex") });
+    files.push({
+      path: relative,
+      sha256: createHash("sha256")
+        .update(await readFile(path.join(wwwDir, relative)))
+        .digest("hex"),
+    });
   }
   files.sort((a, b) => (a.path < b.path ? -1 : 1));
   const precache = files.filter((f) => !onFirstUse.includes(f.path));
   const firstUse = files.filter((f) => onFirstUse.includes(f.path));
   const id = createHash("sha256").update(JSON.stringify({ precache, firstUse, networkFirst })).digest("hex").slice(0, 16);
-  return { build: id, precache, onFirstUse: firstUse, networkFirst, asServed: precache.filter((f) => f.path.endsWith(".html")).map((f) => f.path) };
+  return {
+    build: id,
+    precache,
+    onFirstUse: firstUse,
+    networkFirst,
+    asServed: precache.filter((f) => f.path.endsWith(".html")).map((f) => f.path),
+  };
 }
 
 /** Writes `www/sw.js` into the app root: the offline worker with this build's manifest, or the retiring one. */

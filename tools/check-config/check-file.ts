@@ -4,7 +4,7 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { projectRoot } from "../build/build";
+import { projectRoot } from "../project-root";
 import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
 import { checkConfig, type Severity } from "./check";
 import { type ConfigGlobals, ConfigReadError, readConfigScript, type Position } from "./read-config";
@@ -46,7 +46,11 @@ export async function checkConfigFile(configFile: string, collectionFile = world
     collectionTargets = parseTargetCollection(JSON.parse(await readFile(collectionFile, "utf8"))).targets.map((t) => t.name);
   } catch (err) {
     const why = (err as NodeJS.ErrnoException).code ? readFailure(err) : err instanceof Error ? err.message : String(err);
-    findings.push({ severity: "warning", file: collectionFile, text: `the target collection cannot be read (${why}): target names are not checked` });
+    findings.push({
+      severity: "warning",
+      file: collectionFile,
+      text: `the target collection cannot be read (${why}): target names are not checked`,
+    });
   }
   // In the file's order, as an editor lists them.
   const inFile = checkConfig({ ...config, collectionTargets }).sort((a, b) => a.line - b.line || a.column - b.column);

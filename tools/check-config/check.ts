@@ -6,7 +6,6 @@
 import { decimalAddress, isIpAddrValid } from "../../src/device/checks";
 import { datapointNumberOf } from "../../src/world/quorvel/values";
 import { kindOf, typeTexts } from "../../src/world/quorvel/kinds";
-import { flipCutTo, flipSwitchTexts } from "../../src/world/quorvel/markup";
 import { maxDatapoint } from "../device-sim/datapoints";
 import type { ConfigGlobals, Position, ValuePath } from "./read-config";
 
@@ -34,18 +33,38 @@ export function checkConfig(input: CheckInput): Finding[] {
 
   const settings = input.values.get("quorvelGlobal");
   if (typeof settings !== "object" || settings === null || Array.isArray(settings)) {
-    add("error", ["quorvelGlobal"], "device settings", "quorvelGlobal is missing or not a record: the world has no device address");
+    add(
+      "error",
+      ["quorvelGlobal"],
+      "device settings",
+      "quorvelGlobal is missing or not a record: the world has no device address",
+    );
   } else {
     const ip = (settings as { dorvaneIp?: unknown }).dorvaneIp;
     const path = ["quorvelGlobal", "dorvaneIp"];
     if (ip === "") {
-      add("warning", path, "device settings", "dorvaneIp is empty: every device request will be refused until it holds the device's address");
+      add(
+        "warning",
+        path,
+        "device settings",
+        "dorvaneIp is empty: every device request will be refused until it holds the device's address",
+      );
     } else if (ip === undefined) {
       add("error", path, "device settings", "dorvaneIp is missing: the world has no device address");
     } else if (typeof ip !== "string" || !isIpAddrValid(ip)) {
-      add("error", path, "device settings", `dorvaneIp ${JSON.stringify(ip)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`);
+      add(
+        "error",
+        path,
+        "device settings",
+        `dorvaneIp ${JSON.stringify(ip)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`,
+      );
     } else if (decimalAddress(ip) !== ip) {
-      add("warning", path, "device settings", `dorvaneIp ${JSON.stringify(ip)} has parts with leading zeros: they are read as decimal, so the device is reached at ${decimalAddress(ip)}`);
+      add(
+        "warning",
+        path,
+        "device settings",
+        `dorvaneIp ${JSON.stringify(ip)} has parts with leading zeros: they are read as decimal, so the device is reached at ${decimalAddress(ip)}`,
+      );
     }
   }
 
@@ -64,7 +83,10 @@ export function checkConfig(input: CheckInput): Finding[] {
     }
     const rec = target as Record<string, unknown>;
     const name = typeof rec.targetName === "string" && rec.targetName !== "" ? rec.targetName : "no targetName";
-    const where = rec.id === undefined || rec.id === null ? `target at position ${t + 1} (${name})` : `target ${JSON.stringify(String(rec.id))} (${name})`;
+    const where =
+      rec.id === undefined || rec.id === null
+        ? `target at position ${t + 1} (${name})`
+        : `target ${JSON.stringify(String(rec.id))} (${name})`;
     if (rec.id === undefined || rec.id === null || rec.id === "") {
       add("error", [...tPath, "id"], where, "id is missing: the panel's element ids are made from it");
     } else {
@@ -72,7 +94,12 @@ export function checkConfig(input: CheckInput): Finding[] {
       const first = ids.get(id);
       if (first) {
         const other = typeof first.targetName === "string" ? ` (${first.targetName})` : "";
-        add("error", [...tPath, "id"], where, `id ${JSON.stringify(id)} is also the id of the target on line ${first.line}${other}: the world shows no panel for this one`);
+        add(
+          "error",
+          [...tPath, "id"],
+          where,
+          `id ${JSON.stringify(id)} is also the id of the target on line ${first.line}${other}: the world shows no panel for this one`,
+        );
       } else {
         ids.set(id, { line: input.locate(tPath).line, targetName: rec.targetName });
       }
@@ -80,7 +107,12 @@ export function checkConfig(input: CheckInput): Finding[] {
     if (typeof rec.targetName !== "string" || rec.targetName === "") {
       add("error", [...tPath, "targetName"], where, "targetName is missing: no image target will ever show this panel");
     } else if (input.collectionTargets && !input.collectionTargets.includes(rec.targetName)) {
-      add("error", [...tPath, "targetName"], where, `targetName ${JSON.stringify(rec.targetName)} is not in the target collection (${input.collectionTargets.join(", ") || "empty"})`);
+      add(
+        "error",
+        [...tPath, "targetName"],
+        where,
+        `targetName ${JSON.stringify(rec.targetName)} is not in the target collection (${input.collectionTargets.join(", ") || "empty"})`,
+      );
     }
     if (!Array.isArray(rec.controls)) {
       add("error", [...tPath, "controls"], where, "controls is missing or not a list: the panel will be empty");
@@ -97,27 +129,19 @@ export function checkConfig(input: CheckInput): Finding[] {
       const here = `${where}, control ${c + 1}${caption} (${typeof ctl.type === "string" ? ctl.type : "no type"})`;
       const kind = kindOf(ctl.type);
       if (!kind) {
-        add("error", [...cPath, "type"], here, `type ${JSON.stringify(ctl.type)} names no kind (${typeTexts.join(", ")}): it shows nothing`);
+        add(
+          "error",
+          [...cPath, "type"],
+          here,
+          `type ${JSON.stringify(ctl.type)} names no kind (${typeTexts.join(", ")}): it shows nothing`,
+        );
         return;
       }
       for (const field of ["datapoint", "datapointind"] as const) {
         const problem = datapointProblem(field, ctl[field]);
         if (problem) add(problem.severity, [...cPath, field], here, problem.text);
       }
-      if (kind === "switch" || kind === "indicator") {
-        for (const field of ["ontext", "offtext"] as const) {
-          if (typeof ctl[field] !== "string") add("warning", [...cPath, field], here, `${field} is missing: the state shows no text`);
-        }
-      }
-      if (kind === "switch") {
-        const shown = flipSwitchTexts(ctl.ontext, ctl.offtext);
-        for (const [field, text] of [["ontext", ctl.ontext], ["offtext", ctl.offtext]] as const) {
-          const cut = field === "ontext" ? shown.on : shown.off;
-          if (typeof text === "string" && cut !== text) {
-            add("warning", [...cPath, field], here, `${field} ${JSON.stringify(text)} is longer than ${flipCutTo} characters: the switch shows "${cut}"`);
-          }
-        }
-      }
+      for (const finding of kind.check?.(ctl) ?? []) add(finding.severity, [...cPath, finding.field], here, finding.text);
     });
   });
   return findings;
@@ -137,16 +161,28 @@ function datapointProblem(field: "datapoint" | "datapointind", value: unknown): 
   if (value === undefined) return { severity: "error", text: `${field} is missing: ${consequence[field]}` };
   const shown = JSON.stringify(value);
   const whole =
-    typeof value === "number" ? (Number.isInteger(value) ? value : null) : typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value) ? Number(value) : null;
+    typeof value === "number"
+      ? Number.isInteger(value)
+        ? value
+        : null
+      : typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value)
+        ? Number(value)
+        : null;
   if (whole === null) {
     const why = typeof value === "string" && !/\d/.test(value) ? "holds no digits" : "is not a whole decimal number";
     return { severity: "error", text: `${field} ${shown} ${why}: ${consequence[field]}` };
   }
   if (whole < 1 || whole > maxDatapoint) {
-    return { severity: "error", text: `${field} ${shown} is outside the device's datapoints, 1 to ${maxDatapoint}: ${consequence[field]}` };
+    return {
+      severity: "error",
+      text: `${field} ${shown} is outside the device's datapoints, 1 to ${maxDatapoint}: ${consequence[field]}`,
+    };
   }
   if (datapointNumberOf(value) === null) {
-    return { severity: "error", text: `${field} ${shown} has a sign: write the datapoint as plain digits, the only form the world matches indications with` };
+    return {
+      severity: "error",
+      text: `${field} ${shown} has a sign: write the datapoint as plain digits, the only form the world matches indications with`,
+    };
   }
   return null;
 }

@@ -5,19 +5,33 @@
  * be read.
  */
 import path from "node:path";
-import { parseArgs } from "node:util";
-import { projectRoot } from "../build/build";
+import { CommandLineError, isMain, parseCommandLine, runMain } from "../cli-args";
+import { projectRoot } from "../project-root";
 import { fromUser, shownPath } from "../user-paths";
 import { checkConfigFile, formatFinding, worldCollection } from "./check-file";
 
+const commandLine = {
+  command: "check-config",
+  usage: "npm run check-config [FILE] [--targets COLLECTION]",
+  options: { targets: { type: "string" } },
+  positionals: true,
+} as const;
+
+const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
+
 const shippedConfig = path.join(projectRoot, "www/world/demo/js/quorvel-json.js");
 
-export async function runCheck(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  let args;
+export async function runCheck(
+  argv: string[],
+  out: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  let args: ReturnType<typeof parse>;
   try {
-    args = parseArgs({ args: argv, options: { targets: { type: "string" } }, allowPositionals: true, strict: true });
+    args = parse(argv);
   } catch (err) {
-    out(`check-config: ${err instanceof Error ? err.message : String(err)}. Usage: npm run check-config [FILE] [--targets COLLECTION]`);
+    if (!(err instanceof CommandLineError)) throw err;
+    out(err.message);
     return 1;
   }
   if (args.positionals.length > 1) {
@@ -36,6 +50,4 @@ export async function runCheck(argv: string[], out: (line: string) => void, env:
   return errors > 0 ? 1 : 0;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  runCheck(process.argv.slice(2), (line) => console.log(line)).then((code) => process.exit(code));
-}
+if (isMain(import.meta.url)) runMain(() => runCheck(process.argv.slice(2), (line) => console.log(line)));

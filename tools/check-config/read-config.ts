@@ -46,7 +46,9 @@ export function readConfigScript(source: string): ConfigGlobals {
     // acorn ends its message with "(line:column)" and gives the column from 0.
     const loc = (err as { loc?: { line: number; column: number } }).loc;
     const reason = (err instanceof Error ? err.message : String(err)).replace(/\s*\(\d+:\d+\)$/, "");
-    throw new ConfigReadError(`not a valid script: ${reason}`, loc ? { line: loc.line, column: loc.column + 1 } : undefined, { cause: err });
+    throw new ConfigReadError(`not a valid script: ${reason}`, loc ? { line: loc.line, column: loc.column + 1 } : undefined, {
+      cause: err,
+    });
   }
   const values = new Map<string, unknown>();
   const places = new Map<string, Position>();

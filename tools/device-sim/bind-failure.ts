@@ -4,7 +4,7 @@ export function bindFailure(error: NodeJS.ErrnoException, host: string, port: nu
     return [
       `cannot listen on ${host}:${port}: this user may not bind ports below 1024.`,
       "Either give it the right, for example:",
-      "  sudo setcap 'cap_net_bind_service=+ep' \"$(readlink -f \"$(command -v node)\")\"",
+      '  sudo setcap \'cap_net_bind_service=+ep\' "$(readlink -f "$(command -v node)")"',
       "  or: sudo sysctl net.ipv4.ip_unprivileged_port_start=80",
       `or pick another port: npm run device -- --port 8080 (a page then reaches it only through request routing).`,
     ].join("\n");

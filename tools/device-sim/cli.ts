@@ -6,6 +6,7 @@
  * Port 80 by default: the app addresses its device by a bare IPv4 address, so a real page reaches
  * the simulator only on the default HTTP port.
  */
+import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
 import { bindFailure } from "./bind-failure";
 import { startDeviceSim } from "./server";
 import { stopOnSignals } from "../stop-signals";
@@ -17,40 +18,58 @@ const usage = `usage: npm run device -- [--host 127.0.0.1] [--port 80] [--datapo
   --time-scale  device seconds per real second (default 1; 10 runs poll timeouts ten times faster)
   --sessions    indication sessions open at once (default 8, as the real device allows)`;
 
-function parse(argv: string[]): { host: string; port: number; datapoints?: string; timeScale: number; sessions?: number } {
-  const out = { host: "127.0.0.1", port: 80, datapoints: undefined as string | undefined, timeScale: 1, sessions: undefined as number | undefined };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = argv[i + 1];
-    if (flag === "--help" || flag === "-h") {
-      console.log(usage);
-      process.exit(0);
-    }
-    if (value === undefined) throw new Error(`${flag} needs a value`);
-    i++;
-    if (flag === "--host") out.host = value;
-    else if (flag === "--port") {
-      out.port = Number(value);
-      if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error(`--port must be 0 to 65535, not ${value}`);
-    } else if (flag === "--datapoints") out.datapoints = value;
-    else if (flag === "--time-scale") {
-      out.timeScale = Number(value);
-      if (!(out.timeScale > 0)) throw new Error(`--time-scale must be a number above 0, not ${value}`);
-    } else if (flag === "--sessions") {
-      out.sessions = Number(value);
-      if (!(Number.isInteger(out.sessions) && out.sessions > 0)) throw new Error(`--sessions must be a whole number above 0, not ${value}`);
-    } else throw new Error(`unknown option ${flag}`);
-  }
-  return out;
+const commandLine = {
+  command: "npm run device",
+  usage,
+  options: {
+    host: { type: "string" },
+    port: { type: "string" },
+    datapoints: { type: "string" },
+    "time-scale": { type: "string" },
+    sessions: { type: "string" },
+    help: { type: "boolean", short: "h" },
+  },
+} as const;
+
+interface DeviceArgs {
+  help: boolean;
+  host: string;
+  port: number;
+  datapoints?: string;
+  timeScale: number;
+  sessions?: number;
+}
+
+export function parseDeviceArgs(argv: string[]): DeviceArgs {
+  const { values } = parseCommandLine(commandLine, argv);
+  const number = (
+    option: "port" | "time-scale" | "sessions",
+    fallback: number | undefined,
+    takes: string,
+    ok: (n: number) => boolean,
+  ) => {
+    const text = values[option];
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (text.trim() === "" || !ok(n)) throw badValue(commandLine, option, takes, text);
+    return n;
+  };
+  const sessions = number("sessions", undefined, "a whole number above 0", (n) => Number.isInteger(n) && n > 0);
+  return {
+    help: values.help === true,
+    host: values.host ?? "127.0.0.1",
+    port: number("port", 80, "a port number from 0 to 65535", (n) => Number.isInteger(n) && n >= 0 && n <= 65535)!,
+    ...(values.datapoints !== undefined ? { datapoints: values.datapoints } : {}),
+    timeScale: number("time-scale", 1, "a number above 0", (n) => n > 0)!,
+    ...(sessions !== undefined ? { sessions } : {}),
+  };
 }
 
 async function main(): Promise<void> {
-  let args: ReturnType<typeof parse>;
-  try {
-    args = parse(process.argv.slice(2));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n${usage}`);
-    process.exit(2);
+  const args = parseDeviceArgs(process.argv.slice(2));
+  if (args.help) {
+    console.log(usage);
+    return;
   }
   try {
     const sim = await startDeviceSim({
@@ -62,7 +81,9 @@ async function main(): Promise<void> {
     });
     console.log(`device simulator at ${sim.url}  (services under /baos/, control under /sim/)`);
     for (const dp of sim.datapoints())
-      console.log(`  ${String(dp.datapoint).padStart(4)}  ${dp.format.padEnd(6)} ${JSON.stringify(dp.value).padEnd(10)} ${dp.description}`);
+      console.log(
+        `  ${String(dp.datapoint).padStart(4)}  ${dp.format.padEnd(6)} ${JSON.stringify(dp.value).padEnd(10)} ${dp.description}`,
+      );
     stopOnSignals(async () => {
       await sim.close();
       process.exit(0);
@@ -74,4 +95,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (isMain(import.meta.url)) runMain(main);

@@ -4,6 +4,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { formats } from "./formats";
+import { messageOf } from "../../src/shared/errors";
 
 export interface DatapointSpec {
   /** Datapoint number, 1 to 1000. */
@@ -62,7 +63,8 @@ export function createDatapoints(declared: readonly DatapointSpec[]): Map<number
   const out = new Map<number, Datapoint>();
   for (const entry of declared) {
     const where = `datapoint ${JSON.stringify(entry?.datapoint)}`;
-    if (typeof entry !== "object" || entry === null) throw new Error(`a datapoint entry must be an object, not ${JSON.stringify(entry)}`);
+    if (typeof entry !== "object" || entry === null)
+      throw new Error(`a datapoint entry must be an object, not ${JSON.stringify(entry)}`);
     if (!Number.isInteger(entry.datapoint) || entry.datapoint < 1 || entry.datapoint > maxDatapoint)
       throw new Error(`${where}: the number must be a whole number from 1 to ${maxDatapoint}`);
     if (out.has(entry.datapoint)) throw new Error(`${where} is declared twice`);
@@ -99,7 +101,7 @@ export async function loadDatapointsFile(file: string): Promise<DatapointSpec[]>
   try {
     parsed = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
-    throw new Error(`cannot read datapoints from ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`cannot read datapoints from ${file}: ${messageOf(error)}`, { cause: error });
   }
   const list = Array.isArray(parsed) ? parsed : (parsed as { datapoints?: unknown })?.datapoints;
   if (!Array.isArray(list)) throw new Error(`${file} must hold a JSON array of datapoints, or {"datapoints": [...]}`);

@@ -3,7 +3,15 @@
  * and indication sessions whose polls are held open until a change or their timeout.
  * Independent of HTTP, so the server only carries requests in and answers out.
  */
-import { createDatapoints, maxDatapoint, stateTransmission, stateUpdated, stateValid, type Datapoint, type DatapointSpec } from "./datapoints";
+import {
+  createDatapoints,
+  maxDatapoint,
+  stateTransmission,
+  stateUpdated,
+  stateValid,
+  type Datapoint,
+  type DatapointSpec,
+} from "./datapoints";
 import { formats, rawFromField, type Fields } from "./formats";
 import { deviceSessionLimits, IndicationSessions, type SessionAnswer, type SessionInfo } from "../../src/device/session-protocol";
 
@@ -54,7 +62,7 @@ interface Snapshot {
   state: number;
 }
 
-const fail = (Service: string, Error: string): Answer => ({ Result: false, Service, Error });
+const fail = (service: string, error: string): Answer => ({ Result: false, Service: service, Error: error });
 
 /** A positive whole number in decimal digits, or undefined. */
 function count(text: string | null): number | undefined {
@@ -79,7 +87,10 @@ export class SimDevice {
     this.datapoints = createDatapoints(options.datapoints);
     this.sessions = new IndicationSessions({
       limits: { ...deviceSessionLimits, maxSessions: options.maxSessions ?? deviceSessionLimits.maxSessions },
-      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) },
+      timers: {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+      },
       msPerSecond: 1000 / options.timeScale,
       readFormat,
       render: (queue, format) =>
@@ -191,11 +202,20 @@ export class SimDevice {
       if (!["Datapoint", "Format", "Command", "Length", "Callback", "_"].includes(key)) fields[key] = value;
     }
     const record = (value: unknown): void => {
-      this.writes.push({ datapoint: number, format: formatText, command, length: Number(query.get("Length")), fields, value, time: Date.now() });
+      this.writes.push({
+        datapoint: number,
+        format: formatText,
+        command,
+        length: Number(query.get("Length")),
+        fields,
+        value,
+        time: Date.now(),
+      });
     };
 
     if (command === "SetVal" || command === "SetSendVal") {
-      if (Number(query.get("Length")) !== dp.length || !/^\d+$/.test(query.get("Length") ?? "")) return fail(service, "BadLength");
+      if (Number(query.get("Length")) !== dp.length || !/^\d+$/.test(query.get("Length") ?? ""))
+        return fail(service, "BadLength");
       const f = formats[dp.format]!;
       let value: unknown;
       if (formatText === "RAW") {
@@ -225,7 +245,8 @@ export class SimDevice {
     const dp = this.datapoints.get(datapoint);
     if (!dp) throw new Error(`datapoint ${datapoint} does not exist`);
     const normalized = formats[dp.format]!.normalize(value);
-    if (normalized === undefined) throw new Error(`${JSON.stringify(value)} is no value of ${dp.format} (datapoint ${datapoint})`);
+    if (normalized === undefined)
+      throw new Error(`${JSON.stringify(value)} is no value of ${dp.format} (datapoint ${datapoint})`);
     this.apply(dp, normalized);
     this.sendOnBus(dp);
   }

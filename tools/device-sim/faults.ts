@@ -29,12 +29,14 @@ const kinds: readonly FaultKind[] = ["no-answer", "delay", "broken-script", "res
 /** Checks a fault given over the control API or by a test; throws naming what is wrong. */
 export function checkFault(fault: unknown): FaultSpec {
   const s = fault as Partial<FaultSpec> | null;
-  if (typeof s !== "object" || s === null) throw new Error("a fault is an object such as {\"kind\": \"drop\"}");
+  if (typeof s !== "object" || s === null) throw new Error('a fault is an object such as {"kind": "drop"}');
   if (!kinds.includes(s.kind as FaultKind)) throw new Error(`fault kind must be one of ${kinds.join(", ")}`);
   if (s.service !== undefined && typeof s.service !== "string") throw new Error("fault service must be a service name");
-  if (s.kind === "delay" && !(typeof s.delayMs === "number" && s.delayMs >= 0)) throw new Error("a delay fault needs delayMs >= 0");
+  if (s.kind === "delay" && !(typeof s.delayMs === "number" && s.delayMs >= 0))
+    throw new Error("a delay fault needs delayMs >= 0");
   if (s.error !== undefined && typeof s.error !== "string") throw new Error("fault error must be a text");
-  if (s.times !== undefined && !(Number.isInteger(s.times) && s.times > 0)) throw new Error("fault times must be a whole number above 0");
+  if (s.times !== undefined && !(Number.isInteger(s.times) && s.times > 0))
+    throw new Error("fault times must be a whole number above 0");
   return { ...s } as FaultSpec;
 }
 

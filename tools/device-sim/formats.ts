@@ -6,6 +6,7 @@
  * only when printed.
  */
 import { DeviceFloat } from "./device-json";
+import { isRecord } from "../../src/shared/records";
 
 export type Fields = Readonly<Record<string, string | undefined>>;
 
@@ -44,9 +45,7 @@ function float(value: unknown): number | undefined {
 }
 
 function record<T>(value: unknown, read: (o: Record<string, unknown>) => T | undefined): T | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? read(value as Record<string, unknown>)
-    : undefined;
+  return isRecord(value) ? read(value) : undefined;
 }
 
 function allDefined<T extends Record<string, unknown>>(o: T): T | undefined {
@@ -229,7 +228,14 @@ export const formats: Readonly<Record<string, Format>> = {
     normalize: (v) => record(v, (o) => access(o)),
     fromFields: (f) => access(f),
     toRaw: (v) => {
-      const o = v as { Code: number; Index: number; FlagError: boolean; FlagPermission: boolean; FlagReadDirection: boolean; FlagEncrypted: boolean };
+      const o = v as {
+        Code: number;
+        Index: number;
+        FlagError: boolean;
+        FlagPermission: boolean;
+        FlagReadDirection: boolean;
+        FlagEncrypted: boolean;
+      };
       const flags =
         (o.FlagError ? 8 : 0) | (o.FlagPermission ? 4 : 0) | (o.FlagReadDirection ? 2 : 0) | (o.FlagEncrypted ? 1 : 0);
       return [...bigEndian(o.Code, 3), (flags << 4) | o.Index];

@@ -4,15 +4,16 @@
  * tests and people. Listens on loopback unless told otherwise.
  */
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { defaultDatapoints, loadDatapointsFile, type Datapoint, type DatapointSpec } from "./datapoints";
 import { printAnswer } from "./device-json";
 import { SimDevice, type Answer, type SessionInfo, type WriteRecord } from "./device";
 import { Faults, type FaultSpec } from "./faults";
+import { messageOf } from "../../src/shared/errors";
+import { listen, urlHostOf } from "../listen";
 
 export type { DatapointSpec } from "./datapoints";
-export type { FaultSpec, FaultKind } from "./faults";
-export type { WriteRecord, SessionInfo, Answer } from "./device";
+export type { FaultSpec } from "./faults";
+export type { WriteRecord, SessionInfo } from "./device";
 
 export interface DeviceSimOptions {
   /** Address to listen on; default 127.0.0.1. */
@@ -82,7 +83,8 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       ? await loadDatapointsFile(options.datapoints)
       : (options.datapoints ?? defaultDatapoints);
   const maxSessions = options.maxSessions;
-  if (maxSessions !== undefined && !(Number.isInteger(maxSessions) && maxSessions > 0)) throw new Error(`sessions must be a whole number above 0, not ${maxSessions}`);
+  if (maxSessions !== undefined && !(Number.isInteger(maxSessions) && maxSessions > 0))
+    throw new Error(`sessions must be a whole number above 0, not ${maxSessions}`);
   const device = new SimDevice({ datapoints: declared, timeScale, ...(maxSessions !== undefined ? { maxSessions } : {}) });
   const faults = new Faults();
   const requests: RequestRecord[] = [];
@@ -107,7 +109,9 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
     if (callback === null) {
       res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(body);
     } else {
-      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" }).end(`${callback}(${body})`);
+      res
+        .writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" })
+        .end(`${callback}(${body})`);
     }
   }
 
@@ -230,23 +234,20 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
     } else if (url.pathname === "/sim" || url.pathname.startsWith("/sim/")) {
       void serveControl(sim, req, res, url);
     } else if (url.pathname === "/" && (req.method === "GET" || req.method === "HEAD")) {
-      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(req.method === "GET" ? rootPage : undefined);
+      res
+        .writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" })
+        .end(req.method === "GET" ? rootPage : undefined);
     } else {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found: the device answers under /baos/, the simulator's control API under /sim/");
+      res
+        .writeHead(404, { "Content-Type": "text/plain; charset=utf-8" })
+        .end("not found: the device answers under /baos/, the simulator's control API under /sim/");
     }
   });
   server.keepAliveTimeout = 1000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port, address } = server.address() as AddressInfo;
+  const { port, address } = await listen(server, options.port ?? 0, options.host ?? "127.0.0.1");
   sim.port = port;
-  sim.url = `http://${address.includes(":") ? `[${address}]` : address}:${port}`;
+  sim.url = `http://${urlHostOf(address)}:${port}`;
   return sim;
 }
 
@@ -332,7 +333,7 @@ async function serveControl(sim: DeviceSim, req: http.IncomingMessage, res: http
     }
     return reply(404, { error: `no control route ${route}; GET /sim lists them` });
   } catch (error) {
-    return reply(400, { error: error instanceof Error ? error.message : String(error) });
+    return reply(400, { error: messageOf(error) });
   }
 }
 

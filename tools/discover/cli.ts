@@ -7,10 +7,11 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { decimalAddress, isIpAddrValid } from "../../src/device/checks";
+import { messageOf } from "../../src/shared/errors";
 import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
-import { projectRoot } from "../build/build";
+import { CommandLineError, isMain, parseCommandLine } from "../cli-args";
+import { projectRoot } from "../project-root";
 import { configScript } from "./config-script";
 import { readDevice } from "./device-reads";
 import { controlCount, proposeConfig } from "./proposal";
@@ -47,12 +48,10 @@ interface Args {
 class UsageError extends Error {}
 
 function parse(argv: string[]): Args | "help" {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
+  const { values } = parseCommandLine(
+    {
+      command: "discover",
+      usage,
       options: {
         device: { type: "string" },
         "device-port": { type: "string" },
@@ -62,24 +61,34 @@ function parse(argv: string[]): Args | "help" {
         targets: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message.split("\n")[0]);
-  }
+    },
+    argv,
+  );
   if (values.help) return "help";
   const device = values.device;
   if (device === undefined) throw new UsageError("--device ADDRESS is missing: the device's dotted IPv4 address");
-  if (!isIpAddrValid(device)) throw new UsageError(`--device ${JSON.stringify(device)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`);
+  if (!isIpAddrValid(device))
+    throw new UsageError(
+      `--device ${JSON.stringify(device)} is not a dotted IPv4 address of four parts 0-255 (no host name, no port)`,
+    );
   const port = whole(values["device-port"], 80, "--device-port", 1, 65535);
   const timeoutMs = whole(values.timeout, 3000, "--timeout", 1, 600_000);
   // As the world's client reads it: a part with leading zeros is decimal, never octal.
-  return { device: decimalAddress(device), port, out: values.out, force: values.force ?? false, timeoutMs, targets: values.targets ?? defaultCollection };
+  return {
+    device: decimalAddress(device),
+    port,
+    out: values.out,
+    force: values.force ?? false,
+    timeoutMs,
+    targets: values.targets ?? defaultCollection,
+  };
 }
 
 function whole(text: string | undefined, fallback: number, flag: string, min: number, max: number): number {
   if (text === undefined) return fallback;
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(n >= min && n <= max)) throw new UsageError(`${flag} takes a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
+  if (!(n >= min && n <= max))
+    throw new UsageError(`${flag} takes a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
   return n;
 }
 
@@ -88,7 +97,7 @@ async function placeholderTarget(file: string): Promise<string> {
   try {
     first = parseTargetCollection(JSON.parse(await readFile(file, "utf8"))).targets[0]?.name;
   } catch (error) {
-    throw new Error(`cannot read the target collection ${file}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`cannot read the target collection ${file}: ${messageOf(error)}`, { cause: error });
   }
   if (!first) throw new Error(`the target collection ${file} has no target to stand in for the pictures`);
   return first;
@@ -99,6 +108,10 @@ export async function runDiscover(argv: string[], io: DiscoverIo): Promise<numbe
   try {
     args = parse(argv);
   } catch (error) {
+    if (error instanceof CommandLineError) {
+      io.stderr(error.message);
+      return 1;
+    }
     if (!(error instanceof UsageError)) throw error;
     io.stderr(`discover: ${error.message} (npm run discover -- --help)`);
     return 1;
@@ -131,12 +144,12 @@ export async function runDiscover(argv: string[], io: DiscoverIo): Promise<numbe
   } catch (error) {
     io.progress?.("");
     // A read, the collection or the output file: each says what it concerns in its message.
-    io.stderr(`discover: ${error instanceof Error ? error.message : String(error)}`);
+    io.stderr(`discover: ${messageOf(error)}`);
     return 1;
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+if (isMain(import.meta.url)) {
   const tty = process.stderr.isTTY;
   runDiscover(process.argv.slice(2), {
     stdout: (text) => process.stdout.write(text),

@@ -13,7 +13,16 @@ const separatorsEscaped = (json: string): string => json.replace(/\u2028/g, "\\u
 /** A text as a script's string literal. */
 export const quote = (text: string): string => separatorsEscaped(JSON.stringify(text));
 
-const fields: readonly (keyof ProposedControl)[] = ["type", "datapoint", "datapointind", "ontext", "offtext", "zone", "object", "description"];
+const fields: readonly (keyof ProposedControl)[] = [
+  "type",
+  "datapoint",
+  "datapointind",
+  "ontext",
+  "offtext",
+  "zone",
+  "object",
+  "description",
+];
 
 function controlLine(control: ProposedControl): string {
   return `{ ${fields.map((f) => `${quote(f)}: ${quote(control[f])}`).join(", ")} }`;
@@ -36,7 +45,9 @@ export function configScript(proposal: Proposal, command: string): string {
   if (proposal.unlisted.length) {
     out.push("//", "// Datapoints that the panel has no control for (not on any target):");
     for (const u of proposal.unlisted) {
-      out.push(`//   ${u.datapoint} ${u.format || "(no type)"} ${quote(u.description || `datapoint ${u.datapoint}`)}: ${u.reason}${valueText(u.value)}`);
+      out.push(
+        `//   ${u.datapoint} ${u.format || "(no type)"} ${quote(u.description || `datapoint ${u.datapoint}`)}: ${u.reason}${valueText(u.value)}`,
+      );
     }
   }
   out.push("var quorvelGlobal = {", `  "dorvaneIp": ${quote(proposal.dorvaneIp)}`, "};", "", "var quorvelJson = [");

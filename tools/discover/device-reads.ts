@@ -76,28 +76,37 @@ export async function readDevice(options: ReadOptions): Promise<DeviceAnswers> {
       if (error instanceof DeviceReadError) throw error;
       // fetch says "fetch failed"; what failed (ECONNREFUSED, EHOSTUNREACH, "bad port") is its cause.
       const e = error as Error & { cause?: { code?: string; message?: string } };
-      const why = e.name === "TimeoutError" ? `no answer within ${options.timeoutMs} ms` : (e.cause?.code ?? e.cause?.message ?? e.message);
+      const why =
+        e.name === "TimeoutError" ? `no answer within ${options.timeoutMs} ms` : (e.cause?.code ?? e.cause?.message ?? e.message);
       throw new DeviceReadError(`no answer from ${who}: tried ${what}: ${why}`, url, { cause: error });
     }
     let answer: Answer;
     try {
       answer = JSON.parse(text) as Answer;
     } catch (error) {
-      throw new DeviceReadError(`${who} answered ${what} with something that is not JSON: ${JSON.stringify(text.slice(0, 60))}`, url, { cause: error });
+      throw new DeviceReadError(
+        `${who} answered ${what} with something that is not JSON: ${JSON.stringify(text.slice(0, 60))}`,
+        url,
+        { cause: error },
+      );
     }
-    if (typeof answer !== "object" || answer === null) throw new DeviceReadError(`${who} answered ${what} with no answer record`, url);
+    if (typeof answer !== "object" || answer === null)
+      throw new DeviceReadError(`${who} answered ${what} with no answer record`, url);
     if (answer.Result !== true) throw new Refused(typeof answer.Error === "string" ? answer.Error : "no error named");
     return answer.Data;
   }
 
   const refused = (service: string, range: string, error: Refused): DeviceReadError =>
-    new DeviceReadError(`${who} answered ${service} ${range} with Result false: ${error.code}`, base + service, { deviceError: error.code });
+    new DeviceReadError(`${who} answered ${service} ${range} with Result false: ${error.code}`, base + service, {
+      deviceError: error.code,
+    });
 
   // Server items
   let serverItems: Record<string, unknown>;
   try {
     const data = await ask("GetServerItem", { ItemStart: 1, ItemCount: 18 });
-    if (typeof data !== "object" || data === null || Array.isArray(data)) throw new DeviceReadError(`${who} answered GetServerItem without its items`, base);
+    if (typeof data !== "object" || data === null || Array.isArray(data))
+      throw new DeviceReadError(`${who} answered GetServerItem without its items`, base);
     serverItems = data as Record<string, unknown>;
   } catch (error) {
     throw error instanceof Refused ? refused("GetServerItem", "items 1 to 18", error) : error;
@@ -118,7 +127,11 @@ export async function readDevice(options: ReadOptions): Promise<DeviceAnswers> {
         const count = Math.min(chunk, last - start + 1);
         try {
           const data = await ask(service, { DatapointStart: start, DatapointCount: count, ...extra });
-          if (!Array.isArray(data)) throw new DeviceReadError(`${who} answered ${service} ${start} to ${start + count - 1} without a list`, base + service);
+          if (!Array.isArray(data))
+            throw new DeviceReadError(
+              `${who} answered ${service} ${start} to ${start + count - 1} without a list`,
+              base + service,
+            );
           out.push(...(data as T[]));
         } catch (error) {
           if (!(error instanceof Refused)) throw error;
@@ -141,7 +154,11 @@ export async function readDevice(options: ReadOptions): Promise<DeviceAnswers> {
     await readRanges<DatapointDescription>("GetDatapointDescription", all, {}, "datapoint descriptions")
   ).filter((d) => Number.isInteger(d?.Datapoint));
   const present = descriptions.map((d) => d.Datapoint);
-  if (!present.length) throw new DeviceReadError(`${who} has no datapoints: GetDatapointDescription answered none from 1 to ${highestDatapoint}`, base);
+  if (!present.length)
+    throw new DeviceReadError(
+      `${who} has no datapoints: GetDatapointDescription answered none from 1 to ${highestDatapoint}`,
+      base,
+    );
 
   let strings: DescriptionString[] | null = null;
   if (serverItems.LengthOfDescriptionString === 0) {
@@ -165,7 +182,10 @@ export async function readDevice(options: ReadOptions): Promise<DeviceAnswers> {
  */
 export function chunkSize(items: Record<string, unknown>): number {
   const buffer = typeof items.MaximalBufferSize === "number" && items.MaximalBufferSize > 0 ? items.MaximalBufferSize : 512;
-  const text = typeof items.LengthOfDescriptionString === "number" && items.LengthOfDescriptionString >= 0 ? items.LengthOfDescriptionString : 32;
+  const text =
+    typeof items.LengthOfDescriptionString === "number" && items.LengthOfDescriptionString >= 0
+      ? items.LengthOfDescriptionString
+      : 32;
   return Math.min(100, Math.max(1, Math.floor(buffer / (text + 4))));
 }
 

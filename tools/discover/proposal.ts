@@ -3,7 +3,7 @@
  * make a control, which datapoint shows its state, which kind of control, its captions, and which
  * targets the controls go on. Pure: the same answers always give the same proposal.
  */
-import type { ControlKind } from "../../src/world/quorvel/kinds";
+import type { TypeText } from "../../src/world/quorvel/kinds";
 
 /** One entry of a `GetDatapointDescription` answer. */
 export interface DatapointDescription {
@@ -42,7 +42,7 @@ export interface DeviceFacts {
 }
 
 export interface ProposedControl {
-  type: ControlKind;
+  type: TypeText;
   datapoint: string;
   datapointind: string;
   ontext: string;
@@ -107,7 +107,17 @@ export function valueTypeText(code: number): string {
 /** Words after a control's description that make a datapoint its status. */
 const statusSuffixes = new Set(["s", "st", "stat", "status", "state", "rm", "rückmeldung", "rueckmeldung", "feedback", "fb"]);
 /** Words that say the bus writes the datapoint and the app should only show it. */
-const readOnlyWords = new Set(["status", "state", "alarm", "sensor", "presence", "präsenz", "pr?senz", "rückmeldung", "feedback"]);
+const readOnlyWords = new Set([
+  "status",
+  "state",
+  "alarm",
+  "sensor",
+  "presence",
+  "präsenz",
+  "pr?senz",
+  "rückmeldung",
+  "feedback",
+]);
 /** Parts of words that say the datapoint is a contact (a window's, a door's). */
 const contactParts = ["contact", "kontakt"];
 const pushButtonWords = new Set(["push", "button", "pushbutton", "taster"]);
@@ -135,7 +145,9 @@ export function isStatusText(status: string, control: string): boolean {
   if (s.length > c.length && s.startsWith(c) && /^[\s.:_-]/.test(s.slice(c.length))) return isSuffix(s.slice(c.length));
   const sw = words(s);
   const cw = words(c);
-  return sw.length === cw.length && sw.length > 1 && sw.slice(0, -1).join(" ") === cw.slice(0, -1).join(" ") && isSuffix(sw.at(-1)!);
+  return (
+    sw.length === cw.length && sw.length > 1 && sw.slice(0, -1).join(" ") === cw.slice(0, -1).join(" ") && isSuffix(sw.at(-1)!)
+  );
 }
 
 interface Entry {
@@ -149,8 +161,7 @@ interface Entry {
 }
 
 type Classified =
-  | { kind: ControlKind; entry: Entry; status: Entry | undefined; contact: boolean }
-  | { kind: null; entry: Entry; reason: string };
+  { kind: TypeText; entry: Entry; status: Entry | undefined; contact: boolean } | { kind: null; entry: Entry; reason: string };
 
 function formatOf(d: DatapointDescription, value: ValueRecord | undefined): string {
   if (value && /^DPT\d+$/.test(value.Format)) return value.Format;
@@ -202,12 +213,14 @@ function sharedZone(texts: readonly string[]): string[] {
 export const controlCount = (proposal: Proposal): number => proposal.targets.reduce((n, t) => n + t.controls.length, 0);
 
 export function proposeConfig(facts: DeviceFacts): Proposal {
-  const textOf = new Map((facts.strings ?? []).map((s) => [s.Datapoint, typeof s.Description === "string" ? s.Description.trim() : ""]));
-  const valueOf = new Map(facts.values.map((v) => [v.Datapoint, v]));
+  const textOf = new Map(
+    (facts.strings ?? []).map((s) => [s.Datapoint, typeof s.Description === "string" ? s.Description.trim() : ""]),
+  );
+  const valueAt = new Map(facts.values.map((v) => [v.Datapoint, v]));
   const entries: Entry[] = [...facts.descriptions]
     .sort((a, b) => a.Datapoint - b.Datapoint)
     .map((d) => {
-      const value = valueOf.get(d.Datapoint);
+      const value = valueAt.get(d.Datapoint);
       return {
         datapoint: d.Datapoint,
         format: formatOf(d, value),
@@ -234,7 +247,7 @@ export function proposeConfig(facts: DeviceFacts): Proposal {
   }
 
   // Targets by the first word of the description, in the order the device lists them.
-  const groups = new Map<string, Extract<Classified, { kind: ControlKind }>[]>();
+  const groups = new Map<string, Extract<Classified, { kind: TypeText }>[]>();
   for (const c of classified) {
     if (c.kind === null) continue;
     const key = tokens(c.entry.text)[0] ?? "";
@@ -254,14 +267,22 @@ export function proposeConfig(facts: DeviceFacts): Proposal {
 
   const unlisted: UnlistedDatapoint[] = classified.flatMap((c) =>
     c.kind === null
-      ? [{ datapoint: c.entry.datapoint, format: c.entry.format, description: c.entry.text, reason: c.reason, ...("value" in c.entry ? { value: c.entry.value } : {}) }]
+      ? [
+          {
+            datapoint: c.entry.datapoint,
+            format: c.entry.format,
+            description: c.entry.text,
+            reason: c.reason,
+            ...("value" in c.entry ? { value: c.entry.value } : {}),
+          },
+        ]
       : [],
   );
 
   return { dorvaneIp: facts.address, device: deviceLine(facts.serverItems), targets, unlisted, datapointCount: entries.length };
 }
 
-function toControl(c: Extract<Classified, { kind: ControlKind }>, zoneWords: readonly string[]): ProposedControl {
+function toControl(c: Extract<Classified, { kind: TypeText }>, zoneWords: readonly string[]): ProposedControl {
   const { entry, kind } = c;
   const zone = entry.text ? zoneWords.join(" ") : "";
   const object = entry.text ? words(entry.text).slice(zoneWords.length).join(" ") : "";
@@ -281,7 +302,9 @@ function toControl(c: Extract<Classified, { kind: ControlKind }>, zoneWords: rea
 
 function deviceLine(items: Record<string, unknown>): string {
   const bytes = (v: unknown): string | null =>
-    Array.isArray(v) && v.every((b) => Number.isInteger(b)) ? v.map((b: number) => b.toString(16).padStart(2, "0")).join(":") : null;
+    Array.isArray(v) && v.every((b) => Number.isInteger(b))
+      ? v.map((b: number) => b.toString(16).padStart(2, "0")).join(":")
+      : null;
   const parts: string[] = [];
   if (Number.isInteger(items.FirmwareVersion)) parts.push(`firmware ${items.FirmwareVersion}`);
   if (Number.isInteger(items.ApplicationId)) parts.push(`application ${items.ApplicationId}`);

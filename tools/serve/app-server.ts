@@ -7,12 +7,13 @@
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import http2 from "node:http2";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import path from "node:path";
 import { bridgeMarkerName, bridgePath } from "../../src/platform/device-route/types";
 import { createDeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
 import type { DeviceList } from "./devices";
 import { createStaticHandler } from "./static-server";
+import { listen, urlHostOf } from "../listen";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -56,7 +57,8 @@ export const configPath = `${worldDir}js/quorvel-json.js`;
 export function withBridgeMarker(html: string): string {
   const marker = `<meta name="${bridgeMarkerName}" content="${bridgePath}">`;
   const charset = /<meta\s+charset=[^>]*>/i.exec(html);
-  if (charset) return html.slice(0, charset.index + charset[0].length) + `\n  ${marker}` + html.slice(charset.index + charset[0].length);
+  if (charset)
+    return html.slice(0, charset.index + charset[0].length) + `\n  ${marker}` + html.slice(charset.index + charset[0].length);
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + marker + html.slice(head.index + head[0].length);
   return marker + html;
@@ -74,7 +76,11 @@ async function serveScript(file: string, req: http.IncomingMessage, res: http.Se
   } catch {
     return notFound(res);
   }
-  res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+  res.writeHead(200, {
+    "Content-Type": "text/javascript; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
   res.end(req.method === "HEAD" ? undefined : body);
 }
 
@@ -90,14 +96,26 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return notFound(res);
     }
     const body = Buffer.from(html);
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+    });
     res.end(req.method === "HEAD" ? undefined : body);
   };
   const routes: Route[] = [
     { name: "device bridge", path: /^\/device\//, handle: (req, res) => bridge.handle(req, res) },
     { name: "world page, with the bridge's marker", path: worldPagePath, handle: (req, res) => void worldPage(req, res) },
     { name: "world page, as its folder", path: worldDir, handle: (req, res) => void worldPage(req, res) },
-    ...(options.configFile ? [{ name: "world configuration", path: configPath, handle: (req: http.IncomingMessage, res: http.ServerResponse) => void serveScript(options.configFile!, req, res) }] : []),
+    ...(options.configFile
+      ? [
+          {
+            name: "world configuration",
+            path: configPath,
+            handle: (req: http.IncomingMessage, res: http.ServerResponse) => void serveScript(options.configFile!, req, res),
+          },
+        ]
+      : []),
     ...(options.routes ?? []),
   ];
 
@@ -115,7 +133,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   // HTTP/2's compatibility request and response stand in for HTTP/1.1's in everything used here.
   const server: http.Server | http2.Http2SecureServer = options.tls
-    ? http2.createSecureServer({ ...options.tls, allowHTTP1: true }, handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void)
+    ? http2.createSecureServer(
+        { ...options.tls, allowHTTP1: true },
+        handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+      )
     : http.createServer(handle);
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
@@ -123,17 +144,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     socket.once("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port, address } = server.address() as AddressInfo;
-  const shown = address === "0.0.0.0" || address === "::" ? "127.0.0.1" : address.includes(":") ? `[${address}]` : address;
+  const { port, address } = await listen(server, options.port, options.host);
   return {
-    url: `${options.tls ? "https" : "http"}://${shown}:${port}`,
+    url: `${options.tls ? "https" : "http"}://${urlHostOf(address)}:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

@@ -3,12 +3,10 @@
  * path, beside a short page that says how to trust it once on Android and on iOS.
  */
 import type { Route } from "./app-server";
+import { escapeHtml } from "../../src/shared/html";
 
 export const certificatePagePath = "/certificate/";
 export const certificateFilePath = "/certificate/quorvel-ar-ca.crt";
-
-const escape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 export function certificatePage(fingerprint: string): string {
   return `<!DOCTYPE html>
@@ -33,7 +31,7 @@ export function certificatePage(fingerprint: string): string {
   Install that authority's certificate on your phone once; after that the phone opens the app
   without a warning and gives it the camera.</p>
   <p><a class="button" href="${certificateFilePath}" download>Download the certificate</a></p>
-  <p>Its SHA-256 fingerprint, which the computer printed when it started:<br><code>${escape(fingerprint)}</code></p>
+  <p>Its SHA-256 fingerprint, which the computer printed when it started:<br><code>${escapeHtml(fingerprint)}</code></p>
   <h2>Android</h2>
   <ol>
     <li>Download the certificate above.</li>

@@ -49,7 +49,8 @@ export function localNames(): CertificateNames {
   const host = os.hostname();
   const dns = ["localhost", ...(host ? [host] : []), ...(host && !host.includes(".") ? [`${host}.local`] : [])];
   const ips = new Set<string>(["127.0.0.1", "::1"]);
-  for (const list of Object.values(os.networkInterfaces())) for (const nic of list ?? []) ips.add(nic.address.replace(/%.*$/, ""));
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const nic of list ?? []) ips.add(nic.address.replace(/%.*$/, ""));
   return { dns: [...new Set(dns)], ips: [...ips] };
 }
 
@@ -92,7 +93,11 @@ async function makeCa(now: Date): Promise<{ certPem: string; keyPem: string }> {
   return { certPem: cert.toString("pem"), keyPem: pemOfKey(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)) };
 }
 
-async function makeServer(ca: { certPem: string; keyPem: string }, names: CertificateNames, now: Date): Promise<{ certPem: string; keyPem: string }> {
+async function makeServer(
+  ca: { certPem: string; keyPem: string },
+  names: CertificateNames,
+  now: Date,
+): Promise<{ certPem: string; keyPem: string }> {
   const keys = (await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"])) as CryptoKeyPair;
   const caCert = new x509.X509Certificate(ca.certPem);
   const cert = await x509.X509CertificateGenerator.create({
@@ -108,7 +113,10 @@ async function makeServer(ca: { certPem: string; keyPem: string }, names: Certif
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([...names.dns.map((value) => ({ type: "dns" as const, value })), ...names.ips.map((value) => ({ type: "ip" as const, value }))]),
+      new x509.SubjectAlternativeNameExtension([
+        ...names.dns.map((value) => ({ type: "dns" as const, value })),
+        ...names.ips.map((value) => ({ type: "ip" as const, value })),
+      ]),
       await x509.AuthorityKeyIdentifierExtension.create(caCert),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
@@ -118,13 +126,24 @@ async function makeServer(ca: { certPem: string; keyPem: string }, names: Certif
 
 /** The names a certificate was made for, as Node reads its subjectAltName. */
 function namesOf(cert: X509Certificate): Set<string> {
-  return new Set((cert.subjectAltName ?? "").split(/,\s*/).map((n) => n.replace(/^IP Address:/, "ip:").replace(/^DNS:/, "dns:").toLowerCase()));
+  return new Set(
+    (cert.subjectAltName ?? "").split(/,\s*/).map((n) =>
+      n
+        .replace(/^IP Address:/, "ip:")
+        .replace(/^DNS:/, "dns:")
+        .toLowerCase(),
+    ),
+  );
 }
 
 function usableCa(certPem: string, keyPem: string, now: Date): boolean {
   try {
     const cert = new X509Certificate(certPem);
-    return cert.ca && cert.checkPrivateKey(createPrivateKey(keyPem)) && new Date(cert.validTo).getTime() > now.getTime() + serverDays * day;
+    return (
+      cert.ca &&
+      cert.checkPrivateKey(createPrivateKey(keyPem)) &&
+      new Date(cert.validTo).getTime() > now.getTime() + serverDays * day
+    );
   } catch {
     return false;
   }
@@ -155,7 +174,11 @@ function expandIPv6(ip: string): string {
 
 const readIf = (file: string): string | null => (existsSync(file) ? readFileSync(file, "utf8") : null);
 
-export async function ensureLocalCertificates(stateDir: string, names: CertificateNames = localNames(), now = new Date()): Promise<LocalCertificates> {
+export async function ensureLocalCertificates(
+  stateDir: string,
+  names: CertificateNames = localNames(),
+  now = new Date(),
+): Promise<LocalCertificates> {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const files = {
     caCert: path.join(stateDir, "ca-cert.pem"),
@@ -195,7 +218,9 @@ export function readOwnCertificate(certFile: string, keyFile: string): { cert: s
     try {
       return readFileSync(file, "utf8");
     } catch (err) {
-      throw new Error(`The ${what} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+      throw new Error(`The ${what} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`, {
+        cause: err,
+      });
     }
   };
   const cert = read(certFile, "certificate");
@@ -203,14 +228,14 @@ export function readOwnCertificate(certFile: string, keyFile: string): { cert: s
   let parsed: X509Certificate;
   try {
     parsed = new X509Certificate(cert);
-  } catch {
-    throw new Error(`The certificate ${certFile} is no PEM certificate`);
+  } catch (err) {
+    throw new Error(`The certificate ${certFile} is no PEM certificate`, { cause: err });
   }
   let privateKey: ReturnType<typeof createPrivateKey>;
   try {
     privateKey = createPrivateKey(key);
-  } catch {
-    throw new Error(`The key ${keyFile} is no PEM private key (or it needs a passphrase)`);
+  } catch (err) {
+    throw new Error(`The key ${keyFile} is no PEM private key (or it needs a passphrase)`, { cause: err });
   }
   if (!parsed.checkPrivateKey(privateKey)) throw new Error(`The key ${keyFile} does not belong to the certificate ${certFile}`);
   return { cert, key };

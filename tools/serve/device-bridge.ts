@@ -33,8 +33,6 @@ export interface DeviceBridge {
   close(): void;
 }
 
-export const bridgePrefix = "/device/";
-
 /** The device's web services, as the client calls them. */
 const services = new Set([
   "GetServerItem",
@@ -57,22 +55,36 @@ const maxAnswerBytes = 1 << 20;
 export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
   const text = query.get("Timeout");
   const asked = text === null || text === "" ? deviceLimits.defaultPollSeconds : Number(text);
-  const seconds = Number.isFinite(asked) && asked >= 0 ? Math.min(asked, deviceLimits.maxPollSeconds) : deviceLimits.defaultPollSeconds;
+  const seconds =
+    Number.isFinite(asked) && asked >= 0 ? Math.min(asked, deviceLimits.maxPollSeconds) : deviceLimits.defaultPollSeconds;
   return seconds * 1000 + marginMs;
 }
 
 function refuse(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers }).end(text + "\n");
+  res
+    .writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers })
+    .end(text + "\n");
 }
 
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   const answerLimitMs = options.answerLimitMs ?? 5000;
   const pollMarginMs = options.pollMarginMs ?? 5000;
-  const ordinary = new http.Agent({ keepAlive: true, maxSockets: options.connectionsPerDevice ?? 2, maxFreeSockets: options.connectionsPerDevice ?? 2 });
+  const ordinary = new http.Agent({
+    keepAlive: true,
+    maxSockets: options.connectionsPerDevice ?? 2,
+    maxFreeSockets: options.connectionsPerDevice ?? 2,
+  });
   const polls = new http.Agent({ keepAlive: true, maxSockets: options.pollConnectionsPerDevice ?? 16 });
   const known = [...options.devices.keys()].join(", ") || "no device";
 
-  function forward(res: http.ServerResponse, address: string, target: DeviceTarget, service: string, path: string, limitMs: number): void {
+  function forward(
+    res: http.ServerResponse,
+    address: string,
+    target: DeviceTarget,
+    service: string,
+    path: string,
+    limitMs: number,
+  ): void {
     const agent = service === longPoll ? polls : ordinary;
     let done = false;
     let upstream: http.ClientRequest | null = null;
@@ -94,7 +106,14 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     });
 
     const send = (retried: boolean): void => {
-      const request = http.request({ host: target.host, port: target.port, path, method: "GET", agent, headers: { Host: address } });
+      const request = http.request({
+        host: target.host,
+        port: target.port,
+        path,
+        method: "GET",
+        agent,
+        headers: { Host: address },
+      });
       upstream = request;
       request.once("response", (answer) => {
         const chunks: Buffer[] = [];
@@ -144,7 +163,11 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
           return;
         }
         finish();
-        refuse(res, 502, `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`);
+        refuse(
+          res,
+          502,
+          `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`,
+        );
       });
       request.end();
     };

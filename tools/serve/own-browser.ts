@@ -60,7 +60,8 @@ export function openOwnBrowser(options: OwnBrowserOptions): OwnBrowser | null {
   child.once("error", () => say("Chromium could not be started; open the start page in any browser."));
   child.once("exit", (code, signal) => {
     // A browser that ends at once found no screen to show its window on.
-    if (code !== 0 && signal === null && Date.now() - startedAt < 5000) say(`Chromium ended at once (exit ${code}); open the start page in any browser.`);
+    if (code !== 0 && signal === null && Date.now() - startedAt < 5000)
+      say(`Chromium ended at once (exit ${code}); open the start page in any browser.`);
   });
 
   let quitting: Promise<void> | null = null;

@@ -14,6 +14,8 @@ import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
 import { configDeviceAddress } from "./world-config";
+import { messageOf } from "../../src/shared/errors";
+import { isMain, parseCommandLine } from "../cli-args";
 import { stopOnSignals } from "../stop-signals";
 import { fromUser } from "../user-paths";
 
@@ -43,42 +45,60 @@ export const usage = `usage: npm run serve -- [options]
                             (default ${defaultStateDir()})
   --out DIR                 build folder (default dist/, dist-demo/ with --demo)`;
 
-const valued = new Set(["--host", "--port", "--config", "--device", "--cert", "--key", "--state", "--out"]);
+const commandLine = {
+  command: "npm run serve",
+  usage,
+  options: {
+    demo: { type: "boolean" },
+    host: { type: "string" },
+    port: { type: "string" },
+    config: { type: "string" },
+    device: { type: "string", multiple: true },
+    cert: { type: "string" },
+    key: { type: "string" },
+    state: { type: "string" },
+    out: { type: "string" },
+    help: { type: "boolean", short: "h" },
+  },
+} as const;
+
+/** Whether the command line asks for the usage text. */
+const asksForHelp = (argv: string[]): boolean => argv.includes("--help") || argv.includes("-h");
 
 /**
  * Reads the command line; throws one plain sentence for anything it cannot take. Paths are read in
  * the folder the command was typed in.
  */
 export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeOptions {
-  const options: ServeOptions = { demo: false, host: "0.0.0.0", port: 3443, devices: [], stateDir: defaultStateDir() };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    if (flag === "--demo") {
-      options.demo = true;
-      continue;
-    }
-    if (!valued.has(flag)) throw new Error(`unknown option ${flag} (npm run serve -- --help lists them)`);
-    const value = argv[++i];
-    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value`);
-    if (flag === "--host") options.host = value;
-    else if (flag === "--port") {
-      options.port = Number(value);
-      if (!/^\d+$/.test(value) || options.port > 65535) throw new Error(`--port takes a port number from 0 to 65535, not ${value}`);
-    } else if (flag === "--config") options.configFile = fromUser(value, env);
-    else if (flag === "--device") options.devices.push(parseDeviceSpec(value));
-    else if (flag === "--cert") options.cert = fromUser(value, env);
-    else if (flag === "--key") options.key = fromUser(value, env);
-    else if (flag === "--state") options.stateDir = fromUser(value, env);
-    else if (flag === "--out") options.outDir = fromUser(value, env);
+  const { values } = parseCommandLine(commandLine, argv);
+  const options: ServeOptions = {
+    demo: values.demo === true,
+    host: values.host ?? "0.0.0.0",
+    port: 3443,
+    devices: [],
+    stateDir: defaultStateDir(),
+  };
+  if (values.port !== undefined) {
+    options.port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || options.port > 65535)
+      throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
-  if ((options.cert === undefined) !== (options.key === undefined)) throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
+  if (values.config !== undefined) options.configFile = fromUser(values.config, env);
+  for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
+  if (values.cert !== undefined) options.cert = fromUser(values.cert, env);
+  if (values.key !== undefined) options.key = fromUser(values.key, env);
+  if (values.state !== undefined) options.stateDir = fromUser(values.state, env);
+  if (values.out !== undefined) options.outDir = fromUser(values.out, env);
+  if ((options.cert === undefined) !== (options.key === undefined))
+    throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
   return options;
 }
 
 /** Every IPv4 address of this machine on a network, as a phone would reach it. */
 export function networkAddresses(): string[] {
   const found: string[] = [];
-  for (const list of Object.values(os.networkInterfaces())) for (const nic of list ?? []) if (nic.family === "IPv4" && !nic.internal) found.push(nic.address);
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const nic of list ?? []) if (nic.family === "IPv4" && !nic.internal) found.push(nic.address);
   return found;
 }
 
@@ -125,7 +145,9 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
   for (const line of lines) say(line);
-  say(`  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`);
+  say(
+    `  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`,
+  );
   if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
   const addresses = wildcard ? networkAddresses() : [options.host];
@@ -147,15 +169,16 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
 function explain(err: unknown, options: ServeOptions | null): string {
   const e = err as NodeJS.ErrnoException;
   const where = options ? `${options.host}:${options.port}` : "";
-  if (e.code === "EADDRINUSE") return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
+  if (e.code === "EADDRINUSE")
+    return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
   if (e.code === "EACCES") return `This user may not listen on ${where}: pick a port above 1023 with --port.`;
   if (e.code === "EADDRNOTAVAIL") return `${options?.host} is no address of this computer (--host).`;
-  return e instanceof Error ? e.message : String(err);
+  return messageOf(err);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+if (isMain(import.meta.url)) {
   const argv = process.argv.slice(2);
-  if (argv.includes("--help") || argv.includes("-h")) {
+  if (asksForHelp(argv)) {
     console.log(usage);
     process.exit(0);
   }

@@ -4,7 +4,7 @@
  * and exit 1 before anything is built. Relative paths are read in the folder the command was typed
  * in (see user-paths).
  */
-import { parseArgs } from "node:util";
+import { badValue, CommandLineError, parseCommandLine } from "../cli-args";
 import { fromUser } from "../user-paths";
 
 export interface StartOptions {
@@ -20,51 +20,58 @@ export interface StartOptions {
   configFile?: string;
 }
 
-export const startUsage = "npm start -- [--port N] [--device-port N] [--no-browser] [--demo] [--out DIR] [--config FILE]";
-
-/** A command line npm start cannot run with; the message is the one line to print. */
-export class StartArgsError extends Error {}
-
-const optionNames = ["port", "device-port", "no-browser", "demo", "out", "config"] as const;
+const commandLine = {
+  command: "npm start",
+  usage: "npm start -- [--port N] [--device-port N] [--no-browser] [--demo] [--out DIR] [--config FILE]",
+  options: {
+    port: { type: "string" },
+    "device-port": { type: "string" },
+    "no-browser": { type: "boolean" },
+    demo: { type: "boolean" },
+    out: { type: "string" },
+    config: { type: "string" },
+  },
+} as const;
 
 export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StartOptions {
-  let values: Partial<Record<(typeof optionNames)[number], string | boolean>>;
-  try {
-    values = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: "string" },
-        "device-port": { type: "string" },
-        "no-browser": { type: "boolean" },
-        demo: { type: "boolean" },
-        out: { type: "string" },
-        config: { type: "string" },
-      },
-    }).values;
-  } catch (err) {
-    throw new StartArgsError(`npm start: ${argumentProblem(err)}. Usage: ${startUsage}`, { cause: err });
-  }
   const kept = optionsNpmKept(argv, env);
   if (kept.length > 0) {
     const flags = kept.map((name) => `--${name}`).join(" ");
-    throw new StartArgsError(`npm start: npm kept ${flags} for itself, so the app never saw it: options go after "--", as in npm start -- ${flags}`);
+    throw new CommandLineError(
+      `npm start: npm kept ${flags} for itself, so the app never saw it: options go after "--", as in npm start -- ${flags}`,
+    );
+  }
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse(argv).values;
+  } catch (err) {
+    // `npm start --port 3001` without "--": npm keeps the option for itself and passes the value on.
+    if (
+      err instanceof CommandLineError &&
+      (err.cause as NodeJS.ErrnoException | undefined)?.code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL"
+    ) {
+      throw new CommandLineError(
+        err.message.replace(/ \(usage: .*\)$/, ': options go after "--", as in npm start -- --port 3001'),
+        { cause: err },
+      );
+    }
+    throw err;
   }
   const port = (flag: "port" | "device-port", fallback: number): number => {
     const text = values[flag];
     if (text === undefined) return fallback;
     const n = Number(text);
-    if (typeof text !== "string" || !/^\d+$/.test(text) || n > 65535) {
-      throw new StartArgsError(`npm start: --${flag} takes a port number from 0 to 65535, not ${JSON.stringify(text)}`);
-    }
+    if (!/^\d+$/.test(text) || n > 65535) throw badValue(commandLine, flag, "a port number from 0 to 65535", text);
     return n;
   };
   const path = (flag: "out" | "config"): string | undefined => {
     const text = values[flag];
     if (text === undefined) return undefined;
-    if (text === "") throw new StartArgsError(`npm start: --${flag} takes a ${flag === "out" ? "folder" : "file"}, and was given an empty one`);
-    return fromUser(text as string, env);
+    if (text === "")
+      throw new CommandLineError(
+        `npm start: --${flag} takes a ${flag === "out" ? "folder" : "file"}, and was given an empty one`,
+      );
+    return fromUser(text, env);
   };
   const outDir = path("out");
   const configFile = path("config");
@@ -78,25 +85,7 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   };
 }
 
-function argumentProblem(err: unknown): string {
-  const e = err as NodeJS.ErrnoException;
-  const text = e instanceof Error ? e.message : String(err);
-  const option = /Option '([^' ]+)/.exec(text)?.[1];
-  switch (e.code) {
-    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
-      // "--port --demo": the next option is no value.
-      if (option && /ambiguous|missing/.test(text)) return `${option} needs a value`;
-      if (option && /does not take an argument/.test(text)) return `${option} takes no value`;
-      return text.split("\n")[0]!.replace(/\.$/, "");
-    case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL": {
-      const given = /argument '([^']*)'/.exec(text)?.[1] ?? "";
-      // `npm start --port 3001` without "--": npm keeps the option for itself and passes the value on.
-      return `unexpected ${JSON.stringify(given)}: options go after "--", as in npm start -- --port 3001`;
-    }
-    default:
-      return text.split("\n")[0]!.replace(/\.$/, "").replace(/^Unknown/, "unknown");
-  }
-}
+const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
 
 /**
  * Options that npm took for its own because they came before "--" (`npm start --demo`): npm keeps
@@ -105,6 +94,8 @@ function argumentProblem(err: unknown): string {
 function optionsNpmKept(argv: string[], env: NodeJS.ProcessEnv): string[] {
   if (env.npm_lifecycle_event !== "start") return [];
   return ["demo", "port", "device-port", "out"].filter(
-    (name) => env[`npm_config_${name.replace(/-/g, "_")}`] !== undefined && !argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+    (name) =>
+      env[`npm_config_${name.replace(/-/g, "_")}`] !== undefined &&
+      !argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
   );
 }

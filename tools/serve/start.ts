@@ -10,8 +10,10 @@
  * with --config (read with the configuration checker), and the ports.
  */
 import path from "node:path";
-import { buildApp, parseBuildArgs, projectRoot } from "../build/build";
+import { buildApp, parseBuildArgs } from "../build/build";
+import { CommandLineError } from "../cli-args";
 import { checkConfigFile, formatFinding } from "../check-config/check-file";
+import { projectRoot } from "../project-root";
 import { startDeviceSim, type DeviceSim } from "../device-sim/server";
 import { stopOnSignals } from "../stop-signals";
 import { shownPath } from "../user-paths";
@@ -19,7 +21,7 @@ import { startAppServer, type AppServer } from "./app-server";
 import { isIPv4, type DeviceTarget } from "./devices";
 import { openOwnBrowser, type OwnBrowser } from "./own-browser";
 import { reservePort, type PortReservation } from "./port-reservation";
-import { parseStartArgs, StartArgsError, type StartOptions } from "./start-args";
+import { parseStartArgs, type StartOptions } from "./start-args";
 import { configDeviceAddress } from "./world-config";
 
 export { parseStartArgs, type StartOptions };
@@ -57,12 +59,17 @@ async function checkGivenConfig(file: string, say: (line: string) => void): Prom
     return;
   }
   if (!read) throw new StartRefused(lines);
-  throw new StartRefused([...lines, `npm start: the world's configuration has ${errors === 1 ? "an error" : `${errors} errors`}; nothing was started.`]);
+  throw new StartRefused([
+    ...lines,
+    `npm start: the world's configuration has ${errors === 1 ? "an error" : `${errors} errors`}; nothing was started.`,
+  ]);
 }
 
 function portTaken(err: unknown, what: string, flag: string, port: number): never {
   if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
-    throw new StartRefused([`npm start: port ${port} (${what}) is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with ${flag}.`]);
+    throw new StartRefused([
+      `npm start: port ${port} (${what}) is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with ${flag}.`,
+    ]);
   }
   if ((err as NodeJS.ErrnoException).code === "EACCES") {
     throw new StartRefused([`npm start: port ${port} (${what}) may not be used by this user: pick one above 1023 with ${flag}.`]);
@@ -98,7 +105,11 @@ export async function start(options: StartOptions, say: (line: string) => void):
     // No offline worker: a development server must never have an older build answered in its place.
     // The start page's default world URL names the port the app is served on.
     const build = {
-      ...parseBuildArgs(["--no-offline", ...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+      ...parseBuildArgs([
+        "--no-offline",
+        ...(options.demo ? ["--demo"] : []),
+        ...(options.outDir ? ["--out", options.outDir] : []),
+      ]),
       worldPort: appPort.port,
     };
     await buildApp(build);
@@ -118,7 +129,9 @@ export async function start(options: StartOptions, say: (line: string) => void):
   say(`Quorvel AR${options.demo ? " (demo build: panels over the living room picture)" : ""}`);
   say(`  Start page:   ${app.url}/            "Demo" opens the world, "Launch" opens the URL in the field`);
   say(`  World:        ${app.url}/app         every panel at once (desktop-debug mode)`);
-  say(`  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`);
+  say(
+    `  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`,
+  );
   say(`  Control API:  ${device.url}/sim/     change a datapoint as the bus would, see requests and writes`);
   if (options.configFile) say(`  The world's configuration: ${shownPath(options.configFile)}`);
 
@@ -152,7 +165,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
     });
   } catch (err) {
     if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
-    else if (err instanceof StartArgsError) console.error(err.message);
+    else if (err instanceof CommandLineError) console.error(err.message);
     else console.error(`npm start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }

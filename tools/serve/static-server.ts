@@ -4,9 +4,9 @@
  */
 import { open, stat, type FileHandle } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream";
+import { listen, urlHostOf } from "../listen";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -58,21 +58,14 @@ export function createStaticHandler(options: Pick<StaticServerOptions, "root" | 
 }
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  return listen(http.createServer(createStaticHandler(options)), options.port ?? 0, options.host ?? "127.0.0.1");
+  return listenStatic(http.createServer(createStaticHandler(options)), options.port ?? 0, options.host ?? "127.0.0.1");
 }
 
 /** Starts a server on a loopback address and gives its URL and a close that ends open connections. */
-export async function listen(server: http.Server, port: number, host: string): Promise<StaticServer> {
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port: boundPort, address } = server.address() as AddressInfo;
+export async function listenStatic(server: http.Server, port: number, host: string): Promise<StaticServer> {
+  const { port: boundPort, address } = await listen(server, port, host);
   return {
-    url: `http://${address}:${boundPort}`,
+    url: `http://${urlHostOf(address)}:${boundPort}`,
     port: boundPort,
     close: () =>
       new Promise<void>((resolve) => {

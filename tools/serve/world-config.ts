@@ -5,7 +5,9 @@ import { readConfigScript } from "../check-config/read-config";
 /** `quorvelGlobal.dorvaneIp` of the script, or null when it names none or cannot be read. */
 export async function configDeviceAddress(file: string): Promise<string | null> {
   try {
-    const value = readConfigScript(await readFile(file, "utf8")).values.get("quorvelGlobal") as { dorvaneIp?: unknown } | undefined;
+    const value = readConfigScript(await readFile(file, "utf8")).values.get("quorvelGlobal") as
+      | { dorvaneIp?: unknown }
+      | undefined;
     return typeof value?.dorvaneIp === "string" ? value.dorvaneIp.trim() : null;
   } catch {
     return null;

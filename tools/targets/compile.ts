@@ -9,12 +9,12 @@
  */
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
 import { defaultCompiledFile } from "../../src/platform/ar-runtime/web/web-runtime";
+import { isMain, parseCommandLine, runMain } from "../cli-args";
+import { projectRoot } from "../project-root";
 import { loadCanvas } from "./native-canvas";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const defaultCollection = path.join(projectRoot, "www/world/demo/assets/tracker.json");
 
 interface OfflineCompilerType {
@@ -59,9 +59,19 @@ async function quietly<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+const commandLine = {
+  command: "npm run targets",
+  usage: "npm run targets -- [--check] [COLLECTION.json]",
+  options: { check: { type: "boolean" } },
+  positionals: true,
+} as const;
+
 async function main(argv: string[]): Promise<number> {
-  const check = argv.includes("--check");
-  const file = path.resolve(argv.find((a) => !a.startsWith("--")) ?? defaultCollection);
+  const { values, positionals } = parseCommandLine(commandLine, argv);
+  if (positionals.length > 1)
+    throw new Error(`${commandLine.command}: one collection at most, not ${positionals.length} (${commandLine.usage})`);
+  const check = values.check === true;
+  const file = path.resolve(positionals[0] ?? defaultCollection);
   const { out, data, names } = await quietly(() => compileCollection(file));
   const rel = path.relative(process.cwd(), out);
   if (check) {
@@ -78,12 +88,4 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
-}
+if (isMain(import.meta.url)) runMain(() => main(process.argv.slice(2)));

@@ -7,7 +7,8 @@
  */
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { isMain, parseCommandLine, runMain } from "../cli-args";
+import { projectRoot } from "../project-root";
 import { loadCanvas } from "./native-canvas";
 
 export const sampleSize = { width: 640, height: 480 };
@@ -97,9 +98,14 @@ export async function drawSample(): Promise<Buffer> {
   return canvas.toBuffer("image/png");
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../www/world/demo/assets/IMG_3364.png");
-  drawSample().then((png) => {
+if (isMain(import.meta.url)) {
+  runMain(async () => {
+    parseCommandLine(
+      { command: "tsx tools/targets/draw-sample.ts", usage: "npx tsx tools/targets/draw-sample.ts", options: {} },
+      process.argv.slice(2),
+    );
+    const out = path.join(projectRoot, "www/world/demo/assets/IMG_3364.png");
+    const png = await drawSample();
     writeFileSync(out, png);
     console.log(`wrote ${path.relative(process.cwd(), out)} (${png.length} bytes)`);
   });

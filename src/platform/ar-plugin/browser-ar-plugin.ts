@@ -10,6 +10,7 @@ import { browserFeatureEnvironment, missingFeatures, unsupportedMessage, type Fe
 import { snapshotWorld } from "./view-snapshot";
 import { resolveWorldAddress } from "./world-address";
 import { openWorldView, type WorldView } from "./world-view";
+import { messageOf } from "../../shared/errors";
 
 export interface BrowserArPluginOptions {
   window?: Window;
@@ -160,7 +161,7 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
     captureView(onStored, onFailed, includeWorld, fileName) {
       const fail = (message: string): void => later(() => onFailed(message));
       const running = session;
-      if (!running || !running.loaded || !running.view) return fail("There is no world on screen to capture.");
+      if (!running?.loaded || !running.view) return fail("There is no world on screen to capture.");
       if (!captureStore) return fail("This browser cannot store a screen capture: it offers no private file storage.");
       const worldDoc = worldDocument(running);
       if (!worldDoc) return fail("This browser cannot capture this world: its page comes from another site.");
@@ -183,8 +184,7 @@ export function createBrowserArPlugin(options: BrowserArPluginOptions): ArPlugin
         .then((png) => captureStore.store(png, captureFileName(fileName, new Date())))
         .then(
           (path) => onStored(path),
-          (err: unknown) =>
-            onFailed("This browser could not capture the screen: " + (err instanceof Error ? err.message : String(err))),
+          (err: unknown) => onFailed("This browser could not capture the screen: " + messageOf(err)),
         );
     },
 

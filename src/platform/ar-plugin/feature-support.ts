@@ -1,4 +1,5 @@
 /** Which AR features this browser can serve, and how to tell a user what is missing. */
+import { hasFinePointer } from "../../shared/fine-pointer";
 
 export interface FeatureEnvironment {
   /** The browser can hand out camera frames. */
@@ -12,7 +13,7 @@ export function browserFeatureEnvironment(win: Window): FeatureEnvironment {
   const nav = win.navigator;
   return {
     hasCamera: typeof nav.mediaDevices?.getUserMedia === "function",
-    desktopSimulator: typeof win.matchMedia === "function" && win.matchMedia("(pointer: fine)").matches,
+    desktopSimulator: hasFinePointer(win),
     hasGeolocation: "geolocation" in nav && nav.geolocation != null,
   };
 }
@@ -39,7 +40,10 @@ const featureDescriptions: Record<string, string> = {
 };
 
 export function unsupportedMessage(missing: readonly string[]): string {
-  const names = missing.map((feature) => (Object.hasOwn(featureDescriptions, feature) ? featureDescriptions[feature] : undefined) ?? `support for "${feature}"`);
+  const names = missing.map(
+    (feature) =>
+      (Object.hasOwn(featureDescriptions, feature) ? featureDescriptions[feature] : undefined) ?? `support for "${feature}"`,
+  );
   const list = names.length > 1 ? names.slice(0, -1).join(", ") + " and " + names[names.length - 1] : names[0];
   return `This device cannot run this world: it lacks ${list}.`;
 }

@@ -77,7 +77,7 @@ async function pageAsSvg(options: SnapshotOptions): Promise<string> {
       if (source) pending.push(inliner.dataUrl(source).then((data) => twin.setAttribute("src", data)));
     }
     const inlineStyle = twin.getAttribute("style");
-    if (inlineStyle && inlineStyle.includes("url(")) {
+    if (inlineStyle?.includes("url(")) {
       pending.push(inliner.cssUrls(inlineStyle, doc.baseURI).then((css) => twin.setAttribute("style", css)));
     }
   });
@@ -148,8 +148,7 @@ function copyInputState(input: HTMLInputElement, twin: Element): void {
  */
 function frameAsImage(doc: Document, source: HTMLCanvasElement | HTMLVideoElement): HTMLImageElement {
   const image = doc.createElement("img");
-  const isVideo = (element: HTMLCanvasElement | HTMLVideoElement): element is HTMLVideoElement =>
-    element.localName === "video";
+  const isVideo = (element: HTMLCanvasElement | HTMLVideoElement): element is HTMLVideoElement => element.localName === "video";
   for (const name of ["id", "class", "style"]) {
     const value = source.getAttribute(name);
     if (value !== null) image.setAttribute(name, value);

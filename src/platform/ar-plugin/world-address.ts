@@ -9,6 +9,7 @@ const schemePattern = /^[a-z][a-z0-9+.-]*:/i;
  * and line breaks anywhere, so " javascript:" and "java\tscript:" name the scheme they look to hide.
  */
 function asParsed(path: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: a URL parser strips exactly these C0 controls and spaces, so the test must too
   return path.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "").replace(/[\t\n\r]/g, "");
 }
 

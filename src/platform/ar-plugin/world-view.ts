@@ -107,7 +107,7 @@ export function openWorldView(options: WorldViewOptions): WorldView {
     detachFrameKeys();
     try {
       const inner = frame.contentWindow;
-      if (inner && inner.document) {
+      if (inner?.document) {
         inner.addEventListener("keydown", onKey);
         frameWindow = inner;
       }

@@ -6,15 +6,9 @@
  */
 import { acceptScriptCalls, sendInvokeUrl } from "./app-bridge";
 import { parseTargetCollection } from "./target-collection";
-import type {
-  ArLogger,
-  ArRuntime,
-  ImageTracker,
-  ImageTrackerOptions,
-  LogLevel,
-  Trackable,
-  TrackableCallbacks,
-} from "./types";
+import { messageOf } from "../../shared/errors";
+import { createRuntimeCore } from "./core";
+import type { ArRuntime, ImageTracker, ImageTrackerOptions, LogLevel } from "./types";
 import type { SimulatorView } from "./desktop-simulator-view";
 
 export interface LogEntry {
@@ -50,23 +44,20 @@ export interface SimulatorDeps {
   fetch: (url: string) => Promise<Response>;
   /** Builds the on-screen view; left out in unit tests that need no view. */
   mountView?: (sim: DesktopSimulator) => SimulatorView;
-}
-
-interface SimTrackable extends Trackable {
-  callbacks: TrackableCallbacks;
+  /** Where a failing world callback is reported (the page's uncaught-error path by default). */
+  reportError?: (err: unknown) => void;
 }
 
 export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
   const messages: LogEntry[] = [];
   const loadedTargets: string[] = [];
-  const trackables: SimTrackable[] = [];
   const inView = new Set<string>();
   let debugView = false;
   let view: SimulatorView | null = null;
   let logged = 0;
 
-  const log = (level: LogLevel) => (text: string) => {
-    const entry = { level, text: String(text), seq: ++logged };
+  const write = (level: LogLevel, text: string) => {
+    const entry = { level, text, seq: ++logged };
     messages.push(entry);
     // a world left open logs every poll; the oldest messages go so the page does not grow for ever,
     // a batch at a time, so that a message costs the same with a full log as with an empty one
@@ -74,16 +65,15 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
     view?.messagesChanged();
   };
 
-  const logger: ArLogger = {
-    debug: log("debug"),
-    info: log("info"),
-    warning: log("warning"),
-    error: log("error"),
+  const core = createRuntimeCore({
+    write,
     showDebugView() {
       debugView = true;
       view?.setDebugView(true);
     },
-  };
+    reportError: deps.reportError ?? ((err: unknown) => deps.window.reportError(err)),
+  });
+  const { logger } = core;
 
   const controls: SimulatorControls = {
     get messages() {
@@ -98,14 +88,14 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
       if (inView.has(name)) return false;
       inView.add(name);
       view?.setInView(name, true);
-      for (const t of trackables.filter((t) => t.targetName === name)) t.callbacks.onEnterView?.();
+      core.dispatch(name, true);
       return true;
     },
     exitView(name) {
       if (!inView.has(name)) return false;
       inView.delete(name);
       view?.setInView(name, false);
-      for (const t of trackables.filter((t) => t.targetName === name)) t.callbacks.onExitView?.();
+      core.dispatch(name, false);
       return true;
     },
   };
@@ -128,16 +118,12 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
             options.onLoaded?.();
           },
           (err: unknown) => {
-            logger.error(`Target collection ${collectionUrl} did not load: ${err instanceof Error ? err.message : String(err)}`);
+            logger.error(`Target collection ${collectionUrl} did not load: ${messageOf(err)}`);
           },
         );
       return tracker;
     },
-    createTrackable(tracker: ImageTracker, targetName: string, callbacks: TrackableCallbacks): Trackable {
-      const trackable: SimTrackable = { targetName: String(targetName), callbacks };
-      trackables.push(trackable);
-      return { targetName: trackable.targetName };
-    },
+    createTrackable: core.createTrackable,
     openInvokeUrl(url: string) {
       sendInvokeUrl(deps.window, url);
     },

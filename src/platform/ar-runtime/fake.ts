@@ -1,22 +1,31 @@
-/** Test fake of the in-world runtime: records what the world asked of it. */
+/**
+ * Test fake of the in-world runtime: records what the world asked of it. Its logger, trackables and
+ * dispatch are the runtimes' own core; a callback that throws stops the test, as a test expects.
+ */
+import { createRuntimeCore, type RuntimeTrackable } from "./core";
 import type { ArLogger, ArRuntime, ImageTracker, ImageTrackerOptions, LogLevel, Trackable, TrackableCallbacks } from "./types";
 
 export class FakeArRuntime implements ArRuntime {
   readonly messages: { level: LogLevel; text: string }[] = [];
   debugView = false;
   readonly trackers: { tracker: ImageTracker; options: ImageTrackerOptions }[] = [];
-  readonly trackables: { tracker: ImageTracker; targetName: string; callbacks: TrackableCallbacks }[] = [];
   readonly invoked: string[] = [];
 
-  readonly logger: ArLogger = {
-    debug: (text) => this.messages.push({ level: "debug", text }),
-    info: (text) => this.messages.push({ level: "info", text }),
-    warning: (text) => this.messages.push({ level: "warning", text }),
-    error: (text) => this.messages.push({ level: "error", text }),
+  private readonly core = createRuntimeCore({
+    write: (level, text) => this.messages.push({ level, text }),
     showDebugView: () => {
       this.debugView = true;
     },
-  };
+    reportError: (err) => {
+      throw err;
+    },
+  });
+
+  readonly logger: ArLogger = this.core.logger;
+
+  get trackables(): readonly RuntimeTrackable[] {
+    return this.core.trackables;
+  }
 
   createImageTracker(collectionUrl: string, options: ImageTrackerOptions): ImageTracker {
     const tracker = { collectionUrl };
@@ -25,8 +34,7 @@ export class FakeArRuntime implements ArRuntime {
   }
 
   createTrackable(tracker: ImageTracker, targetName: string, callbacks: TrackableCallbacks): Trackable {
-    this.trackables.push({ tracker, targetName, callbacks });
-    return { targetName };
+    return this.core.createTrackable(tracker, targetName, callbacks);
   }
 
   openInvokeUrl(url: string): void {
@@ -39,10 +47,10 @@ export class FakeArRuntime implements ArRuntime {
   }
 
   enterView(name: string): void {
-    for (const t of this.trackables.filter((t) => t.targetName === name)) t.callbacks.onEnterView?.();
+    this.core.dispatch(name, true);
   }
 
   exitView(name: string): void {
-    for (const t of this.trackables.filter((t) => t.targetName === name)) t.callbacks.onExitView?.();
+    this.core.dispatch(name, false);
   }
 }

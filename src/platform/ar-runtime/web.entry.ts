@@ -5,6 +5,7 @@
  * simulator that follows provides the runtime. The tracking engine is a script of its own, loaded
  * only when a tracker is made.
  */
+import { hasFinePointer } from "../../shared/fine-pointer";
 import { openBackCamera } from "./web/camera";
 import { scriptEngineLoader } from "./web/engine";
 import type { LoopKind } from "./web/frame-driver";
@@ -14,9 +15,8 @@ import type { ArRuntime } from "./types";
 
 const page = window as unknown as { arRuntime?: ArRuntime };
 const query = new URLSearchParams(window.location.search);
-const finePointer = window.matchMedia("(pointer: fine)").matches;
 
-if (!finePointer && query.get("ar-runtime") !== "simulator") {
+if (!hasFinePointer(window) && query.get("ar-runtime") !== "simulator") {
   const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? window.location.href;
   const loop: LoopKind = query.get("ar-engine-loop") === "animation-frame" ? "animation-frame" : "video-frame";
   // for measurements: the engine at another picture scale (1 is the camera's own size)

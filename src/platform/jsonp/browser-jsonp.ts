@@ -112,12 +112,14 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
     beacon(url) {
       const win = options.window ?? globalThis.window;
       try {
-        void win.fetch(url.replace(callbackPlaceholder, `$1${beaconCallback}`), {
-          keepalive: true,
-          mode: "no-cors",
-          credentials: "omit",
-          cache: "no-store",
-        }).catch(() => {});
+        void win
+          .fetch(url.replace(callbackPlaceholder, `$1${beaconCallback}`), {
+            keepalive: true,
+            mode: "no-cors",
+            credentials: "omit",
+            cache: "no-store",
+          })
+          .catch(() => {});
       } catch {
         // Nothing waits for a beacon, so there is no one to tell.
       }

@@ -65,7 +65,8 @@ export class FakeJsonp implements JsonpTransport {
   /** The only request not answered yet; throws unless exactly one is. */
   only(): FakeJsonpRequest {
     const open = this.pending;
-    if (open.length !== 1) throw new Error(`expected one open request, found ${open.length}: ${open.map((r) => r.url).join(", ")}`);
+    if (open.length !== 1)
+      throw new Error(`expected one open request, found ${open.length}: ${open.map((r) => r.url).join(", ")}`);
     return open[0]!;
   }
 }

@@ -2,6 +2,7 @@
  * Registering the offline worker from a page: the browser's service worker container, injected so
  * that tests can stand in for it. A page that cannot or may not register one works as it did.
  */
+import { messageOf } from "../../shared/errors";
 
 export interface WorkerRegistrationLike {
   /** Asks the server whether the worker (and with it the build) changed. */
@@ -49,8 +50,10 @@ export function startOfflineWorker(options: OfflineWorkerOptions): OfflineWorker
         options.onVisible(check);
       },
       (err: unknown) => {
-        const reason = err instanceof Error ? err.message : String(err);
-        options.console.warn(`The offline worker ${options.scriptUrl} could not be registered: ${reason}; the app works, but only online`);
+        const reason = messageOf(err);
+        options.console.warn(
+          `The offline worker ${options.scriptUrl} could not be registered: ${reason}; the app works, but only online`,
+        );
       },
     );
   });

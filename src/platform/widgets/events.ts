@@ -12,8 +12,7 @@ type NativeBinding = [type: string, listener: EventListener];
 
 const registry = new WeakMap<Element, Map<KitEventType, NativeBinding[]>>();
 
-const isActivationKey = (e: Event): boolean =>
-  e instanceof KeyboardEvent ? e.key === " " || e.key === "Enter" : false;
+const isActivationKey = (e: Event): boolean => (e instanceof KeyboardEvent ? e.key === " " || e.key === "Enter" : false);
 
 function nativeListeners(type: KitEventType, fire: (e: Event) => void): NativeBinding[] {
   switch (type) {

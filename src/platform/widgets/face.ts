@@ -6,7 +6,7 @@ export const readyAttribute = "data-wk-ready";
 /** The element that holds an input and its face; made around the input when markup lacks it. */
 export function wrapperOf(input: Element, wrapperClass: string): HTMLElement {
   const parent = input.parentElement;
-  if (parent && parent.classList.contains(wrapperClass)) return parent;
+  if (parent?.classList.contains(wrapperClass)) return parent;
   const wrapper = input.ownerDocument.createElement("span");
   wrapper.className = wrapperClass;
   input.replaceWith(wrapper);
@@ -17,7 +17,7 @@ export function wrapperOf(input: Element, wrapperClass: string): HTMLElement {
 /** The wrapper if the input has one already; never creates it. */
 export function existingWrapper(input: Element, wrapperClass: string): HTMLElement | null {
   const parent = input.parentElement;
-  return parent && parent.classList.contains(wrapperClass) ? parent : null;
+  return parent?.classList.contains(wrapperClass) ? parent : null;
 }
 
 export function showIndeterminate(input: Element, wrapper: Element | null): void {

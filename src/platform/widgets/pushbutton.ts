@@ -10,15 +10,8 @@ import type { WidgetKind } from "./types";
 import { clearIndeterminate, existingWrapper, isChecked, showIndeterminate, wrapperOf } from "./face";
 
 export const pushWrapperClass = "wk-pushbutton";
-export const pushFaceClass = "wk-pushbutton-face";
 export const pressedClass = "wk-pressed";
 export const pushOnClass = "wk-is-on";
-
-/** The visible face of a push button, found from its check box. */
-export function pushButtonFace(input: Element): HTMLElement | null {
-  const face = existingWrapper(input, pushWrapperClass)?.querySelector<HTMLElement>(`.${pushFaceClass}`);
-  return face ?? null;
-}
 
 function enhance(input: HTMLInputElement): void {
   wrapperOf(input, pushWrapperClass);

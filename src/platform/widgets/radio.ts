@@ -17,7 +17,10 @@ function refreshOne(input: Element): void {
 
 /** The other radios of the group lose their check without an event of their own. */
 function refreshGroup(input: HTMLInputElement): void {
-  if (!input.name) return refreshOne(input);
+  if (!input.name) {
+    refreshOne(input);
+    return;
+  }
   // the document's index by name, not a walk over every radio of a page of many panels
   for (const other of input.ownerDocument.getElementsByName(input.name)) {
     if (other instanceof HTMLInputElement && other.type === "radio" && other.form === input.form) refreshOne(other);

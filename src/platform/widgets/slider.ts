@@ -13,7 +13,7 @@ import { clearIndeterminate, existingWrapper, showIndeterminate, wrapperOf } fro
 export const sliderWrapperClass = "wk-slider";
 export const sliderHighlightClass = "wk-slider-highlight";
 
-function valueOf(input: Element): number {
+function percentOf(input: Element): number {
   const n = input instanceof HTMLInputElement ? Number(input.value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
@@ -69,7 +69,7 @@ export const slider: SliderKind & { enhance(input: HTMLInputElement): void } = {
     clearIndeterminate(input, existingWrapper(input, sliderWrapperClass));
   },
   refresh(input) {
-    const value = valueOf(input);
+    const value = percentOf(input);
     input.setAttribute("aria-valuetext", `${value} %`);
     const wrapper = existingWrapper(input, sliderWrapperClass);
     if (!wrapper) return;

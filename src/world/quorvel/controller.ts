@@ -7,31 +7,19 @@ import type { DeviceResponse } from "../../device/types";
 import type { ImageTracker, Trackable } from "../../platform/ar-runtime/types";
 import { browserRandom, browserTimers, type TimerHandle } from "../../platform/timers/timers";
 import type { TargetRecord } from "../config";
-import { routineLevel, secondLevel, thirdLevel } from "../contracts";
+import { traceLevel, attentionLevel, failureLevel } from "../contracts";
 import { selectorOf } from "./ids";
-import {
-  createHtmlControls,
-  enableChangeHandlers,
-  flipCheckboxHandler,
-  initHandlers,
-  panelElementOf,
-  pushbuttonHandler,
-  sliderStopHandler,
-  writeBit,
-  writeSlider,
-} from "./panel";
-import {
-  demoSwitch,
-  getRemoteStates,
-  makeIndicationHandler,
-  makeResponseHandler,
-  prepareDemoScene,
-  updateUI,
-} from "./refresh";
-import { exitHideDelay, readFormat } from "./settings";
+import { typeTexts } from "./kinds";
+import type { WritingKind } from "./kinds/kind";
+import { pushbuttonKind } from "./kinds/pushbutton";
+import { sliderKind } from "./kinds/slider";
+import { switchKind } from "./kinds/switch";
+import { createHtmlControls, enableChangeHandlers, initHandlers, panelElementOf, takeInput, writeControl } from "./panel";
+import { demoSwitch, getRemoteStates, makeIndicationHandler, makeResponseHandler, prepareDemoScene, updateUI } from "./refresh";
+import { exitHideDelay, readFormat } from "./constants";
 import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
 import { round } from "./values";
-import { onTransmitError, onWriteAnswer, trackWrite, writeNotSent, writingKindNames } from "./write-outcomes";
+import { onTransmitError, onWriteAnswer, trackWrite, writeNotSent } from "./write-outcomes";
 
 /** The poll interval: P + R(u × P / 3 + 1000) ms, with P the poll base and u in [0, 1). */
 export function pollIntervalOf(pollBase: number, u: number): number {
@@ -45,18 +33,16 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     random: options.random ?? browserRandom,
     document: options.document ?? document,
   };
-  const log = (level: string, text: string): void => deps.settings().LogFn(level, text);
-  /**
-   * The one-shot of the start that begins the first poll hold. The controller keeps no member for
-   * it; it is kept here so that it still has an owner.
-   */
-  const startHolds = new WeakMap<QuorvelController, TimerHandle>();
-
+  const log = (level: string, text: string): void => deps.G().LogFn(level, text);
   const hidePanel = (controller: QuorvelController): void => {
     controller.hideTimer = null;
     const panel = panelElementOf(deps, controller);
     if (panel) deps.widgets().hide(panel);
   };
+
+  /** Every write is kept in the controller's write outcomes until it has ended. */
+  const write = (controller: QuorvelController, kind: WritingKind, datapoint: number, input: string | number): void =>
+    trackWrite(controller, kind, datapoint, () => writeControl(deps, controller, kind, datapoint, input));
 
   const armHide = (controller: QuorvelController, delay: number): void => {
     deps.timers.clearTimeout(controller.hideTimer);
@@ -64,7 +50,10 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
   };
 
   class Quorvel implements QuorvelController {
-    baosClient = deps.createClient();
+    /** Asked by the world when it loads the configuration, so the kinds' table stays in this script. */
+    static readonly controlTypes = typeTexts;
+
+    baosClient = deps.createClient((text) => log(traceLevel, `target ${this.targetRecord.id}: ${text}`));
     targetRecord: TargetRecord;
     hideTimer: TimerHandle | null = null;
     pollTimer: TimerHandle | null = null;
@@ -75,7 +64,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
 
     constructor(record: TargetRecord) {
       this.targetRecord = record;
-      if (!deps.settings().desktopDebug) {
+      if (!deps.G().desktopDebug) {
         this.trackable = deps.runtime().createTrackable(deps.world().tracker as ImageTracker, record.targetName, {
           onEnterView: this.getAppearHandlerFn(this),
           onExitView: this.getDisappearHandlerFn(this),
@@ -84,7 +73,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     init(): void {
-      const settings = deps.settings();
+      const settings = deps.G();
       const client = this.baosClient;
       this.createHtmlControlsFn(this);
       client.API_SetIpAddress(deps.world().dorvaneIp);
@@ -108,31 +97,27 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
       deps.timers.clearInterval(this.pollTimer);
       this.pollTimer = deps.timers.setInterval(() => {
         if (!this.pollAllowed) return;
-        log(routineLevel, `poll of target ${this.targetRecord.id}`);
+        log(traceLevel, `poll of target ${this.targetRecord.id}`);
         this.getRemoteStatesFn(this);
       }, interval);
-      startHolds.set(
-        this,
-        deps.timers.setTimeout(() => {
-          startHolds.delete(this);
-          this.resetPollTimerFn(this);
-        }, settings.pollHoldDelay),
-      );
+      // The start's one-shot that begins the first poll hold: init runs once per controller, and
+      // nothing ever withdraws the hold, so the one-shot needs no handle.
+      deps.timers.setTimeout(() => this.resetPollTimerFn(this), settings.pollHoldDelay);
     }
 
     endFn(): void {
-      log(routineLevel, `target ${this.targetRecord.id}: stopping the indication session`);
+      log(traceLevel, `target ${this.targetRecord.id}: stopping the indication session`);
       this.baosClient.API_StopIndicationListener();
     }
 
     resetPollTimerFn(controller: QuorvelController): void {
-      log(routineLevel, `poll hold of target ${controller.targetRecord.id}`);
+      log(traceLevel, `poll hold of target ${controller.targetRecord.id}`);
       deps.timers.clearTimeout(controller.pollHoldTimer);
       controller.pollAllowed = false;
       controller.pollHoldTimer = deps.timers.setTimeout(() => {
         controller.pollHoldTimer = null;
         controller.pollAllowed = true;
-      }, deps.settings().pollHoldDelay);
+      }, deps.G().pollHoldDelay);
     }
 
     createHtmlControlsFn(controller: QuorvelController): void {
@@ -163,11 +148,11 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     ApiErrorHandlerFn(): void {
-      log(thirdLevel, "device request failed on the way to or from the device");
+      log(failureLevel, "device request failed on the way to or from the device");
     }
 
     ApiInvalidSettingsHandlerFn(): void {
-      log(secondLevel, "device request refused: the device settings are not valid");
+      log(attentionLevel, "device request refused: the device settings are not valid");
     }
 
     getRemoteStatesFn(controller: QuorvelController): void {
@@ -179,29 +164,27 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     setRemoteStateSwitchFn(controller: QuorvelController, datapoint: number, value: string): void {
-      trackWrite(controller, "switch", datapoint, () => writeBit(deps, controller, writingKindNames.switch, datapoint, value));
+      write(controller, switchKind, datapoint, value);
     }
 
     flipCheckboxHandlerFn(event: InputEvent): void {
-      flipCheckboxHandler(deps, event);
+      takeInput(deps, switchKind, event);
     }
 
     setRemoteStatePushbuttonFn(controller: QuorvelController, datapoint: number, value: string): void {
-      trackWrite(controller, "pushbutton", datapoint, () =>
-        writeBit(deps, controller, writingKindNames.pushbutton, datapoint, value),
-      );
+      write(controller, pushbuttonKind, datapoint, value);
     }
 
     pushbuttonHandlerFn(event: InputEvent): void {
-      pushbuttonHandler(deps, event);
+      takeInput(deps, pushbuttonKind, event);
     }
 
     setRemoteSliderFn(controller: QuorvelController, datapoint: number, percent: number): void {
-      trackWrite(controller, "slider", datapoint, () => writeSlider(deps, controller, datapoint, percent));
+      write(controller, sliderKind, datapoint, percent);
     }
 
     sliderStopHandlerFn(event: InputEvent): void {
-      sliderStopHandler(deps, event);
+      takeInput(deps, sliderKind, event);
     }
 
     getAppearHandlerFn(controller: QuorvelController): () => void {
@@ -209,10 +192,10 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         if (!controller.initialized) {
           controller.init();
           controller.initialized = true;
-          log(routineLevel, `target ${controller.targetRecord.id} started`);
+          log(traceLevel, `target ${controller.targetRecord.id} started`);
         }
-        deps.settings().playSoundFn();
-        log(routineLevel, `target in view: ${selectorOf(controller.targetRecord.id)}`);
+        deps.G().playSoundFn();
+        log(traceLevel, `target in view: ${selectorOf(controller.targetRecord.id)}`);
         const panel = panelElementOf(deps, controller);
         if (panel) deps.widgets().show(panel);
         deps.timers.clearTimeout(controller.hideTimer);
@@ -222,7 +205,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
 
     getDisappearHandlerFn(controller: QuorvelController): () => void {
       return () => {
-        log(routineLevel, `target out of view: ${selectorOf(controller.targetRecord.id)}`);
+        log(traceLevel, `target out of view: ${selectorOf(controller.targetRecord.id)}`);
         armHide(controller, exitHideDelay);
       };
     }
@@ -230,4 +213,3 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
 
   return Quorvel;
 }
-

@@ -1,19 +1,8 @@
 /** Element ids of a panel and its controls, and their selector form. */
 
 export const idSeparator = "-";
-/** Also the text shown for an empty text value of the placeholder's format. */
-export const emptyPlaceholder = idSeparator;
-
-export const kindPrefix = {
-  switch: "switch-",
-  pushbutton: "pushbutton-",
-  slider: "slider-",
-  label: "label-",
-  indicator: "indicator-",
-} as const;
-
-export const radioOffSuffix = "-off";
-export const radioOnSuffix = "-on";
+/** The text shown for an empty text value of the placeholder's format: the separator's character. */
+export const emptyPlaceholder = "-";
 
 export const panelId = (targetId: string): string => "panel-" + targetId;
 

@@ -1,47 +1,36 @@
 /** Building a controller's panel, binding its handlers, and what each kind of input writes. */
 import type { ControlRecord } from "../config";
-import { routineLevel } from "../contracts";
-import { controlKey, kindPrefix, panelId, selectorOf } from "./ids";
-import { kindOf, type ControlKind } from "./kinds";
+import { traceLevel } from "../contracts";
+import { controlKey, panelId, selectorOf } from "./ids";
+import { type ControlKind, controlKinds, kindOfControl } from "./kinds";
+import type { PageList, PanelView, WritingKind } from "./kinds/kind";
 import { panelMarkup } from "./markup";
-import {
-  contentContainerId,
-  sliderWriteFormat,
-  sliderWriteLength,
-  switchWriteFormat,
-  switchWriteLength,
-  writeCommand,
-} from "./settings";
+import { contentContainerId, writeCommand } from "./constants";
 import type { InputBinding, InputEvent, QuorvelController, QuorvelDeps } from "./types";
-import { offValue, onValue, percentToByte } from "./values";
-
-/** Every radio of every indicator on the page, and every slider of the page. */
-const indicatorRadioSelector = "input.qv-indicator-radio";
-const sliderSelector = "input.wk-slider-input";
 
 /**
- * Each update of a panel walks every indicator radio and every slider of the page. Only a new panel
- * adds any, so the lists grow by each new panel's own. Nothing but this module makes a radio
- * read-only or sets a slider's highlight, and nothing undoes either, so a walk starts at the first
- * one not yet done: a page of many panels is walked once, not once per panel and update.
+ * The page's element lists by selector. Each update of a panel walks every indicator radio and every
+ * slider of the page; only a new panel adds any, so the lists grow by each new panel's own, and a
+ * kind's walk starts at the first element it has not done yet (nothing undoes a radio's read-only
+ * look or a slider's highlight): a page of many panels is walked once, not once per panel and update.
  */
-interface PageLists {
-  radios: Element[];
-  sliders: Element[];
-  /** Radios before this index are read-only. */
-  readOnlyUpTo: number;
-  /** Sliders before this index have their highlight. */
-  highlightedUpTo: number;
-}
-const pageLists = new WeakMap<Document, PageLists>();
+const pageLists = new WeakMap<Document, Map<string, PageList>>();
 
-function listsOf(doc: Document): PageLists {
-  let lists = pageLists.get(doc);
-  if (!lists) {
-    lists = { radios: [...doc.querySelectorAll(indicatorRadioSelector)], sliders: [...doc.querySelectorAll(sliderSelector)], readOnlyUpTo: 0, highlightedUpTo: 0 };
-    pageLists.set(doc, lists);
-  }
-  return lists;
+function pageListOf(doc: Document, selector: string): PageList {
+  const lists = pageLists.get(doc) ?? new Map<string, PageList>();
+  pageLists.set(doc, lists);
+  const list = lists.get(selector) ?? { elements: [...doc.querySelectorAll(selector)], doneUpTo: 0 };
+  lists.set(selector, list);
+  return list;
+}
+
+export function panelView(deps: QuorvelDeps): PanelView {
+  return {
+    widgets: deps.widgets(),
+    element: (id) => findElement(deps, id),
+    log: (text) => log(deps, text),
+    pageList: (selector) => pageListOf(deps.document, selector),
+  };
 }
 
 export const controlsOf = (controller: QuorvelController): ControlRecord[] => {
@@ -49,12 +38,9 @@ export const controlsOf = (controller: QuorvelController): ControlRecord[] => {
   return Array.isArray(controls) ? controls : [];
 };
 
-const kindOfControl = (control: unknown): ControlKind | null =>
-  control !== null && typeof control === "object" ? kindOf((control as ControlRecord).type) : null;
-
 /** The id of a control's element (for an indicator: its group name). */
 export const elementIdOf = (controller: QuorvelController, kind: ControlKind, index: number): string =>
-  kindPrefix[kind] + controlKey(controller.targetRecord.id, index);
+  kind.idPrefix + controlKey(controller.targetRecord.id, index);
 
 /** The element of an id: the same element as its selector form finds, without parsing a selector. */
 export function findElement(deps: QuorvelDeps, id: string): HTMLElement | null {
@@ -65,7 +51,7 @@ export function panelElementOf(deps: QuorvelDeps, controller: QuorvelController)
   return findElement(deps, panelId(controller.targetRecord.id));
 }
 
-const log = (deps: QuorvelDeps, text: string): void => deps.settings().LogFn(routineLevel, text);
+const log = (deps: QuorvelDeps, text: string): void => deps.G().LogFn(traceLevel, text);
 
 export function createHtmlControls(deps: QuorvelDeps, controller: QuorvelController): void {
   const doc = deps.document;
@@ -78,58 +64,34 @@ export function createHtmlControls(deps: QuorvelDeps, controller: QuorvelControl
   const container = doc.getElementById(contentContainerId) ?? doc.body;
   container.append(panel);
   deps.widgets().enhance(panel);
-  const lists = pageLists.get(doc);
-  if (lists) {
-    lists.radios.push(...panel.querySelectorAll(indicatorRadioSelector));
-    lists.sliders.push(...panel.querySelectorAll(sliderSelector));
-  }
+  for (const [selector, list] of pageLists.get(doc) ?? []) list.elements.push(...panel.querySelectorAll(selector));
 }
 
 export function initHandlers(deps: QuorvelDeps, controller: QuorvelController): void {
-  makeIndicatorsReadOnly(deps);
-  const widgets = deps.widgets();
+  const view = panelView(deps);
+  for (const kind of controlKinds) kind.initPage?.(view);
   controlsOf(controller).forEach((control, index) => {
-    if (kindOfControl(control) !== "pushbutton") return;
-    const input = findElement(deps, elementIdOf(controller, "pushbutton", index));
-    const holder = input?.parentElement;
-    const face = holder?.querySelector(".wk-pushbutton-face");
-    if (!holder || !face) return;
-    widgets.on(holder, "press", face, (e) => widgets.addClass(e.data, widgets.pressedClass));
-    widgets.on(holder, "release", face, (e) => widgets.removeClass(e.data, widgets.pressedClass));
+    const kind = kindOfControl(control);
+    kind?.bind?.(view, elementIdOf(controller, kind, index));
   });
 }
 
-/** Indicators show the device's state; no one may change them from the panel. */
-export function makeIndicatorsReadOnly(deps: QuorvelDeps): void {
-  const widgets = deps.widgets();
-  const lists = listsOf(deps.document);
-  for (; lists.readOnlyUpTo < lists.radios.length; lists.readOnlyUpTo++) widgets.radio.readOnly(lists.radios[lists.readOnlyUpTo]!);
-}
-
 export function enableChangeHandlers(deps: QuorvelDeps, controller: QuorvelController, on: boolean): void {
-  const widgets = deps.widgets();
+  const view = panelView(deps);
+  const { widgets } = view;
   const binding: InputBinding = { myparam: controller };
   const controls = controlsOf(controller);
-  // the same for each slider of the target, so once is enough
-  const lists = listsOf(deps.document);
-  if (lists.highlightedUpTo < lists.sliders.length && controls.some((control) => kindOfControl(control) === "slider")) {
-    for (; lists.highlightedUpTo < lists.sliders.length; lists.highlightedUpTo++) widgets.slider.highlight(lists.sliders[lists.highlightedUpTo]!, true);
-  }
+  const present = new Set(controls.map(kindOfControl));
+  for (const kind of controlKinds) if (present.has(kind)) kind.enablePage?.(view);
   controls.forEach((control, index) => {
     const kind = kindOfControl(control);
-    if (kind !== "switch" && kind !== "pushbutton" && kind !== "slider") return;
+    if (!kind?.input) return;
     const element = findElement(deps, elementIdOf(controller, kind, index));
     if (!element) return;
-    const event = kind === "slider" ? "letgo" : "change";
-    widgets.off(element, event);
+    widgets.off(element, kind.input.event);
     if (!on) return;
-    const handler =
-      kind === "switch"
-        ? controller.flipCheckboxHandlerFn
-        : kind === "pushbutton"
-          ? controller.pushbuttonHandlerFn
-          : controller.sliderStopHandlerFn;
-    widgets.on(element, event, binding, (e) => handler.call(controller, e));
+    const handler = kind.input.handler(controller);
+    widgets.on(element, kind.input.event, binding, (e) => handler.call(controller, e));
   });
 }
 
@@ -149,54 +111,26 @@ function* firedControls(
 
 const controllerOf = (event: InputEvent): QuorvelController | null => event?.data?.myparam ?? null;
 
-const checked = (element: Element): boolean => element instanceof HTMLInputElement && element.checked;
-
-export function flipCheckboxHandler(deps: QuorvelDeps, event: InputEvent): void {
+/** A user's input on a control of the kind: holds the poll, then hands the input to the kind. */
+export function takeInput(deps: QuorvelDeps, kind: WritingKind, event: InputEvent): void {
   const controller = controllerOf(event);
   if (!controller) return;
   controller.resetPollTimerFn(controller);
-  for (const { control, selector, element } of firedControls(controller, event, "switch")) {
-    log(deps, `flip switch ${selector} changed by the user`);
-    const state = checked(element);
-    controller.doDemoSwitchFn(element, state);
-    controller.setRemoteStateSwitchFn(controller, control.datapoint, state ? onValue : offValue);
+  for (const { control, selector, element } of firedControls(controller, event, kind)) {
+    log(deps, `${kind.name} ${selector} ${kind.input.told}`);
+    kind.input.take(controller, control, element);
   }
 }
 
-export function pushbuttonHandler(deps: QuorvelDeps, event: InputEvent): void {
-  const controller = controllerOf(event);
-  if (!controller) return;
-  controller.resetPollTimerFn(controller);
-  for (const { control, selector, element } of firedControls(controller, event, "pushbutton")) {
-    log(deps, `push button ${selector} changed by the user`);
-    controller.setRemoteStatePushbuttonFn(controller, control.datapoint, checked(element) ? onValue : offValue);
-  }
-}
-
-export function sliderStopHandler(deps: QuorvelDeps, event: InputEvent): void {
-  const controller = controllerOf(event);
-  if (!controller) return;
-  controller.resetPollTimerFn(controller);
-  for (const { control, selector, element } of firedControls(controller, event, "slider")) {
-    log(deps, `slider ${selector} let go by the user`);
-    const percent = element instanceof HTMLInputElement ? Number(element.value) : NaN;
-    controller.setRemoteSliderFn(controller, control.datapoint, percent);
-  }
-}
-
-export function writeBit(
+/** Sends the write of a control's input. */
+export function writeControl(
   deps: QuorvelDeps,
   controller: QuorvelController,
-  what: string,
+  kind: WritingKind,
   datapoint: number,
-  value: string,
+  input: string | number,
 ): void {
-  log(deps, `${what} of target ${controller.targetRecord.id}: write datapoint ${datapoint} value ${value}`);
-  controller.baosClient.API_SetDatapointValue(datapoint, switchWriteFormat, writeCommand, switchWriteLength, value);
-}
-
-export function writeSlider(deps: QuorvelDeps, controller: QuorvelController, datapoint: number, percent: number): void {
-  const byte = percentToByte(percent);
-  log(deps, `slider of target ${controller.targetRecord.id}: write datapoint ${datapoint} at ${percent} % as byte ${byte}`);
-  controller.baosClient.API_SetDatapointValue(datapoint, sliderWriteFormat, writeCommand, sliderWriteLength, byte);
+  const { sent, said } = kind.write.encode(input);
+  log(deps, `${kind.name} of target ${controller.targetRecord.id}: write datapoint ${datapoint} ${said}`);
+  controller.baosClient.API_SetDatapointValue(datapoint, kind.write.format, writeCommand, kind.write.length, sent);
 }

@@ -1,23 +1,16 @@
 /** Keeping a controller's panel in line with the device: reads, their answers, and indications. */
 import type { DeviceResponse } from "../../device/types";
 import type { ControlRecord } from "../config";
-import { routineLevel, secondLevel } from "../contracts";
-import { emptyPlaceholder, radioOffSuffix, radioOnSuffix, selectorOf } from "./ids";
-import { kindOf } from "./kinds";
-import { controlsOf, elementIdOf, findElement, makeIndicatorsReadOnly } from "./panel";
-import {
-  demoSceneOff,
-  demoSceneOn,
-  placeholderFormat,
-  readCount,
-  readFormat,
-  sceneElementId,
-  sceneLevelsUp,
-} from "./settings";
+import { traceLevel, attentionLevel } from "../contracts";
+import { emptyPlaceholder } from "./ids";
+import { kindOfControl } from "./kinds";
+import { controlsOf, elementIdOf, panelView } from "./panel";
+import { demoSceneOff, demoSceneOn, placeholderFormat, readCount, readFormat, sceneElementId, sceneLevelsUp } from "./constants";
 import type { QuorvelController, QuorvelDeps } from "./types";
-import { sameDatapoint, sliderPercentOf, textFormOf, twoStateOf } from "./values";
+import { sameDatapoint, textFormOf } from "./values";
+import { isRecord } from "../../shared/records";
 
-const log = (deps: QuorvelDeps, level: string, text: string): void => deps.settings().LogFn(level, text);
+const log = (deps: QuorvelDeps, level: string, text: string): void => deps.G().LogFn(level, text);
 
 export function getRemoteStates(deps: QuorvelDeps, controller: QuorvelController): void {
   readControls(deps, controller, controlsOf(controller));
@@ -26,7 +19,7 @@ export function getRemoteStates(deps: QuorvelDeps, controller: QuorvelController
 /** The background poll's read, for the given controls of the controller. */
 export function readControls(deps: QuorvelDeps, controller: QuorvelController, controls: readonly ControlRecord[]): void {
   for (const control of controls) {
-    log(deps, routineLevel, `target ${controller.targetRecord.id}: read from datapoint ${control?.datapoint}`);
+    log(deps, traceLevel, `target ${controller.targetRecord.id}: read from datapoint ${control?.datapoint}`);
     controller.baosClient.API_GetDatapointValue(control?.datapoint, readCount, readFormat);
   }
 }
@@ -42,7 +35,7 @@ function recordsOf(response: unknown, service: string): DatapointRecord[] {
   if (response === null || typeof response !== "object") return [];
   const r = response as DeviceResponse;
   if (r.Result !== true || r.Service !== service || !Array.isArray(r.Data)) return [];
-  return r.Data.filter((x): x is DatapointRecord => x !== null && typeof x === "object" && !Array.isArray(x));
+  return r.Data.filter((x): x is DatapointRecord => isRecord(x));
 }
 
 /**
@@ -62,7 +55,11 @@ function forEachMatch(
       try {
         update(record, index);
       } catch (err) {
-        log(deps, secondLevel, `target ${controller.targetRecord.id}: datapoint ${textFormOf(record.Datapoint)} not shown (${String(err)})`);
+        log(
+          deps,
+          attentionLevel,
+          `target ${controller.targetRecord.id}: datapoint ${textFormOf(record.Datapoint)} not shown (${String(err)})`,
+        );
       }
     }
   }
@@ -71,7 +68,7 @@ function forEachMatch(
 export function makeResponseHandler(deps: QuorvelDeps, controller: QuorvelController) {
   return (response: DeviceResponse): void => {
     forEachMatch(deps, controller, recordsOf(response, "GetDatapointValue"), (record, index) => {
-      log(deps, routineLevel, `read answer: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
+      log(deps, traceLevel, `read answer: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
       const value = record.Value === "" && record.Format === placeholderFormat ? emptyPlaceholder : record.Value;
       controller.UpdateUIFn(controller, index, value);
     });
@@ -82,7 +79,7 @@ export function makeIndicationHandler(deps: QuorvelDeps, controller: QuorvelCont
   return (response: DeviceResponse): void => {
     forEachMatch(deps, controller, recordsOf(response, "GetIndication"), (record, index) => {
       controller.resetPollTimerFn(controller);
-      log(deps, secondLevel, `indication: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
+      log(deps, attentionLevel, `indication: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
       controller.UpdateUIFn(controller, index, record.Value);
     });
   };
@@ -98,73 +95,13 @@ export function updateUI(deps: QuorvelDeps, controller: QuorvelController, index
 }
 
 function showValue(deps: QuorvelDeps, controller: QuorvelController, index: number, value: unknown): void {
-  const control = controlsOf(controller)[index];
-  const kind = control && typeof control === "object" ? kindOf(control.type) : null;
+  const kind = kindOfControl(controlsOf(controller)[index]);
   if (kind === null) return;
-  const widgets = deps.widgets();
-  const id = elementIdOf(controller, kind, index);
-  const state = twoStateOf(value);
-  const trace = (selector: string): void =>
-    log(deps, routineLevel, `update ${selector} of target ${controller.targetRecord.id} to ${textFormOf(value)}`);
-
-  switch (kind) {
-    case "switch":
-    case "pushbutton": {
-      const selector = selectorOf(id);
-      trace(selector);
-      const input = findElement(deps, id);
-      if (!(input instanceof HTMLInputElement)) return;
-      const widget = kind === "switch" ? widgets.flipSwitch : widgets.pushButton;
-      if (state === "unknown") {
-        widget.indeterminate(input);
-        return;
-      }
-      input.checked = state === "on";
-      widget.settle(input);
-      widget.refresh(input);
-      return;
-    }
-    case "indicator": {
-      trace(`input[name="${id}"]`);
-      const off = findElement(deps, id + radioOffSuffix);
-      const on = findElement(deps, id + radioOnSuffix);
-      if (state !== "unknown") {
-        for (const [radio, selected] of [
-          [off, state === "off"],
-          [on, state === "on"],
-        ] as const) {
-          if (!(radio instanceof HTMLInputElement)) continue;
-          radio.checked = selected;
-          widgets.radio.settle(radio);
-          widgets.radio.refresh(radio);
-        }
-      }
-      makeIndicatorsReadOnly(deps);
-      return;
-    }
-    case "slider": {
-      const selector = selectorOf(id);
-      const percent = sliderPercentOf(value);
-      log(deps, routineLevel, `update slider ${selector}: value ${textFormOf(value)} is ${percent ?? "no"} %`);
-      const input = findElement(deps, id);
-      if (percent === null || !(input instanceof HTMLInputElement)) return;
-      input.value = String(percent);
-      widgets.slider.settle(input);
-      widgets.slider.refresh(input);
-      return;
-    }
-    case "label": {
-      const element = findElement(deps, id);
-      if (!element) return;
-      const text = value === undefined || value === null ? emptyPlaceholder : textFormOf(value);
-      widgets.text.set(element, text);
-      return;
-    }
-  }
+  kind.show(panelView(deps), { id: elementIdOf(controller, kind, index), targetId: controller.targetRecord.id, value });
 }
 
 export function demoSwitch(deps: QuorvelDeps, element: Element, on: boolean): void {
-  if (!deps.settings().demoActive) return;
+  if (!deps.G().demoActive) return;
   let scene: Element | null = element;
   for (let i = 0; i < sceneLevelsUp && scene; i++) scene = scene.parentElement;
   if (!scene) return;

@@ -12,9 +12,11 @@ import type { GlobalSettings, TargetController, WorldObject } from "../contracts
  */
 export interface QuorvelDeps {
   world(): Pick<WorldObject, "dorvaneIp" | "tracker">;
-  settings(): GlobalSettings;
+  /** `G`, the world's settings and log. */
+  G(): GlobalSettings;
   runtime(): Pick<ArRuntime, "createTrackable">;
-  createClient(): BaosClient;
+  /** A device client whose failure reasons go to `trace`. */
+  createClient(trace: (text: string) => void): BaosClient;
   widgets(): WidgetKit;
   timers: Timers;
   random: RandomSource;
@@ -67,5 +69,6 @@ export interface QuorvelController extends TargetController {
 
 export interface QuorvelClass {
   new (record: TargetRecord): QuorvelController;
+  readonly controlTypes: readonly string[];
   prototype: QuorvelController;
 }

@@ -2,6 +2,7 @@
  * Conversions between device values and what the widgets show, and back. Device values come from
  * outside, so each function takes `unknown` and answers for every shape.
  */
+import { plainDigits } from "../../shared/digits";
 
 /** Rounding used in both directions between the slider's per cent and the device's byte. */
 export const round = (x: number): number => Math.round(x);
@@ -46,27 +47,13 @@ export function sliderPercentOf(value: unknown): number | null {
 }
 
 /**
- * A number in plain decimal digits. `String` writes whole numbers from 1e21 on and numbers below
- * 1e-6 with an exponent; the label shows every digit instead: a large one as its whole number, a
- * small one with the same significant digits after "0." and its leading zeros.
- */
-function numberText(n: number): string {
-  const text = String(n);
-  const exponentForm = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
-  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
-  if (!exponentForm) return text;
-  const [, sign, first, rest = "", exponent] = exponentForm;
-  return `${sign}0.${"0".repeat(Number(exponent) - 1)}${first}${rest}`;
-}
-
-/**
  * Text form of a value: a text unchanged, a number in decimal, a boolean as "true" / "false", a
  * list as its elements' text forms joined by ",". Records (the device's structured formats) show
  * their fields' values joined the same way; nothing shows as the empty text.
  */
 export function textFormOf(value: unknown, depth = 0): string {
   if (typeof value === "string") return value;
-  if (typeof value === "number") return numberText(value);
+  if (typeof value === "number") return plainDigits(value);
   if (typeof value === "boolean") return value ? "true" : "false";
   if (value === null || value === undefined) return "";
   if (depth > 8) return "";

@@ -12,21 +12,14 @@
  */
 import type { DeviceResponse } from "../../device/types";
 import type { ControlRecord } from "../config";
-import { secondLevel } from "../contracts";
+import { attentionLevel } from "../contracts";
 import { selectorOf } from "./ids";
-import { kindOf, type ControlKind } from "./kinds";
+import { kindOfControl } from "./kinds";
+import { isWriting, type WritingKind } from "./kinds/kind";
 import { controlsOf, elementIdOf } from "./panel";
 import { readControls } from "./refresh";
 import type { QuorvelController, QuorvelDeps } from "./types";
 import { textFormOf } from "./values";
-
-export type WritingKind = Extract<ControlKind, "switch" | "pushbutton" | "slider">;
-
-export const writingKindNames: Readonly<Record<WritingKind, string>> = {
-  switch: "flip switch",
-  pushbutton: "push button",
-  slider: "slider",
-};
 
 interface SentWrite {
   kind: WritingKind;
@@ -95,12 +88,12 @@ interface Suspect {
 function suspectsOf(controller: QuorvelController, writes: readonly SentWrite[]): Suspect[] {
   const suspects: Suspect[] = [];
   controlsOf(controller).forEach((control, index) => {
-    const kind = control && typeof control === "object" ? kindOf(control.type) : null;
-    if (kind !== "switch" && kind !== "pushbutton" && kind !== "slider") return;
+    const kind = kindOfControl(control);
+    if (!isWriting(kind)) return;
     const wrote = writes.length === 0 || writes.some((w) => w.kind === kind && w.datapoint === control.datapoint);
     if (!wrote) return;
     const caption = typeof control.description === "string" && control.description !== "" ? ` "${control.description}"` : "";
-    const text = `${writingKindNames[kind]} ${selectorOf(elementIdOf(controller, kind, index))}${caption} (datapoint ${textFormOf(control.datapoint)})`;
+    const text = `${kind.name} ${selectorOf(elementIdOf(controller, kind, index))}${caption} (datapoint ${textFormOf(control.datapoint)})`;
     suspects.push({ index, control, text });
   });
   return suspects;
@@ -114,11 +107,14 @@ function reportAndRead(
   say: (who: string, its: string) => string,
 ): void {
   const suspects = suspectsOf(controller, writes);
-  const who =
-    suspects.length === 1 ? suspects[0]!.text : `one of ${suspects.map((s) => s.text).join(", ") || "its controls"}`;
+  const who = suspects.length === 1 ? suspects[0]!.text : `one of ${suspects.map((s) => s.text).join(", ") || "its controls"}`;
   const its = suspects.length === 1 ? "its value" : "their values";
-  deps.settings().LogFn(secondLevel, `target ${controller.targetRecord.id}: ${say(who, its)}`);
-  readControls(deps, controller, suspects.map((s) => s.control));
+  deps.G().LogFn(attentionLevel, `target ${controller.targetRecord.id}: ${say(who, its)}`);
+  readControls(
+    deps,
+    controller,
+    suspects.map((s) => s.control),
+  );
 }
 
 const isWriteAnswer = (response: unknown): response is DeviceResponse =>
@@ -130,7 +126,12 @@ export function onWriteAnswer(deps: QuorvelDeps, controller: QuorvelController, 
   const round = roundOf(controller);
   if (response.Result !== true) {
     const error = response.Error === undefined ? "no error given" : textFormOf(response.Error);
-    reportAndRead(deps, controller, round.writes, (who, its) => `the device refused the write of ${who}: ${error}; reading ${its} again`);
+    reportAndRead(
+      deps,
+      controller,
+      round.writes,
+      (who, its) => `the device refused the write of ${who}: ${error}; reading ${its} again`,
+    );
   }
   writeEnded(round);
   return true;

@@ -1,6 +1,6 @@
 /** Serves a built app root (dist/ or dist-demo/) on loopback for one test file. */
 import path from "node:path";
-import { projectRoot } from "../../../tools/build/build";
+import { projectRoot } from "../../../tools/project-root";
 import { startStaticServer, type StaticServer } from "../../../tools/serve/static-server";
 
 export function appRoot(demo = false): string {

@@ -31,15 +31,6 @@ export const videoSize = { width: 640, height: 480, fps: 15 };
 export const markPatch = { x: 4, y: 4, size: 16 };
 export const sceneMarks: Record<Scene, number> = { blank: 30, decoy: 130, target: 230 };
 
-/** The scene whose mark is nearest to a grey level read back from the camera picture. */
-export function sceneOfMark(grey: number): Scene {
-  let best: Scene = "blank";
-  for (const s of Object.keys(sceneMarks) as Scene[]) {
-    if (Math.abs(sceneMarks[s] - grey) < Math.abs(sceneMarks[best] - grey)) best = s;
-  }
-  return best;
-}
-
 type Rgb = (x: number, y: number) => [number, number, number];
 
 function wall(x: number, y: number): [number, number, number] {

@@ -5,12 +5,12 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { projectRoot } from "../../../tools/build/build";
+import { projectRoot } from "../../../tools/project-root";
 
 export const testWorldPath = "test-worlds";
 
 export async function routeTestWorlds(context: BrowserContext, appUrl: string): Promise<void> {
-  const folder = path.join(projectRoot, "test/e2e/fixtures/launcher-worlds");
+  const folder = path.join(projectRoot, "test/fixtures/launcher-worlds");
   await context.route(`${appUrl}/${testWorldPath}/*`, async (route) => {
     const name = path.basename(new URL(route.request().url()).pathname);
     try {

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { projectRoot } from "../../../tools/build/build";
+import { projectRoot } from "../../../tools/project-root";
 
 export interface Served {
   child: ChildProcess;
@@ -25,7 +25,10 @@ export function spkiHash(certPem: string): string {
 /** Runs the command line and waits for its exit: the code and everything it printed. */
 export function runServe(args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "tools/serve/serve.ts"), ...args], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "tools/serve/serve.ts"), ...args], {
+      cwd: projectRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let output = "";
     child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
     child.stderr!.on("data", (d: Buffer) => (output += d.toString()));

@@ -1,6 +1,6 @@
 /** Runs `npm start` as a person would and reads the addresses it prints. */
 import { spawn, type ChildProcess } from "node:child_process";
-import { projectRoot } from "../../../tools/build/build";
+import { projectRoot } from "../../../tools/project-root";
 
 export interface Run {
   child: ChildProcess;

@@ -26,7 +26,7 @@ function harness() {
     transport,
     client,
     events,
-    phase: () => client.m_ListenerState.phase,
+    phase: () => client.listenerState.phase,
     open: (): FakeJsonpRequest => transport.only(),
     /** Starts and confirms a session; leaves its first poll open. */
     listen(id = 7, format = "Default"): FakeJsonpRequest {

@@ -216,6 +216,23 @@ describe("callbacks", () => {
     expect(respond).not.toHaveBeenCalled();
   });
 
+  it.each<[string, (r: ReturnType<FakeJsonp["only"]>) => void, string]>([
+    [
+      "a transport failure",
+      (r) => r.fail(`script failed to load from ${r.url}`),
+      `script failed to load from ${base}SetDatapointValue`,
+    ],
+    ["an answer that is no object", (r) => r.succeed(7), `the answer from ${base}SetDatapointValue`],
+  ])("%s hands its reason, naming the URL, to the client's trace", (_name, outcome, reason) => {
+    const trace = vi.fn();
+    const traced = new BaosLib(transport, { trace });
+    traced.API_SetIpAddress("192.0.2.10");
+    traced.API_SetDatapointValue("1", "DPT1", "SetSendVal", "1 Bit", "true");
+    outcome(transport.only());
+    expect(trace).toHaveBeenCalledOnce();
+    expect(trace.mock.calls[0]![0]).toMatch(new RegExp(`^device request failed: .*${reason.replace(/[?.]/g, "\\$&")}`));
+  });
+
   it("a slot whose stored callback is empty counts as not set", () => {
     client.API_SetCallbackRespRcvd(undefined as unknown as () => void);
     client.API_GetServerItem("1", "1");

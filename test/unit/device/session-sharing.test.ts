@@ -72,14 +72,25 @@ describe("one shared session for many clients", () => {
     const h = harness(12);
     const shared = await h.listen();
     expect(h.device.sent.map((r) => r.service)).toEqual(["StartIndicationSession", "GetIndication"]);
-    expect(shared.query).toEqual([["SessionId", "41"], ["Timeout", "20"], ["Format", "Default"], ["Callback", "?"]]);
+    expect(shared.query).toEqual([
+      ["SessionId", "41"],
+      ["Timeout", "20"],
+      ["Format", "Default"],
+      ["Callback", "?"],
+    ]);
     const ids = h.clients.map((c) => c.client.m_IndicationSession);
     expect(new Set(ids).size).toBe(12);
-    expect(h.clients.map((c) => c.client.m_ListenerState.phase)).toEqual(Array(12).fill("Listening"));
+    expect(h.clients.map((c) => c.client.listenerState.phase)).toEqual(Array(12).fill("Listening"));
 
     shared.succeed(indication(record(1, true), record(2, true)));
     await h.settle();
-    for (const { seen } of h.clients) expect(seen).toEqual([[{ Type: "DatapointValue", ...record(1, true) }, { Type: "DatapointValue", ...record(2, true) }]]);
+    for (const { seen } of h.clients)
+      expect(seen).toEqual([
+        [
+          { Type: "DatapointValue", ...record(1, true) },
+          { Type: "DatapointValue", ...record(2, true) },
+        ],
+      ]);
     // the layer polls again at once, still one poll for the page
     expect(h.at("GetIndication")).toHaveLength(1);
   });
@@ -118,7 +129,7 @@ describe("one shared session for many clients", () => {
     const h = harness(1);
     await h.listen();
     await h.settle(19_999);
-    expect(h.clients[0]!.client.m_ListenerState.phase).toBe("Listening");
+    expect(h.clients[0]!.client.listenerState.phase).toBe("Listening");
     const before = h.device.sent.length;
     await h.settle(1);
     // the client's next poll is answered inside the page: nothing more went to the device
@@ -135,7 +146,7 @@ describe("one shared session for many clients", () => {
     h.clients[1]!.client.API_StopIndicationListener();
     expect(h.device.beacons).toEqual([`http://${address}/baos/StopIndicationSession?SessionId=41&Callback=?`]);
     await h.settle();
-    expect(h.clients.map((c) => c.client.m_ListenerState.phase)).toEqual(["Idle", "Idle"]);
+    expect(h.clients.map((c) => c.client.listenerState.phase)).toEqual(["Idle", "Idle"]);
 
     const again = harness(1);
     await again.listen(7);
@@ -155,7 +166,10 @@ describe("one shared session for many clients", () => {
 
 describe("healing", () => {
   it.each([
-    ["SessionIdNotFound", (r: FakeJsonpRequest) => r.succeed({ Result: false, Service: "GetIndication", Error: "SessionIdNotFound" })],
+    [
+      "SessionIdNotFound",
+      (r: FakeJsonpRequest) => r.succeed({ Result: false, Service: "GetIndication", Error: "SessionIdNotFound" }),
+    ],
     ["IndStopped", (r: FakeJsonpRequest) => r.succeed({ Result: false, Service: "GetIndication", Error: "IndStopped" })],
     ["a transmit error", (r: FakeJsonpRequest) => r.fail("script failed to load")],
   ])("after %s, opens again with pauses of 1, 2, 4 ... 30 s; clients keep listening", async (_, end) => {
@@ -171,11 +185,12 @@ describe("healing", () => {
       }
       pauses.push(waited);
       // the device refuses, or is gone
-      if (i % 2 === 0) h.one("StartIndicationSession").succeed({ Result: false, Service: "StartIndicationSession", Error: "NoFreeSession" });
+      if (i % 2 === 0)
+        h.one("StartIndicationSession").succeed({ Result: false, Service: "StartIndicationSession", Error: "NoFreeSession" });
       else h.one("StartIndicationSession").fail("no answer");
     }
     expect(pauses).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
-    expect(h.clients.map((c) => c.client.m_ListenerState.phase)).toEqual(["Listening", "Listening"]);
+    expect(h.clients.map((c) => c.client.listenerState.phase)).toEqual(["Listening", "Listening"]);
     expect(h.clients.flatMap((c) => c.errors)).toEqual([]);
   });
 
@@ -189,15 +204,24 @@ describe("healing", () => {
     h.one("StartIndicationSession").succeed(started(42));
     const reads = h.at("GetDatapointValue");
     expect(reads.map((r) => r.query.slice(0, 2))).toEqual([
-      [["DatapointStart", "1"], ["DatapointCount", "2"]],
-      [["DatapointStart", "30"], ["DatapointCount", "1"]],
+      [
+        ["DatapointStart", "1"],
+        ["DatapointCount", "2"],
+      ],
+      [
+        ["DatapointStart", "30"],
+        ["DatapointCount", "1"],
+      ],
     ]);
     expect(h.one("GetIndication").query[0]).toEqual(["SessionId", "42"]);
     reads[0]!.succeed(values(record(1, true), record(2, false)));
     reads[1]!.succeed(values(record(30, true)));
     await h.settle();
     for (const { seen } of h.clients)
-      expect(seen.at(-1)).toEqual([{ Type: "DatapointValue", ...record(2, false) }, { Type: "DatapointValue", ...record(30, true) }]);
+      expect(seen.at(-1)).toEqual([
+        { Type: "DatapointValue", ...record(2, false) },
+        { Type: "DatapointValue", ...record(30, true) },
+      ]);
   });
 
   it("a catch-up read that fails is made again at the device's next answer", async () => {

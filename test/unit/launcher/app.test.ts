@@ -72,12 +72,7 @@ describe("app", () => {
     const example = world({ path: "www/world/x/index.html", ...(requiredExtension ? { requiredExtension } : {}) });
     app.loadARchitectWorld(example);
     passCheck();
-    expect(journal).toEqual([
-      "checkSupport",
-      "setInvokeHandler",
-      ...(asked ? ["getCurrentPosition"] : []),
-      "loadWorld",
-    ]);
+    expect(journal).toEqual(["checkSupport", "setInvokeHandler", ...(asked ? ["getCurrentPosition"] : []), "loadWorld"]);
     expect(plugin.last("setInvokeHandler").handler).toBe(app.onUrlInvoke);
     const load = plugin.last("loadWorld");
     expect([load.path, load.features, load.startupConfiguration]).toEqual([
@@ -118,17 +113,17 @@ describe("app", () => {
     expect(shell.alerts).toEqual(["Loading AR web view failed: the world page was not found (HTTP 404)"]);
   });
 
-  it.each([
-    "another world was opened before this one had loaded",
-    "the world view was closed before the world had loaded",
-  ])("a load the user's own action ended (%s) alerts nothing and tells the console", (error) => {
-    ready();
-    app.loadARchitectWorld(world());
-    passCheck();
-    plugin.last("loadWorld").onFailed(error, "user");
-    expect(shell.alerts).toEqual([]);
-    expect(shell.consoleLines).toEqual([`app: "www/world/demo/index.html" did not finish loading: ${error}`]);
-  });
+  it.each(["another world was opened before this one had loaded", "the world view was closed before the world had loaded"])(
+    "a load the user's own action ended (%s) alerts nothing and tells the console",
+    (error) => {
+      ready();
+      app.loadARchitectWorld(world());
+      passCheck();
+      plugin.last("loadWorld").onFailed(error, "user");
+      expect(shell.alerts).toEqual([]);
+      expect(shell.consoleLines).toEqual([`app: "www/world/demo/index.html" did not finish loading: ${error}`]);
+    },
+  );
 
   it("launches a typed URL, even an empty one, unchanged with the tracking feature and the back camera", () => {
     ready();
@@ -170,7 +165,10 @@ describe("app", () => {
       plugin.last("captureView").onStored("/captures/snapshot-1.png");
       plugin.invoke("quorvel-invoke://captureScreen");
       plugin.last("captureView").onFailed("This browser cannot store a screen capture.");
-      expect(shell.alerts).toEqual(["snapshot stored at:\n/captures/snapshot-1.png", "This browser cannot store a screen capture."]);
+      expect(shell.alerts).toEqual([
+        "snapshot stored at:\n/captures/snapshot-1.png",
+        "This browser cannot store a screen capture.",
+      ]);
     });
 
     it("after two launches, one invoked URL gets one answer", () => {

@@ -53,7 +53,10 @@ describe("sample points", () => {
     points.onLocationUpdated({ coords: { latitude: 0.1, longitude: -73.9857 } });
     const { text } = pointsSent();
     const first =
-      '{"id":1,"longitude":' + String(-73.9857 + 0.003) + ',"latitude":' + String(0.1 + 0.001 * -4) +
+      '{"id":1,"longitude":' +
+      String(-73.9857 + 0.003) +
+      ',"latitude":' +
+      String(0.1 + 0.001 * -4) +
       ',"description":"This is the description of POI#1","altitude":100,"name":"POI#1"}';
     expect(text.startsWith("World.loadPoisFromJsonData([" + first + ",{")).toBe(true);
     expect(text.replace(/"[^"]*"/g, '""')).not.toMatch(/\s/); // blanks only inside texts

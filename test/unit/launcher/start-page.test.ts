@@ -6,7 +6,11 @@ const markup = `
   <form><input type="url" id="url" value="http://"><button type="submit" id="url-button">Launch</button></form>
   <ul><li><a href="#" id="demo-entry">Demo</a></li></ul>`;
 
-const demo: WorldDescriptor = { path: "www/world/demo/index.html", requiredFeatures: ["2d_tracking"], startupConfiguration: { camera_position: "back" } };
+const demo: WorldDescriptor = {
+  path: "www/world/demo/index.html",
+  requiredFeatures: ["2d_tracking"],
+  startupConfiguration: { camera_position: "back" },
+};
 
 describe("start page", () => {
   let store: Map<string, string>;
@@ -26,7 +30,10 @@ describe("start page", () => {
     };
   });
 
-  const mapStorage = () => ({ getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) });
+  const mapStorage = () => ({
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, v),
+  });
 
   function attach(storage: () => Pick<Storage, "getItem" | "setItem"> = mapStorage): void {
     attachStartPage({
@@ -66,15 +73,33 @@ describe("start page", () => {
     const click = new MouseEvent("click", { bubbles: true, cancelable: true });
     document.getElementById("url-button")!.dispatchEvent(click);
     expect(store.get("url")).toBe(typed);
-    expect(launches).toEqual([["stored", typed], ["url", typed]]);
+    expect(launches).toEqual([
+      ["stored", typed],
+      ["url", typed],
+    ]);
     expect(lines).toContain("urlValue:" + typed);
     expect(click.defaultPrevented).toBe(true);
   });
 
   const refusing = new DOMException("The operation is insecure.", "SecurityError");
   it.each<[string, () => Pick<Storage, "getItem" | "setItem">]>([
-    ["whose reads and writes throw", () => ({ getItem: () => { throw refusing; }, setItem: () => { throw refusing; } })],
-    ["that cannot even be reached", () => { throw refusing; }],
+    [
+      "whose reads and writes throw",
+      () => ({
+        getItem: () => {
+          throw refusing;
+        },
+        setItem: () => {
+          throw refusing;
+        },
+      }),
+    ],
+    [
+      "that cannot even be reached",
+      () => {
+        throw refusing;
+      },
+    ],
   ])("with storage %s, the field offers the default URL and Launch and Demo still launch", (_case, storage) => {
     attach(storage);
     expect(() => documentReady()).not.toThrow();
@@ -86,8 +111,13 @@ describe("start page", () => {
     ]);
     document.getElementById("url-button")!.click();
     document.getElementById("demo-entry")!.click();
-    expect(launches).toEqual([["url", "http://192.0.2.10:3000/app"], ["world", demo]]);
-    expect(lines).toContain("the URL could not be stored (SecurityError: The operation is insecure.); it is launched all the same");
+    expect(launches).toEqual([
+      ["url", "http://192.0.2.10:3000/app"],
+      ["world", demo],
+    ]);
+    expect(lines).toContain(
+      "the URL could not be stored (SecurityError: The operation is insecure.); it is launched all the same",
+    );
   });
 
   it("Demo launches catalogue entry (0, 0), stores nothing and leaves the field as it is", () => {

@@ -29,11 +29,17 @@ class Server {
     if (this.slow) await new Promise<void>((resolve) => this.held.push(resolve));
     if (!this.reachable) throw new TypeError("Failed to fetch");
     const body = this.files.get(url.href);
-    return body === undefined ? new Response("not found", { status: 404 }) : new Response(body, { headers: { "Content-Type": "text/plain" } });
+    return body === undefined
+      ? new Response("not found", { status: 404 })
+      : new Response(body, { headers: { "Content-Type": "text/plain" } });
   };
 }
 
-function manifestOf(files: Record<string, string>, onFirstUse: string[] = ["engine.js"], networkFirst: string[] = ["config.js"]): OfflineManifest {
+function manifestOf(
+  files: Record<string, string>,
+  onFirstUse: string[] = ["engine.js"],
+  networkFirst: string[] = ["config.js"],
+): OfflineManifest {
   const entries = Object.entries(files)
     .filter(([p]) => !networkFirst.includes(p))
     .map(([path, body]) => ({ path, sha256: sha(body) }));
@@ -86,8 +92,17 @@ const get = (path: string, init: Partial<RoutedRequest> = {}): RoutedRequest => 
 });
 
 /** A page's start: the navigation, then the page asks for its files as that page. */
-async function open(worker: Worker, path: string, id: string, live: LiveClient[], init: Partial<RoutedRequest> = {}): Promise<string> {
-  const routed = worker.route(get(path, { mode: "navigate", destination: "document", ...init }), { clientId: "", resultingClientId: id });
+async function open(
+  worker: Worker,
+  path: string,
+  id: string,
+  live: LiveClient[],
+  init: Partial<RoutedRequest> = {},
+): Promise<string> {
+  const routed = worker.route(get(path, { mode: "navigate", destination: "document", ...init }), {
+    clientId: "",
+    resultingClientId: id,
+  });
   const text = await (await routed!.response).text();
   live.push({ id, url: new URL(path, scope).href });
   await routed!.after;
@@ -127,7 +142,9 @@ describe("offline worker", () => {
   ])("fails the install on %s, so no half build is ever used", async (_, change, message) => {
     const { server, caches, start } = setUp();
     const worker = start(manifestOf(buildOne));
-    server.serve(Object.fromEntries(Object.entries({ ...buildOne, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string>);
+    server.serve(
+      Object.fromEntries(Object.entries({ ...buildOne, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string>,
+    );
     await expect(worker.install()).rejects.toThrow(message);
     const kept = await caches.open(cacheNames.build(scope, manifestOf(buildOne).build));
     expect(await kept.match(scope + "?offline-manifest")).toBeUndefined();
@@ -150,7 +167,9 @@ describe("offline worker", () => {
     server.files.set(scope + "world/demo/index.html", '<meta name="bridge" content="/device/"><p>world 1</p>');
     await worker.install();
     server.reachable = false;
-    expect(await open(worker, "world/demo/index.html", "world-1", live)).toBe('<meta name="bridge" content="/device/"><p>world 1</p>');
+    expect(await open(worker, "world/demo/index.html", "world-1", live)).toBe(
+      '<meta name="bridge" content="/device/"><p>world 1</p>',
+    );
   });
 
   it("asks the network first for the configuration, so an edit shows at the next start, and keeps the last copy", async () => {
@@ -179,7 +198,7 @@ describe("offline worker", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe("var config = 1;");
 
-    server.held.forEach((release) => release());
+    for (const release of server.held) release();
     await routed.after;
     server.slow = false;
     server.reachable = false;

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { projectRoot } from "../../../tools/build/build";
+import { projectRoot } from "../../../tools/project-root";
 
 // A command whose stop takes a while, as npm start's does while its browser quits.
 const command = `
@@ -19,7 +19,9 @@ const command = `
 `;
 
 it("a signal that comes while the stop runs, as tsx relays Ctrl-C, lets that one stop run to its end", async () => {
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", command], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", command], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   let out = "";
   child.stdout.on("data", (d: Buffer) => (out += d.toString()));
   await expect.poll(() => out, { timeout: 20_000 }).toContain("ready");
@@ -28,6 +30,8 @@ it("a signal that comes while the stop runs, as tsx relays Ctrl-C, lets that one
   await expect.poll(() => out, { timeout: 20_000 }).toContain("stopping");
   child.kill("SIGINT");
   child.kill("SIGTERM");
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once("exit", (c, s) => resolve([c, s])));
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+    child.once("exit", (c, s) => resolve([c, s])),
+  );
   expect({ code, signal, out }).toEqual({ code: 0, signal: null, out: "ready\nstopping\nstopped after 1 stop\n" });
 });

@@ -6,6 +6,7 @@ import { createWorld } from "../../../src/world/bootstrap";
 import type { TargetRecord } from "../../../src/world/config";
 import type { GlobalSettings } from "../../../src/world/contracts";
 import { createGlobalClass } from "../../../src/world/global";
+import { typeTexts } from "../../../src/world/quorvel/kinds";
 
 /** Records what the bootstrap does with each controller, in one shared order. */
 function setup(opts: { desktop: boolean; targets?: unknown }) {
@@ -27,6 +28,7 @@ function setup(opts: { desktop: boolean; targets?: unknown }) {
   const config = { quorvelGlobal: { dorvaneIp: "192.0.2.10" }, quorvelJson: targets };
   let G: GlobalSettings | undefined;
   class Quorvel {
+    static readonly controlTypes = typeTexts;
     constructor(readonly record: TargetRecord) {
       events.push(`new ${record.id}`);
     }
@@ -38,9 +40,9 @@ function setup(opts: { desktop: boolean; targets?: unknown }) {
     }
   }
   const World = createWorld({
-    deviceSettings: config.quorvelGlobal,
+    deviceConfig: config.quorvelGlobal,
     targets: () => config.quorvelJson,
-    settings: () => G!,
+    G: () => G!,
     runtime: () => runtime,
     Quorvel: () => Quorvel,
     timers: browserTimers,
@@ -137,6 +139,15 @@ describe("World bootstrap", () => {
     expect(World.quorvelObjList).toHaveLength(2);
     expect(runtime.messages.filter((m) => m.level === "warning").map((m) => m.text)).toContain(
       'Target record 2 (C) has the id "1" of target record 0 (A); it gets no panel',
+    );
+  });
+
+  it("warns at load of a control whose type names no kind", () => {
+    const targets = [{ id: "1", targetName: "A", controls: [{ type: "dimmer", datapoint: "1", datapointind: "1" }] }];
+    const { runtime } = setup({ desktop: true, targets });
+    vi.advanceTimersByTime(1000);
+    expect(runtime.messages.filter((m) => m.level === "warning").map((m) => m.text)).toContain(
+      'Target record 0 control 0 has the type "dimmer", which names no kind (switch, pushbutton, slider, label, indicator); it shows nothing',
     );
   });
 

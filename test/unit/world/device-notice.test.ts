@@ -12,11 +12,11 @@ describe("device notice", () => {
     notice.set("192.0.2.10", false);
     notice.set("<b>x</b>", false);
     const box = document.querySelector<HTMLElement>('[role="status"]')!;
-    expect([document.querySelectorAll('[role="status"]').length, [...box.children].map((p) => p.textContent), box.querySelector("b")]).toEqual([
-      1,
-      ["Device not answering: 192.0.2.10", "Device not answering: <b>x</b>"],
-      null,
-    ]);
+    expect([
+      document.querySelectorAll('[role="status"]').length,
+      [...box.children].map((p) => p.textContent),
+      box.querySelector("b"),
+    ]).toEqual([1, ["Device not answering: 192.0.2.10", "Device not answering: <b>x</b>"], null]);
     notice.set("192.0.2.10", true);
     notice.set("<b>x</b>", true);
     expect([box.isConnected, box.childNodes.length]).toEqual([true, 0]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeTarget, toInteger, type NormalizeProblem } from "../../../src/world/normalize";
+import { typeTexts } from "../../../src/world/quorvel/kinds";
 
 describe("toInteger", () => {
   it.each<[unknown, number]>([
@@ -68,7 +69,10 @@ describe("normalizeTarget", () => {
     const raw = {
       id: "2",
       targetName: "T",
-      controls: [{ type: "slider", datapoint: " 0x10", datapointind: "17" }, { type: "label", datapointind: "5" }],
+      controls: [
+        { type: "slider", datapoint: " 0x10", datapointind: "17" },
+        { type: "label", datapointind: "5" },
+      ],
     };
     const record = normalizeTarget(raw, 0)!;
     expect(record.controls[0]).toMatchObject({ datapoint: 16, datapointind: "17" });
@@ -100,6 +104,25 @@ describe("normalizeTarget", () => {
     expect(record.controls[0]!.type).toBe("");
     expect(record.controls[1]!.datapoint).toBe(1);
   });
+
+  it.each([["Switch"], ["swich"], [""], [undefined], [3]])(
+    "keeps a control of type %j in its place and says it names no kind",
+    (type) => {
+      const problems: NormalizeProblem[] = [];
+      const controls = [
+        { type, datapoint: "1", datapointind: "2" },
+        { type: "label", datapoint: "3", datapointind: "3" },
+      ];
+      const record = normalizeTarget({ id: "6", targetName: "T", controls }, 2, problems, typeTexts)!;
+      expect(record.controls.map((c) => c.datapoint)).toEqual([1, 3]);
+      expect(problems).toEqual([
+        {
+          targetIndex: 2,
+          text: `control 0 has the type ${JSON.stringify(type) ?? "undefined"}, which names no kind (switch, pushbutton, slider, label, indicator); it shows nothing`,
+        },
+      ]);
+    },
+  );
 
   it.each([null, "x", 7, []])("skips a target entry that is no record (%j)", (raw) => {
     expect(normalizeTarget(raw, 0)).toBeNull();

@@ -24,7 +24,8 @@ import { reshapeConfig } from "@tensorflow/tfjs-backend-webgl/dist/kernels/Resha
 import { sliceConfig } from "@tensorflow/tfjs-backend-webgl/dist/kernels/Slice";
 import { subConfig } from "@tensorflow/tfjs-backend-webgl/dist/kernels/Sub";
 
-for (const kernel of [argMaxConfig, castConfig, identityConfig, packConfig, reshapeConfig, sliceConfig, subConfig]) registerKernel(kernel);
+for (const kernel of [argMaxConfig, castConfig, identityConfig, packConfig, reshapeConfig, sliceConfig, subConfig])
+  registerKernel(kernel);
 
 export * from "@tensorflow/tfjs-core";
 export { MathBackendWebGL } from "@tensorflow/tfjs-backend-webgl/dist/base";

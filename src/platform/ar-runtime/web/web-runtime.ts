@@ -8,16 +8,9 @@
  */
 import { acceptScriptCalls, sendInvokeUrl } from "../app-bridge";
 import { parseTargetCollection } from "../target-collection";
-import type {
-  ArLogger,
-  ArRuntime,
-  ImageTracker,
-  ImageTrackerOptions,
-  LogLevel,
-  TargetCollection,
-  Trackable,
-  TrackableCallbacks,
-} from "../types";
+import { messageOf } from "../../../shared/errors";
+import { createRuntimeCore } from "../core";
+import type { ArRuntime, ImageTracker, ImageTrackerOptions, TargetCollection } from "../types";
 import type { Controller } from "mind-ar/src/image-target/controller.js";
 import type { EngineLoader, TrackingEngine } from "./engine";
 import type { FrameDriver, LoopKind, VisibilityEvents } from "./frame-driver";
@@ -68,36 +61,19 @@ export interface WebImageTracker extends ImageTracker {
   readonly passes: number;
 }
 
-interface WebTrackable extends Trackable {
-  callbacks: TrackableCallbacks;
-}
-
 export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
   const { view } = deps;
-  const trackables: WebTrackable[] = [];
-
-  const log = (level: LogLevel) => (text: string) => view.addMessage(level, String(text));
-  const logger: ArLogger = {
-    debug: log("debug"),
-    info: log("info"),
-    warning: log("warning"),
-    error: log("error"),
+  const core = createRuntimeCore({
+    write: (level, text) => view.addMessage(level, text),
     showDebugView: () => view.setDebugView(true),
-  };
+    reportError: deps.reportError ?? ((err: unknown) => deps.window.reportError(err)),
+  });
+  const { logger } = core;
 
   const notify = (name: string, enter: boolean) => {
     deps.console.debug(`Target ${name} ${enter ? "entered" : "left"} the view`);
-    for (const t of trackables.filter((t) => t.targetName === name)) {
-      // A failing callback is the world's fault: it is reported, and tracking goes on for the others.
-      try {
-        if (enter) t.callbacks.onEnterView?.();
-        else t.callbacks.onExitView?.();
-      } catch (err) {
-        report(err);
-      }
-    }
+    core.dispatch(name, enter);
   };
-  const report = deps.reportError ?? ((err: unknown) => deps.window.reportError(err));
 
   const fail = (text: string) => {
     logger.error(text);
@@ -117,16 +93,12 @@ export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
       };
       startTracking(deps, collectionUrl, notify, fail, (d) => (driver = d)).then(
         () => options.onLoaded?.(),
-        (err: unknown) => fail(err instanceof Error ? err.message : String(err)),
+        (err: unknown) => fail(messageOf(err)),
       );
       deps.window.addEventListener("pagehide", () => driver?.stop());
       return tracker;
     },
-    createTrackable(tracker: ImageTracker, targetName: string, callbacks: TrackableCallbacks): Trackable {
-      const trackable: WebTrackable = { targetName: String(targetName), callbacks };
-      trackables.push(trackable);
-      return { targetName: trackable.targetName };
-    },
+    createTrackable: core.createTrackable,
     openInvokeUrl(url: string) {
       sendInvokeUrl(deps.window, url);
     },
@@ -151,7 +123,7 @@ async function startTracking(
   const video = deps.view.cameraVideo();
   const collectionLoad = loadCollection(deps, base);
   const engineLoad = deps.loadEngine().catch((err: unknown) => {
-    throw new Error(`Image tracking could not start: ${err instanceof Error ? err.message : String(err)}.`);
+    throw new Error(`Image tracking could not start: ${messageOf(err)}.`, { cause: err });
   });
   // The camera shows as soon as it is granted, while the engine and the targets still load.
   const cameraShown = deps.openCamera().then((stream) => showCamera(video, stream).then(() => stream));
@@ -169,7 +141,7 @@ async function startTracking(
       notify(names[i], false);
     },
   };
-  const onError = (err: unknown) => fail(`Image tracking stopped: ${err instanceof Error ? err.message : String(err)}`);
+  const onError = (err: unknown) => fail(`Image tracking stopped: ${messageOf(err)}`);
 
   const scale = deps.inputScale ?? defaultInputScale;
   const run = (): { controller: Controller; driver: FrameDriver } => {
@@ -235,7 +207,7 @@ async function loadCollection(deps: WebRuntimeDeps, base: URL): Promise<{ collec
     if (!compiledRes.ok) throw new Error(`HTTP ${compiledRes.status}`);
     return { collection, compiled: await compiledRes.arrayBuffer() };
   } catch (err) {
-    throw new Error(`Target collection ${base.pathname} ${step}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Target collection ${base.pathname} ${step}: ${messageOf(err)}`, { cause: err });
   }
 }
 

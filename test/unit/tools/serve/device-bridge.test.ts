@@ -1,0 +1,358 @@
+// @vitest-environment node
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import http2 from "node:http2";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDeviceSim, type DeviceSim } from "../../../../tools/device-sim/server";
+import { startAppServer, withBridgeMarker, type AppServer } from "../../../../tools/serve/app-server";
+import { ensureLocalCertificates } from "../../../../tools/serve/certificates";
+import { pollLimitMs } from "../../../../tools/serve/device-bridge";
+
+/** One GET with its own connection, so the test's client never queues its own requests. */
+function get(
+  url: string,
+  headers: http.OutgoingHttpHeaders = {},
+  method = "GET",
+): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode!, type: String(res.headers["content-type"]), body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** One GET over HTTP/2, trusting the given authority alone. */
+function getH2(origin: string, p: string, ca: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(origin, { ca });
+    session.on("error", reject);
+    const stream = session.request({ ":path": p });
+    let status = 0;
+    let body = "";
+    stream.setEncoding("utf8");
+    stream.on("response", (headers) => (status = Number(headers[":status"])));
+    stream.on("data", (d: string) => (body += d));
+    stream.on("end", () => {
+      session.close();
+      resolve({ status, body });
+    });
+    stream.on("error", reject);
+  });
+}
+
+const read = "/baos/GetDatapointValue?DatapointStart=1&DatapointCount=2&Format=Default&Callback=cb_1";
+
+describe("device bridge", () => {
+  let sim: DeviceSim;
+  let app: AppServer;
+  let root: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "quorvel-bridge-"));
+    await mkdir(path.join(root, "www/world/demo"), { recursive: true });
+    await writeFile(
+      path.join(root, "www/world/demo/index.html"),
+      '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="a.js"></script><script src="b.js"></script></head></html>',
+    );
+    await writeFile(path.join(root, "www/world/demo/other.html"), "<!DOCTYPE html><html><head></head></html>");
+    sim = await startDeviceSim({ maxSessions: 16 });
+    app = await startAppServer({
+      root,
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map([["192.0.2.10", { host: "127.0.0.1", port: sim.port }]]),
+      bridge: { answerLimitMs: 300 },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([app?.close(), sim?.close()]);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("forwards a device request as the client built it and gives the device's answer back unchanged", async () => {
+    const direct = await get(sim.url + read);
+    const since = sim.requests.length;
+    const bridged = await get(`${app.url}/device/192.0.2.10${read}`);
+    expect(bridged).toEqual({ status: 200, type: "text/javascript; charset=utf-8", body: direct.body });
+    expect(sim.requests.slice(since)).toMatchObject([
+      { service: "GetDatapointValue", query: { DatapointStart: "1", DatapointCount: "2", Format: "Default", Callback: "cb_1" } },
+    ]);
+  });
+
+  it.each([
+    [
+      "a device not on its list",
+      "/device/192.0.2.99" + read,
+      {},
+      403,
+      /only the devices it was given \(192\.0\.2\.10\); 192\.0\.2\.99 is not one of them/,
+    ],
+    ["a host name", "/device/device.example" + read, {}, 403, /device\.example is not one of them/],
+    [
+      "a Callback that runs code",
+      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=alert(1)",
+      {},
+      400,
+      /plain identifier/,
+    ],
+    [
+      "a Callback with a dot",
+      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=a.b",
+      {},
+      400,
+      /plain identifier/,
+    ],
+    ["two Callbacks", "/device/192.0.2.10/baos/GetServerItem?Callback=a&Callback=b", {}, 400, /plain identifier/],
+    ["no Callback", "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1", {}, 400, /plain identifier/],
+    [
+      "a service the device does not have",
+      "/device/192.0.2.10/baos/Reboot?Callback=cb",
+      {},
+      404,
+      /Reboot is no service of the device/,
+    ],
+    [
+      "a path outside the services",
+      "/device/192.0.2.10/sim/reset?Callback=cb",
+      {},
+      404,
+      /\/device\/<IPv4 address>\/baos\/<service>/,
+    ],
+    [
+      "a script tag on another site",
+      "/device/192.0.2.10" + read,
+      { "Sec-Fetch-Site": "cross-site" },
+      403,
+      /only the pages this server serves/,
+    ],
+  ])("refuses %s with a plain text, and the device never hears of it", async (_, url, headers, status, text) => {
+    const since = sim.requests.length;
+    const answer = await get(app.url + url, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toBe("text/plain; charset=utf-8");
+    expect(answer.body).toMatch(text);
+    expect(sim.requests.slice(since)).toEqual([]);
+  });
+
+  it("takes GET only", async () => {
+    expect((await get(`${app.url}/device/192.0.2.10${read}`, {}, "POST")).status).toBe(405);
+  });
+
+  it("answers 504 at once when the device does not answer, not at the page's own limit", async () => {
+    sim.setFault({ kind: "no-answer", service: "GetServerItem", times: 1 });
+    const answer = await get(`${app.url}/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb`);
+    expect(answer).toMatchObject({ status: 504, body: "The device 192.0.2.10 did not answer GetServerItem within 300 ms\n" });
+    sim.clearFaults();
+  });
+
+  it.each([
+    ["its own Timeout", "Timeout=2", 2000],
+    ["the device's default without one", "", 20000],
+    ["an empty one as the device reads it", "Timeout=", 20000],
+    ["the device's cap", "Timeout=600", 30000],
+    ["the default for one the device would refuse", "Timeout=soon", 20000],
+  ])("lets a long poll wait %s plus the margin", (_, query, ms) => {
+    expect(pollLimitMs(new URLSearchParams(`SessionId=1&${query}`), 5000)).toBe(ms + 5000);
+  });
+
+  it("a write goes through at once while 12 long polls are held open", async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const started = await get(`${app.url}/device/192.0.2.10/baos/StartIndicationSession?Callback=cb`);
+      ids.push(Number(/"SessionId"\s*:\s*(\d+)/.exec(started.body)![1]));
+    }
+    const held = ids.map((id) =>
+      get(`${app.url}/device/192.0.2.10/baos/GetIndication?SessionId=${id}&Format=Default&Timeout=30&Callback=cb`),
+    );
+    await expect.poll(() => sim.sessions().filter((s) => s.polls > 0).length).toBe(12);
+    const write = await get(
+      `${app.url}/device/192.0.2.10/baos/SetDatapointValue?Datapoint=8&Format=DPT1&Command=SetSendVal&Length=1&Value=true&Callback=cb`,
+    );
+    expect(write.body).toMatch(/"Result"\s*:\s*true/);
+    expect(sim.writes.at(-1)).toMatchObject({ datapoint: 8, value: true });
+    // The write's change answers every held poll.
+    expect((await Promise.all(held)).map((a) => /"Datapoint"\s*:\s*8/.test(a.body))).toEqual(ids.map(() => true));
+  });
+
+  it("answers 502 naming the device when nothing listens where it should", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const other = await startAppServer({
+      root,
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map([["192.0.2.20", { host: "127.0.0.1", port }]]),
+    });
+    const answer = await get(`${other.url}/device/192.0.2.20${read}`);
+    await other.close();
+    expect(answer).toMatchObject({
+      status: 502,
+      body: `The device 192.0.2.20 (127.0.0.1:${port}) could not be reached: ECONNREFUSED\n`,
+    });
+  });
+
+  it("answers 502 at once when the device closes the connection in the middle of its answer", async () => {
+    const device = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/javascript", "Content-Length": "100" });
+      res.write("cb({");
+      setImmediate(() => res.socket!.destroy());
+    });
+    await new Promise<void>((r) => device.listen(0, "127.0.0.1", r));
+    const other = await startAppServer({
+      root,
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map([["192.0.2.21", { host: "127.0.0.1", port: (device.address() as AddressInfo).port }]]),
+      // Far beyond the test's own limit: only an answer at once passes.
+      bridge: { answerLimitMs: 600_000, pollMarginMs: 600_000 },
+    });
+    try {
+      for (const service of [
+        "GetServerItem?ItemStart=1&ItemCount=1&Callback=cb",
+        "GetIndication?SessionId=1&Timeout=30&Callback=cb",
+      ]) {
+        expect(await get(`${other.url}/device/192.0.2.21/baos/${service}`)).toMatchObject({
+          status: 502,
+          body: `The device 192.0.2.21 closed the connection before its answer to ${service.split("?")[0]} was complete\n`,
+        });
+      }
+    } finally {
+      await other.close();
+      await new Promise((r) => device.close(r));
+    }
+  });
+
+  it("answers 502 for a device status no page may be given, and goes on serving, over HTTP/2 too", async () => {
+    const device = http.createServer((_req, res) => {
+      res.writeHead(700, { "Content-Type": "text/javascript" }).end("cb({})");
+    });
+    await new Promise<void>((r) => device.listen(0, "127.0.0.1", r));
+    const devices = new Map([["192.0.2.22", { host: "127.0.0.1", port: (device.address() as AddressInfo).port }]]);
+    const state = await mkdtemp(path.join(os.tmpdir(), "quorvel-bridge-tls-"));
+    const certs = await ensureLocalCertificates(state, { dns: ["localhost"], ips: ["127.0.0.1"] });
+    const servers = [
+      await startAppServer({ root, host: "127.0.0.1", port: 0, devices }),
+      await startAppServer({
+        root,
+        host: "127.0.0.1",
+        port: 0,
+        devices,
+        tls: { cert: certs.serverCertPem, key: certs.serverKeyPem },
+      }),
+    ];
+    try {
+      for (const server of servers) {
+        const ask = (p: string) =>
+          server.url.startsWith("https:") ? getH2(server.url, p, certs.caCertPem) : get(server.url + p);
+        expect(await ask(`/device/192.0.2.22${read}`)).toMatchObject({
+          status: 502,
+          body: "The device 192.0.2.22 answered GetDatapointValue with HTTP status 700\n",
+        });
+        expect((await ask("/www/world/demo/other.html")).status).toBe(200);
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await new Promise((r) => device.close(r));
+      await rm(state, { recursive: true, force: true });
+    }
+  });
+
+  it("serves the world page with the marker and its scripts as they are, other pages without", async () => {
+    const world = await get(`${app.url}/www/world/demo/index.html`);
+    expect(world.body).toBe(
+      '<!DOCTYPE html><html><head><meta charset="utf-8">\n  <meta name="quorvel-device-bridge" content="/device/"><script src="a.js"></script><script src="b.js"></script></head></html>',
+    );
+    expect((await get(`${app.url}/www/world/demo/`)).body).toBe(world.body);
+    expect((await get(`${app.url}/www/world/demo/other.html`)).body).not.toContain("quorvel-device-bridge");
+  });
+});
+
+describe("device connections", () => {
+  it("queues ordinary requests on a few kept connections and keeps long polls apart", async () => {
+    // A device that holds each answer until the test lets it go, and counts its connections.
+    let connections = 0;
+    const waiting: (() => void)[] = [];
+    const device = http.createServer((req, res) => {
+      const answer = () => res.writeHead(200, { "Content-Type": "text/javascript" }).end('cb({"Result":true})');
+      if (req.url!.includes("GetIndication")) waiting.push(answer);
+      else setImmediate(answer);
+    });
+    device.on("connection", () => connections++);
+    await new Promise<void>((r) => device.listen(0, "127.0.0.1", r));
+    const root = await mkdtemp(path.join(os.tmpdir(), "quorvel-bridge-"));
+    const app = await startAppServer({
+      root,
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map([["192.0.2.30", { host: "127.0.0.1", port: (device.address() as AddressInfo).port }]]),
+    });
+    try {
+      const polls = [1, 2, 3].map((id) => get(`${app.url}/device/192.0.2.30/baos/GetIndication?SessionId=${id}&Callback=cb`));
+      await expect.poll(() => waiting.length).toBe(3);
+      const reads = await Promise.all(Array.from({ length: 20 }, () => get(`${app.url}/device/192.0.2.30${read}`)));
+      expect(reads.map((r) => r.status)).toEqual(reads.map(() => 200));
+      expect(connections).toBe(3 + 2);
+      for (const answer of waiting) answer();
+      expect((await Promise.all(polls)).map((p) => p.body)).toEqual([
+        'cb({"Result":true})',
+        'cb({"Result":true})',
+        'cb({"Result":true})',
+      ]);
+    } finally {
+      await app.close();
+      device.closeAllConnections();
+      await new Promise((r) => device.close(r));
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the world page's marker", () => {
+  it.each([
+    [
+      '<head><meta charset="utf-8"><title>x</title>',
+      '<head><meta charset="utf-8">\n  <meta name="quorvel-device-bridge" content="/device/"><title>x</title>',
+    ],
+    ["<head><title>x</title>", '<head><meta name="quorvel-device-bridge" content="/device/"><title>x</title>'],
+  ])("goes in before anything else runs: %s", (html, marked) => {
+    expect(withBridgeMarker(html)).toBe(marked);
+  });
+});
+
+describe("the world's configuration given to the server", () => {
+  it("is served in place of the shipped one; one that cannot be read is a 404, and the server goes on", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "quorvel-config-"));
+    await mkdir(path.join(root, "www/world/demo/js"), { recursive: true });
+    await writeFile(path.join(root, "www/world/demo/js/quorvel-json.js"), "var shipped = 1;");
+    await writeFile(path.join(root, "given.js"), "var given = 1;");
+    const servers = await Promise.all(
+      // A folder given by mistake for the file in it.
+      ["given.js", "www/world/demo"].map((file) =>
+        startAppServer({ root, host: "127.0.0.1", port: 0, configFile: path.join(root, file), devices: new Map() }),
+      ),
+    );
+    try {
+      const config = "/www/world/demo/js/quorvel-json.js";
+      expect(await get(servers[0]!.url + config)).toEqual({
+        status: 200,
+        type: "text/javascript; charset=utf-8",
+        body: "var given = 1;",
+      });
+      expect((await get(servers[1]!.url + config)).status).toBe(404);
+      expect((await get(servers[1]!.url + "/www/world/demo/js/")).status).toBe(404);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,66 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { parseDeviceSpec } from "../../../../tools/serve/devices";
+import { parseServeArgs } from "../../../../tools/serve/serve";
+
+describe("npm run serve's command line", () => {
+  it("serves every interface on port 3443 by default, with the configuration's device", () => {
+    expect(parseServeArgs([])).toMatchObject({ demo: false, host: "0.0.0.0", port: 3443, devices: [] });
+  });
+
+  it("takes each --device, on port 80 or mapped to where it listens", () => {
+    // npm runs the script in the project root and names the folder it was typed in INIT_CWD.
+    const options = parseServeArgs(
+      [
+        "--demo",
+        "--host",
+        "127.0.0.1",
+        "--port",
+        "0",
+        "--device",
+        "192.0.2.10",
+        "--device",
+        "192.0.2.11=127.0.0.1:8080",
+        "--config",
+        "c.js",
+        "--out",
+        "build",
+      ],
+      {
+        INIT_CWD: "/home/ann/site",
+      },
+    );
+    expect(options).toMatchObject({
+      demo: true,
+      host: "127.0.0.1",
+      port: 0,
+      configFile: "/home/ann/site/c.js",
+      outDir: "/home/ann/site/build",
+      devices: [
+        ["192.0.2.10", { host: "192.0.2.10", port: 80 }],
+        ["192.0.2.11", { host: "127.0.0.1", port: 8080 }],
+      ],
+    });
+  });
+
+  it.each([
+    ["192.0.2.256", /192\.0\.2\.256 is no dotted IPv4 address/],
+    ["192.0.2.010", /is no dotted IPv4 address/],
+    ["device.example", /is no dotted IPv4 address/],
+    ["192.0.2.10=127.0.0.1", /127\.0\.0\.1 is no IPv4-address:port/],
+    ["192.0.2.10=127.0.0.1:0", /is no IPv4-address:port/],
+    ["192.0.2.10=127.0.0.1:70000", /is no IPv4-address:port/],
+    ["192.0.2.10=127.0.0.1:80=x", /give ADDRESS or ADDRESS=HOST:PORT/],
+  ])("refuses --device %s", (spec, reason) => {
+    expect(() => parseDeviceSpec(spec)).toThrow(reason);
+  });
+
+  it.each([
+    [["--port", "x"], "--port takes a port number from 0 to 65535, not x"],
+    [["--port", "65536"], "--port takes a port number from 0 to 65535, not 65536"],
+    [["--host"], "--host needs a value"],
+    [["--key", "k.pem"], "--cert and --key go together: give both, or neither for the local authority's certificate"],
+  ])("refuses %j", (argv, reason) => {
+    expect(() => parseServeArgs(argv)).toThrow(reason);
+  });
+});
