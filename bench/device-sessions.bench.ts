@@ -18,8 +18,11 @@ import { fmt, median, p99 } from "./lib/stats";
 const targetCounts = [1, 6, 12, 50];
 /** A write or a change not through by then is counted at this figure. */
 const capMs = 30_000;
-/** Per-client sessions stall for seconds a sample, so they get fewer samples. */
-const samples = { shared: { writes: 60, changes: 15 }, "per-client": { writes: 6, changes: 3 } };
+/**
+ * Per-client sessions stall for seconds a sample, so they get fewer samples. The shared ones get
+ * enough writes that their p99 is not simply the slowest one.
+ */
+const samples = { shared: { writes: 200, changes: 15 }, "per-client": { writes: 6, changes: 3 } };
 /** Between two flips, as a person's: the first flip's answer and indications have gone through. */
 const pauseMs = 150;
 type Mode = keyof typeof samples;
