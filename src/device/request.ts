@@ -24,6 +24,8 @@ export function queryValue(value: QueryValue): string {
   return encodeURIComponent(text.replace(loneSurrogate, "\uFFFD"));
 }
 
+export type RequestUrlBuilder = (address: string, service: string, params: readonly QueryParam[]) => string;
+
 /** The URL of one request; `Callback=?` always comes last, for the transport to fill in. */
 export function buildRequestUrl(address: string, service: string, params: readonly QueryParam[]): string {
   const query = params.map(([key, value]) => `${key}=${queryValue(value)}`);
