@@ -39,6 +39,9 @@ function isResponse(answer: unknown): answer is DeviceResponse {
 }
 
 export class BaosLib implements BaosClient, ListenerHost {
+  static readonly plainTransport = createBrowserJsonp;
+  static readonly requestUrl = buildRequestUrl;
+
   m_strIpAddr: string | undefined = undefined;
   m_IndicationSession = 0;
   m_IndFormat: string | undefined = undefined;

@@ -24,6 +24,8 @@ export function queryValue(value: QueryValue): string {
   return encodeURIComponent(text.replace(loneSurrogate, "\uFFFD"));
 }
 
+export type RequestUrlBuilder = (address: string, service: string, params: readonly QueryParam[]) => string;
+
 /** The URL of one request; `Callback=?` always comes last, for the transport to fill in. */
 export function buildRequestUrl(address: string, service: string, params: readonly QueryParam[]): string {
   const query = params.map(([key, value]) => `${key}=${queryValue(value)}`);
@@ -36,18 +38,24 @@ type ValueKeys = readonly string[];
 const single: ValueKeys = ["Value"];
 
 /** The value fields of a write, by the write's format text (compared exactly, case included). */
-const valueKeysByFormat: ReadonlyMap<string, ValueKeys> = new Map<string, ValueKeys>([
-  ...["RAW", "DPT1", "DPT4", "DPT5", "DPT6", "DPT7", "DPT8", "DPT9", "DPT12", "DPT13", "DPT14", "DPT16"].map(
-    (format) => [format, single] as const,
-  ),
-  ["DPT17", ["Scene"]],
-  ["DPT2", ["Control", "Value"]],
-  ["DPT3", ["Control", "StepCode"]],
-  ["DPT18", ["Control", "Scene"]],
-  ["DPT11", ["Day", "Month", "Year"]],
-  ["DPT10", ["Weekday", "Hour", "Minute", "Second"]],
-  ["DPT15", ["Code", "Index", "FlagError", "FlagPermission", "FlagReadDirection", "FlagEncrypted"]],
-]);
+function valueKeysTable(): ReadonlyMap<string, ValueKeys> {
+  return new Map<string, ValueKeys>([
+    ...["RAW", "DPT1", "DPT4", "DPT5", "DPT6", "DPT7", "DPT8", "DPT9", "DPT12", "DPT13", "DPT14", "DPT16"].map(
+      (format) => [format, single] as const,
+    ),
+    ["DPT17", ["Scene"]],
+    ["DPT2", ["Control", "Value"]],
+    ["DPT3", ["Control", "StepCode"]],
+    ["DPT18", ["Control", "Scene"]],
+    ["DPT11", ["Day", "Month", "Year"]],
+    ["DPT10", ["Weekday", "Hour", "Minute", "Second"]],
+    ["DPT15", ["Code", "Index", "FlagError", "FlagPermission", "FlagReadDirection", "FlagEncrypted"]],
+  ]);
+}
+
+// Marked pure so that a bundle which builds URLs but never writes (the world's session sharing)
+// leaves the table out.
+const valueKeysByFormat = /* @__PURE__ */ valueKeysTable();
 
 /** The write's value parameters: as many value parts as the format takes, the rest ignored. */
 export function valueParams(format: unknown, values: readonly QueryValue[]): QueryParam[] {

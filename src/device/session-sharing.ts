@@ -12,11 +12,16 @@
 import type { JsonpTransport } from "../platform/jsonp/types";
 import { browserTimers, type TimerHandle, type Timers } from "../platform/timers/timers";
 import { pollTimeoutSeconds } from "./indication-listener";
-import { buildRequestUrl } from "./request";
+import type { RequestUrlBuilder } from "./request";
 import { IndicationSessions, type SessionAnswer, type SessionLimits } from "./session-protocol";
 
 export interface SessionSharingOptions {
   inner: JsonpTransport;
+  /**
+   * Builds the requests the layer sends of its own (`buildRequestUrl` of `./request`). Handed in, not imported: the
+   * world's page takes it from the client's script, which carries it anyway.
+   */
+  requestUrl: RequestUrlBuilder;
   timers?: Timers;
   /** Called when a device starts or stops answering (see `DeviceHealth`), once per change. */
   onHealth?: (address: string, answering: boolean) => void;
@@ -134,7 +139,7 @@ function deviceRequestOf(url: string): { address: string; service: string; query
 }
 
 export function createSessionSharing(options: SessionSharingOptions): SessionSharing {
-  const inner = options.inner;
+  const { inner, requestUrl } = options;
   const timers = options.timers ?? browserTimers;
   const graceMs = options.graceMs ?? 5000;
   const firstPauseMs = options.firstPauseMs ?? 1000;
@@ -250,7 +255,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     const generation = link.generation;
     toDevice(
       link,
-      buildRequestUrl(link.address, "StartIndicationSession", []),
+      requestUrl(link.address, "StartIndicationSession", []),
       (answer) => {
         const granted =
           isObject(answer) && answer.Result === true
@@ -279,7 +284,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     if (state.phase !== "Open" || state.polling || link.format === undefined) return;
     link.state = { ...state, polling: true };
     const generation = link.generation;
-    const url = buildRequestUrl(link.address, "GetIndication", [
+    const url = requestUrl(link.address, "GetIndication", [
       ["SessionId", state.sessionId],
       ["Timeout", pollTimeoutSeconds],
       ["Format", link.format],
@@ -366,7 +371,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     for (const [start, count] of ranges) {
       toDevice(
         link,
-        buildRequestUrl(link.address, "GetDatapointValue", [
+        requestUrl(link.address, "GetDatapointValue", [
           ["DatapointStart", start],
           ["DatapointCount", count],
           ["Format", link.format],
@@ -384,7 +389,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
   }
 
   function stopAtDevice(address: string, sessionId: number): void {
-    const url = buildRequestUrl(address, "StopIndicationSession", [["SessionId", sessionId]]);
+    const url = requestUrl(address, "StopIndicationSession", [["SessionId", sessionId]]);
     if (inner.beacon) inner.beacon(url);
     else
       inner.send(

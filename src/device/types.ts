@@ -21,7 +21,9 @@ export type NumericArg = string | number;
 export type ResponseCallback = (response: DeviceResponse) => void;
 export type NotifyCallback = () => void;
 
+import type { BrowserJsonpOptions } from "../platform/jsonp/browser-jsonp";
 import type { JsonpTransport } from "../platform/jsonp/types";
+import type { RequestUrlBuilder } from "./request";
 
 export type { JsonpTransport };
 
@@ -65,4 +67,11 @@ export interface BaosClientOptions {
 
 export interface BaosClientConstructor {
   new (transport?: JsonpTransport, options?: BaosClientOptions): BaosClient;
+  /**
+   * The plain JSONP transport a client makes when it is handed none. Layers that a page puts below
+   * its clients (the world's device road) take theirs from here, so the page carries one copy.
+   */
+  readonly plainTransport: (options?: BrowserJsonpOptions) => JsonpTransport;
+  /** The request URL of a service, built as the client builds its own (for the same layers). */
+  readonly requestUrl: RequestUrlBuilder;
 }

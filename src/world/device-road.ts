@@ -6,14 +6,19 @@
  *
  * From the client down: session sharing, route, JSONP.
  */
+import type { BaosClientConstructor } from "../device/types";
 import { createSessionSharing } from "../device/session-sharing";
 import { createRoutedJsonp } from "../platform/device-route/browser-device-route";
 import type { DeviceRoute } from "../platform/device-route/types";
-import { createBrowserJsonp } from "../platform/jsonp/browser-jsonp";
 import type { JsonpTransport } from "../platform/jsonp/types";
 import { createDeviceNotice } from "./device-notice";
 
 export interface DeviceRoadOptions {
+  /**
+   * The client's class (the page global `BaosLib`), whose plain JSONP and request building the road
+   * uses, so that the world's script carries no second copy of either.
+   */
+  client: Pick<BaosClientConstructor, "plainTransport" | "requestUrl">;
   /** The world page; default the current one. */
   window?: Window;
   /** The route; default the one the page's marker gives (the app server's bridge, or direct). */
@@ -23,13 +28,17 @@ export interface DeviceRoadOptions {
 /** `?device-sessions=per-client` on the world's URL: every client holds its own session, as before sharing (for comparisons). */
 export const perClientSwitch = ["device-sessions", "per-client"] as const;
 
-export function createDeviceRoad(options: DeviceRoadOptions = {}): JsonpTransport {
+export function createDeviceRoad(options: DeviceRoadOptions): JsonpTransport {
   const win = options.window ?? window;
-  const jsonp = createBrowserJsonp({ window: options.window });
+  const jsonp = options.client.plainTransport({ window: options.window });
   const routed = createRoutedJsonp({ inner: jsonp, window: options.window, route: options.route });
   if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) return routed;
   const notice = createDeviceNotice(win.document);
-  const sharing = createSessionSharing({ inner: routed, onHealth: (address, answering) => notice.set(address, answering) });
+  const sharing = createSessionSharing({
+    inner: routed,
+    requestUrl: options.client.requestUrl,
+    onHealth: (address, answering) => notice.set(address, answering),
+  });
   win.addEventListener("pagehide", () => sharing.closeAll());
   return sharing;
 }

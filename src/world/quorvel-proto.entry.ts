@@ -1,14 +1,16 @@
 /**
  * Served as www/world/demo/js/quorvel-proto.js: installs the page global `Quorvel`, the target
  * controller class, wired to the page's own globals. `G` and `World` are made by the bootstrap
- * script that loads after this one, so they are read when a controller first needs them.
+ * script that loads after this one, so they are read when a controller first needs them; `BaosLib`
+ * is read at once as well, for the transport below the controllers' clients.
  */
 import { createDeviceRoad } from "./device-road";
 import { requireGlobal, pageGlobals } from "./page-globals";
 import { createQuorvelClass } from "./quorvel/controller";
 
 const reader = "a target controller";
-const deviceRoad = createDeviceRoad();
+// The device client's script loads before this one: the road takes its JSONP and request building.
+const deviceRoad = createDeviceRoad({ client: requireGlobal("BaosLib", "js/quorvel-proto.js") });
 
 pageGlobals.Quorvel = createQuorvelClass({
   world: () => requireGlobal("World", reader),

@@ -11,7 +11,7 @@
  *                                       build's sw.js removes an earlier one (npm start)
  */
 import { build } from "esbuild";
-import { copyFile, cp, mkdir, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
@@ -57,8 +57,9 @@ export async function buildApp(options: BuildOptions): Promise<void> {
   await rm(options.outDir, { recursive: true, force: true });
   await mkdir(options.outDir, { recursive: true });
   await cp(path.join(projectRoot, "www"), path.join(options.outDir, "www"), { recursive: true });
-  await Promise.all(
-    bundles.map((b) =>
+  await Promise.all([
+    minifyStyleSheets(options.outDir),
+    ...bundles.map((b) =>
       build({
         entryPoints: [path.join(projectRoot, b.entry)],
         outfile: path.join(options.outDir, b.out),
@@ -82,11 +83,35 @@ export async function buildApp(options: BuildOptions): Promise<void> {
         },
       }),
     ),
-  );
+  ]);
   // Browsers ask the origin's root for it when a response names no icon.
   await copyFile(path.join(options.outDir, "www/favicon.ico"), path.join(options.outDir, "favicon.ico"));
   // Last: the worker lists every file by the hash of its final bytes.
   await writeServiceWorker(options.outDir, options.offline, projectRoot);
+}
+
+/**
+ * The hand-written style sheets of `www/` are served minified, as the bundles are, with a map beside
+ * each leading back to the copy in `www/`. Each is minified on its own, never bundled: the `url()`s
+ * in them stay as written, relative to the sheet.
+ */
+async function minifyStyleSheets(outDir: string): Promise<void> {
+  const wwwDir = path.join(projectRoot, "www");
+  const sheets = (await readdir(wwwDir, { recursive: true })).filter((f) => f.endsWith(".css"));
+  if (sheets.length === 0) return;
+  await build({
+    entryPoints: sheets.map((f) => path.join(wwwDir, f)),
+    outbase: wwwDir,
+    outdir: path.join(outDir, "www"),
+    absWorkingDir: projectRoot,
+    allowOverwrite: true,
+    bundle: false,
+    target: browserTargets,
+    sourcemap: "linked",
+    minify: true,
+    legalComments: "none",
+    logLevel: "warning",
+  });
 }
 
 if (isMain(import.meta.url)) {

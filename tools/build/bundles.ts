@@ -81,7 +81,8 @@ export const bundles: Bundle[] = [
     entry: "src/world/quorvel-proto.entry.ts",
     out: "www/world/demo/js/quorvel-proto.js",
     installs: ["Quorvel"],
-    readsLater: ["World", "G", "arRuntime", "BaosLib", "widgets"],
+    reads: ["BaosLib"],
+    readsLater: ["World", "G", "arRuntime", "widgets"],
   },
   {
     entry: "src/world/quorvel.entry.ts",

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaosLib } from "../../../src/device/BaosLib";
 import { squeeze } from "../../../src/device/session-protocol";
+import { buildRequestUrl } from "../../../src/device/request";
 import { createSessionSharing, datapointRanges } from "../../../src/device/session-sharing";
 import { FakeJsonp, type FakeJsonpRequest } from "../../../src/platform/jsonp/fake-jsonp";
 import { browserTimers } from "../../../src/platform/timers/timers";
@@ -21,6 +22,7 @@ function harness(clientCount = 1) {
   const health: string[] = [];
   const sharing = createSessionSharing({
     inner: device,
+    requestUrl: buildRequestUrl,
     timers: browserTimers,
     onHealth: (a, answering) => health.push(`${a} ${answering ? "answering" : "not answering"}`),
   });
