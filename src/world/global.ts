@@ -80,7 +80,10 @@ export function createGlobalClass(deps: GlobalDeps): GlobalConstructor {
 
     /** Writes the console lines that wait, now; a caller at the end of its work keeps them in its time. */
     flushLogFn(): void {
-      writeWaiting();
+      // the loop itself, not a call of writeWaiting: each frame more is sent with every line
+      const lines = waiting;
+      waiting = [];
+      for (const line of lines) deps.console.log(line);
     }
 
     playSoundFn(): void {

@@ -12,9 +12,6 @@ import { isRecord } from "../../shared/records";
 
 const log = (deps: QuorvelDeps, level: string, text: string): void => deps.G().LogFn(level, text);
 
-/** An answer's console lines are written as it ends, so its time is the whole of what it costs. */
-const writeLogNow = (deps: QuorvelDeps): void => deps.G().flushLogFn?.();
-
 export function getRemoteStates(deps: QuorvelDeps, controller: QuorvelController): void {
   readControls(deps, controller, controlsOf(controller));
 }
@@ -79,7 +76,8 @@ export function makeResponseHandler(deps: QuorvelDeps, controller: QuorvelContro
       const value = record.Value === "" && record.Format === placeholderFormat ? emptyPlaceholder : record.Value;
       controller.UpdateUIFn(controller, index, value);
     });
-    writeLogNow(deps);
+    // its console lines are written as it ends, so its time is the whole of what it costs
+    deps.G().flushLogFn?.();
   };
 }
 
@@ -90,7 +88,8 @@ export function makeIndicationHandler(deps: QuorvelDeps, controller: QuorvelCont
       log(deps, attentionLevel, `indication: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
       controller.UpdateUIFn(controller, index, record.Value);
     });
-    writeLogNow(deps);
+    // its console lines are written as it ends, so its time is the whole of what it costs
+    deps.G().flushLogFn?.();
   };
 }
 
