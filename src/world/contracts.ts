@@ -20,6 +20,8 @@ export interface GlobalSettings {
   targetSound: Sound;
   playSoundFn(): void;
   LogFn(level: string, text: string): void;
+  /** Writes at once the console lines that `LogFn` keeps waiting (they are written before the next task anyway). */
+  flushLogFn?(): void;
 }
 
 /** A target controller as the bootstrap sees it. */

@@ -11,4 +11,5 @@ pageGlobals.Global = createGlobalClass({
   logger: () => pageGlobals.arRuntime?.logger,
   console,
   sound: browserSound,
+  window,
 });

@@ -17,6 +17,13 @@ export interface GlobalDeps {
   logger: () => ArLogger | undefined;
   console: Pick<Console, "log">;
   sound: SoundFactory;
+  /**
+   * Runs the write of the console lines waiting, before the page's next task; a microtask by
+   * default. Tests hand in their own to see the lines wait and come out.
+   */
+  defer?: (write: () => void) => void;
+  /** The page, whose uncaught errors must come after the lines logged before them; none in tests. */
+  window?: { addEventListener(type: "error", listener: () => void): void };
 }
 
 export const soundAsset = "assets/target.wav";
@@ -32,6 +39,23 @@ export type GlobalConstructor = new () => GlobalSettings;
 export const desktopWindowTest = (win: Window): boolean => hasFinePointer(win);
 
 export function createGlobalClass(deps: GlobalDeps): GlobalConstructor {
+  /**
+   * Console lines wait here and are written from a shallow stack, each in its own console call, in
+   * order, before anything of a later task. With DevTools open (or any session that reports console
+   * calls) each call sends the whole stack it was made from, so a trace written from deep inside a
+   * panel update costs several times one written from the top: a large world writes thousands at
+   * start and dozens per indication.
+   */
+  let waiting: string[] = [];
+  const writeWaiting = (): void => {
+    const lines = waiting;
+    waiting = [];
+    for (const line of lines) deps.console.log(line);
+  };
+  const defer = deps.defer ?? ((write: () => void) => queueMicrotask(write));
+  // an uncaught error is reported to the console after its listeners: the lines before it first
+  deps.window?.addEventListener("error", writeWaiting);
+
   class Global implements GlobalSettings {
     demoActive: boolean;
     desktopDebug: boolean;
@@ -54,12 +78,20 @@ export function createGlobalClass(deps: GlobalDeps): GlobalConstructor {
       }
     }
 
+    /** Writes the console lines that wait, now; a caller at the end of its work keeps them in its time. */
+    flushLogFn(): void {
+      // the loop itself, not a call of writeWaiting: each frame more is sent with every line
+      const lines = waiting;
+      waiting = [];
+      for (const line of lines) deps.console.log(line);
+    }
+
     playSoundFn(): void {
       this.targetSound.play();
     }
 
     LogFn(level: string, text: string): void {
-      if (this.desktopDebug) deps.console.log(text);
+      if (this.desktopDebug && waiting.push(text) === 1) defer(writeWaiting);
       if ((forwardedLevels as readonly string[]).includes(level)) {
         deps.logger()?.[level as ForwardedLevel](text);
       }

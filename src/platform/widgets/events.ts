@@ -1,7 +1,13 @@
 /**
- * Binding kit events with data, and removing every handler of one event from an element. The
- * registry remembers the native listeners behind each kit handler, so `off` takes them all away
- * and leaves the widget's own listeners alone.
+ * Binding kit events with data, and removing every handler of one event from an element.
+ *
+ * The world unbinds and binds its input handlers around every value it shows, so a large page does
+ * that thousands of times a second while indications come in. Each element therefore gets the
+ * native listeners of a kit event once, at its first binding, and they hand the event to the kit
+ * handlers bound at that moment: binding and unbinding are then list operations, not listener
+ * registrations. Handlers run as native listeners of their own would: in binding order, a handler
+ * bound while the event is being dispatched waits for the next event, and one unbound meanwhile
+ * does not run. `off` leaves the widget's own listeners alone.
  */
 import type { KitEvent, KitEventType, KitHandler } from "./types";
 
@@ -10,7 +16,18 @@ export const letGoEventName = "wk-letgo";
 
 type NativeBinding = [type: string, listener: EventListener];
 
-const registry = new WeakMap<Element, Map<KitEventType, NativeBinding[]>>();
+/** One kit handler bound on an element; `bound` turns false when `off` takes it away. */
+interface Binding {
+  fire(originalEvent: Event): void;
+  bound: boolean;
+}
+
+/** The kit handlers of one event of one element, behind native listeners added once. */
+interface EventBindings {
+  handlers: Binding[];
+}
+
+const registry = new WeakMap<Element, Map<KitEventType, EventBindings>>();
 
 const isActivationKey = (e: Event): boolean => (e instanceof KeyboardEvent ? e.key === " " || e.key === "Enter" : false);
 
@@ -48,33 +65,42 @@ function nativeListeners(type: KitEventType, fire: (e: Event) => void): NativeBi
   }
 }
 
-export function on<D>(element: Element, type: KitEventType, data: D, handler: KitHandler<D>): void {
-  const fire = (originalEvent: Event): void => {
-    const event: KitEvent<D> = { type, target: element, data, originalEvent };
-    handler(event);
-  };
-  const bindings = nativeListeners(type, fire);
-  for (const [name, listener] of bindings) element.addEventListener(name, listener);
+function bindingsOf(element: Element, type: KitEventType): EventBindings {
   let byType = registry.get(element);
   if (!byType) {
     byType = new Map();
     registry.set(element, byType);
   }
-  byType.set(type, [...(byType.get(type) ?? []), ...bindings]);
+  let bindings = byType.get(type);
+  if (!bindings) {
+    const created: EventBindings = { handlers: [] };
+    const dispatch = (originalEvent: Event): void => {
+      // the handlers bound when the event came; a handler may bind or unbind others
+      for (const binding of created.handlers.slice()) if (binding.bound) binding.fire(originalEvent);
+    };
+    for (const [name, listener] of nativeListeners(type, dispatch)) element.addEventListener(name, listener);
+    byType.set(type, created);
+    bindings = created;
+  }
+  return bindings;
+}
+
+export function on<D>(element: Element, type: KitEventType, data: D, handler: KitHandler<D>): void {
+  const fire = (originalEvent: Event): void => {
+    const event: KitEvent<D> = { type, target: element, data, originalEvent };
+    handler(event);
+  };
+  bindingsOf(element, type).handlers.push({ fire, bound: true });
 }
 
 export function off(element: Element, type: KitEventType): void {
-  const byType = registry.get(element);
-  const bindings = byType?.get(type);
-  if (!byType || !bindings) return;
-  for (const [name, listener] of bindings) element.removeEventListener(name, listener);
-  byType.delete(type);
+  const bindings = registry.get(element)?.get(type);
+  if (!bindings) return;
+  for (const binding of bindings.handlers) binding.bound = false;
+  bindings.handlers = [];
 }
 
 /** How many handlers of a kit event are bound on an element (for the world's checks and tests). */
 export function boundCount(element: Element, type: KitEventType): number {
-  const bindings = registry.get(element)?.get(type) ?? [];
-  // one kit handler owns one to five native listeners; count the kit handlers
-  const perHandler = nativeListeners(type, () => {}).length;
-  return bindings.length / perHandler;
+  return registry.get(element)?.get(type)?.handlers.length ?? 0;
 }

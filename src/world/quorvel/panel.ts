@@ -76,23 +76,56 @@ export function initHandlers(deps: QuorvelDeps, controller: QuorvelController): 
   });
 }
 
+/** A control whose input writes, with its element's id. */
+interface WritingControl {
+  kind: ControlKind & Required<Pick<ControlKind, "input">>;
+  id: string;
+}
+
+/** What `enableChangeHandlers` walks for a panel: the kinds present and the writing controls. */
+interface HandlerPlan {
+  targetId: string;
+  count: number;
+  present: ControlKind[];
+  writing: WritingControl[];
+}
+
+/**
+ * A panel's handler plan, kept for its controls list: the handlers are switched off and on around
+ * every value shown, and the kinds and ids of a target's controls never change once its panel is
+ * built. The plan is made again if the record's id or controls are replaced.
+ */
+const handlerPlans = new WeakMap<readonly ControlRecord[], HandlerPlan>();
+
+function handlerPlanOf(controller: QuorvelController): HandlerPlan {
+  const controls = controlsOf(controller);
+  const targetId = controller.targetRecord.id;
+  const known = handlerPlans.get(controls);
+  if (known && known.targetId === targetId && known.count === controls.length) return known;
+  const kinds = controls.map(kindOfControl);
+  const writing: WritingControl[] = [];
+  kinds.forEach((kind, index) => {
+    if (kind?.input) writing.push({ kind: kind as WritingControl["kind"], id: elementIdOf(controller, kind, index) });
+  });
+  const plan = { targetId, count: controls.length, present: controlKinds.filter((kind) => kinds.includes(kind)), writing };
+  handlerPlans.set(controls, plan);
+  return plan;
+}
+
 export function enableChangeHandlers(deps: QuorvelDeps, controller: QuorvelController, on: boolean): void {
+  const plan = handlerPlanOf(controller);
   const view = panelView(deps);
   const { widgets } = view;
   const binding: InputBinding = { myparam: controller };
-  const controls = controlsOf(controller);
-  const present = new Set(controls.map(kindOfControl));
-  for (const kind of controlKinds) if (present.has(kind)) kind.enablePage?.(view);
-  controls.forEach((control, index) => {
-    const kind = kindOfControl(control);
-    if (!kind?.input) return;
-    const element = findElement(deps, elementIdOf(controller, kind, index));
-    if (!element) return;
+  for (const kind of plan.present) kind.enablePage?.(view);
+  for (const { kind, id } of plan.writing) {
+    const element = findElement(deps, id);
+    if (!element) continue;
     widgets.off(element, kind.input.event);
-    if (!on) return;
+    if (!on) continue;
     const handler = kind.input.handler(controller);
     widgets.on(element, kind.input.event, binding, (e) => handler.call(controller, e));
-  });
+  }
 }
 
 /** The controls whose element of the given kind is the one that received the event. */

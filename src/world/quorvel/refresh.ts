@@ -7,7 +7,7 @@ import { kindOfControl } from "./kinds";
 import { controlsOf, elementIdOf, panelView } from "./panel";
 import { demoSceneOff, demoSceneOn, placeholderFormat, readCount, readFormat, sceneElementId, sceneLevelsUp } from "./constants";
 import type { QuorvelController, QuorvelDeps } from "./types";
-import { sameDatapoint, textFormOf } from "./values";
+import { datapointNumberOf, textFormOf } from "./values";
 import { isRecord } from "../../shared/records";
 
 const log = (deps: QuorvelDeps, level: string, text: string): void => deps.G().LogFn(level, text);
@@ -48,10 +48,14 @@ function forEachMatch(
   records: DatapointRecord[],
   update: (record: DatapointRecord, index: number) => void,
 ): void {
-  const controls = controlsOf(controller);
+  // each number is read once, not once per pair: an indication of 100 records at a panel of 20
+  // controls would read 4000 numbers
+  const wanted = controlsOf(controller).map((control) => datapointNumberOf(control?.datapointind));
   for (const record of records) {
-    for (const [index, control] of controls.entries()) {
-      if (!sameDatapoint(record.Datapoint, control?.datapointind)) continue;
+    const datapoint = datapointNumberOf(record.Datapoint);
+    if (datapoint === null) continue;
+    for (let index = 0; index < wanted.length; index++) {
+      if (wanted[index] !== datapoint) continue;
       try {
         update(record, index);
       } catch (err) {
@@ -72,6 +76,8 @@ export function makeResponseHandler(deps: QuorvelDeps, controller: QuorvelContro
       const value = record.Value === "" && record.Format === placeholderFormat ? emptyPlaceholder : record.Value;
       controller.UpdateUIFn(controller, index, value);
     });
+    // its console lines are written as it ends, so its time is the whole of what it costs
+    deps.G().flushLogFn?.();
   };
 }
 
@@ -82,6 +88,8 @@ export function makeIndicationHandler(deps: QuorvelDeps, controller: QuorvelCont
       log(deps, attentionLevel, `indication: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
       controller.UpdateUIFn(controller, index, record.Value);
     });
+    // its console lines are written as it ends, so its time is the whole of what it costs
+    deps.G().flushLogFn?.();
   };
 }
 

@@ -72,9 +72,3 @@ export function datapointNumberOf(value: unknown): number | null {
   if (typeof value === "string" && /^\s*\d{1,15}\s*$/.test(value)) return Number(value);
   return null;
 }
-
-/** Whether a record's datapoint number names the same datapoint as a control's `datapointind`. */
-export function sameDatapoint(recordDatapoint: unknown, datapointind: unknown): boolean {
-  const a = datapointNumberOf(recordDatapoint);
-  return a !== null && a === datapointNumberOf(datapointind);
-}

@@ -11,15 +11,23 @@ import { typeTexts } from "../../../src/world/quorvel/kinds";
 /** Records what the bootstrap does with each controller, in one shared order. */
 function setup(opts: { desktop: boolean; targets?: unknown }) {
   const runtime = new FakeArRuntime();
-  const consoleLines: string[] = [];
+  const written: string[] = [];
+  /** The console's writes that wait for the end of the page's task. */
+  const deferred: (() => void)[] = [];
+  /** The console as it stands once the task has ended. */
+  const consoleLines = (): string[] => {
+    while (deferred.length > 0) deferred.shift()!();
+    return written;
+  };
   const events: string[] = [];
   const Global = createGlobalClass({
     demoActive: false,
     windowTest: () => opts.desktop,
     document,
     logger: () => runtime.logger,
-    console: { log: (text: string) => consoleLines.push(text) },
+    console: { log: (text: string) => written.push(text) },
     sound: new FakeSoundFactory(),
+    defer: (write) => deferred.push(write),
   });
   const targets = opts.targets ?? [
     { id: "a", targetName: "A", controls: [], extra: 1 },
@@ -122,9 +130,9 @@ describe("World bootstrap", () => {
     const startup = runtime.messages[0]!;
     expect(startup.level).toBe("info");
     vi.advanceTimersByTime(1000);
-    expect(consoleLines).not.toContain(startup.text);
-    expect(consoleLines.some((l) => l.endsWith("192.0.2.10"))).toBe(true);
-    expect(consoleLines.some((l) => l.startsWith("2 "))).toBe(true);
+    expect(consoleLines()).not.toContain(startup.text);
+    expect(consoleLines().some((l) => l.endsWith("192.0.2.10"))).toBe(true);
+    expect(consoleLines().some((l) => l.startsWith("2 "))).toBe(true);
   });
 
   it("a target whose id is taken gets no controller, with a warning naming the id and both targets", () => {
@@ -159,6 +167,6 @@ describe("World bootstrap", () => {
     const { World, consoleLines } = setup({ desktop: true, targets });
     vi.advanceTimersByTime(1000);
     expect(World.quorvelObjList).toHaveLength(controllers);
-    expect(consoleLines.some((l) => /^\d+ target records loaded/.test(l))).toBe(true);
+    expect(consoleLines().some((l) => /^\d+ target records loaded/.test(l))).toBe(true);
   });
 });

@@ -1,12 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeArRuntime } from "../../../src/platform/ar-runtime/fake";
 import { FakeSoundFactory } from "../../../src/platform/sound/sound";
-import { createGlobalClass } from "../../../src/world/global";
+import { createGlobalClass, type GlobalDeps } from "../../../src/world/global";
 
-function makeGlobal(opts: { demoActive: boolean; windowTest: boolean }) {
+function makeGlobal(opts: { demoActive: boolean; windowTest: boolean; window?: GlobalDeps["window"] }) {
   const runtime = new FakeArRuntime();
   const consoleLines: unknown[][] = [];
   const sound = new FakeSoundFactory();
+  /** The console's writes that wait for the end of the page's task. */
+  const deferred: (() => void)[] = [];
+  const endOfTask = (): void => {
+    while (deferred.length > 0) deferred.shift()!();
+  };
   const Global = createGlobalClass({
     demoActive: opts.demoActive,
     windowTest: () => opts.windowTest,
@@ -14,8 +19,10 @@ function makeGlobal(opts: { demoActive: boolean; windowTest: boolean }) {
     logger: () => runtime.logger,
     console: { log: (...args: unknown[]) => consoleLines.push(args) },
     sound,
+    defer: (write) => deferred.push(write),
+    window: opts.window,
   });
-  return { G: new Global(), runtime, consoleLines, sound };
+  return { G: new Global(), runtime, consoleLines, sound, deferred, endOfTask };
 }
 
 const demoLinks = () => document.head.querySelectorAll('link[href="css/demo.css"]');
@@ -53,11 +60,44 @@ describe("Global", () => {
     { level: "error", desktop: false, forwarded: "error", console: false },
     { level: "debug", desktop: false, forwarded: null, console: false },
   ])("LogFn at $level (desktop $desktop): runtime $forwarded, console $console", (c) => {
-    const { G, runtime, consoleLines } = makeGlobal({ demoActive: false, windowTest: c.desktop });
+    const { G, runtime, consoleLines, endOfTask } = makeGlobal({ demoActive: false, windowTest: c.desktop });
     G.LogFn(c.level, "lamp 1 <b>on</b>");
     expect(runtime.messages).toEqual(c.forwarded ? [{ level: c.forwarded, text: "lamp 1 <b>on</b>" }] : []);
+    endOfTask();
     // The console gets the text itself: no level, time or prefix.
     expect(consoleLines).toEqual(c.console ? [["lamp 1 <b>on</b>"]] : []);
+  });
+
+  describe("console lines wait for the end of the task", () => {
+    const lines = Array.from({ length: 5 }, (_, i) => `line ${i}`);
+
+    it("and come out each in its own call, in order, from one write for the whole task", () => {
+      const { G, consoleLines, deferred, endOfTask } = makeGlobal({ demoActive: false, windowTest: true });
+      for (const line of lines) G.LogFn(line === "line 2" ? "debug" : "info", line);
+      expect(consoleLines).toEqual([]);
+      expect(deferred).toHaveLength(1);
+      endOfTask();
+      expect(consoleLines).toEqual(lines.map((line) => [line]));
+      G.LogFn("info", "next task");
+      endOfTask();
+      expect(consoleLines.at(-1)).toEqual(["next task"]);
+    });
+
+    it("or at once, with the lines that waited first, when the caller flushes or an error is reported", () => {
+      const listeners: (() => void)[] = [];
+      const window = { addEventListener: (_type: "error", listener: () => void) => void listeners.push(listener) };
+      const { G, consoleLines, endOfTask } = makeGlobal({ demoActive: false, windowTest: true, window });
+      G.LogFn("info", "a");
+      G.flushLogFn!();
+      expect(consoleLines).toEqual([["a"]]);
+      G.LogFn("info", "b");
+      G.LogFn("info", "c");
+      expect(listeners).toHaveLength(1);
+      listeners[0]!();
+      expect(consoleLines).toEqual([["a"], ["b"], ["c"]]);
+      endOfTask();
+      expect(consoleLines).toEqual([["a"], ["b"], ["c"]]);
+    });
   });
 
   it("plays its target sound", () => {

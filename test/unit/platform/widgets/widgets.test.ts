@@ -72,6 +72,39 @@ describe("events", () => {
     expect(s.parentElement!.classList.contains("wk-flip-checked")).toBe(s.checked);
   });
 
+  it("unbound and bound again many times, runs each handler bound now once per event, in binding order", () => {
+    mount('<span class="wk-flipswitch"><input type="checkbox" data-wk="flipswitch" id="s"></span>');
+    const s = input("s");
+    const seen: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      kit.off(s, "change");
+      kit.on(s, "change", round, (e) => seen.push(`first:${e.data}`));
+      kit.on(s, "change", round, (e) => seen.push(`second:${e.data}`));
+    }
+    s.click();
+    expect(seen).toEqual(["first:4", "second:4"]);
+    kit.off(s, "change");
+    s.click();
+    expect(seen).toEqual(["first:4", "second:4"]);
+  });
+
+  it("during an event, a handler unbound by an earlier one does not run and one bound waits for the next event", () => {
+    mount('<span class="wk-flipswitch"><input type="checkbox" data-wk="flipswitch" id="s"></span>');
+    const s = input("s");
+    const seen: string[] = [];
+    kit.on(s, "change", null, () => {
+      seen.push("a");
+      kit.off(s, "change");
+      kit.on(s, "change", null, () => seen.push("c"));
+    });
+    kit.on(s, "change", null, () => seen.push("b"));
+    s.click();
+    expect(seen).toEqual(["a"]);
+    expect(kit.boundCount(s, "change")).toBe(1);
+    s.click();
+    expect(seen).toEqual(["a", "c"]);
+  });
+
   it.each([
     ["pointer", new PointerEvent("pointerdown", { isPrimary: true, button: 0 }), new PointerEvent("pointerup")],
     ["Space", new KeyboardEvent("keydown", { key: " " }), new KeyboardEvent("keyup", { key: " " })],

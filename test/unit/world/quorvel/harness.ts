@@ -118,6 +118,8 @@ export function makeWorld(options: WorldOptions = {}) {
   const runtime = new FakeArRuntime();
   const clients: RecordingClient[] = [];
   const logs: { level: string; text: string }[] = [];
+  /** How many log lines there were at each time a caller had the waiting console lines written. */
+  const flushes: number[] = [];
   let plays = 0;
   const G: GlobalSettings = {
     demoActive: options.demoActive ?? false,
@@ -131,6 +133,9 @@ export function makeWorld(options: WorldOptions = {}) {
     },
     LogFn: (level, text) => {
       logs.push({ level, text });
+    },
+    flushLogFn: () => {
+      flushes.push(logs.length);
     },
   };
   const tracker = { collectionUrl: "assets/tracker.json" };
@@ -155,7 +160,7 @@ export function makeWorld(options: WorldOptions = {}) {
     const controller = new Quorvel(record);
     return { controller, client: clients[clients.length - 1]! };
   };
-  return { Quorvel, runtime, clients, logs, G, widgets, tracker, make, plays: () => plays };
+  return { Quorvel, runtime, clients, logs, flushes, G, widgets, tracker, make, plays: () => plays };
 }
 
 /** A started controller of one target, as the desktop path starts it. */

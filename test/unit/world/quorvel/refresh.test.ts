@@ -123,6 +123,18 @@ describe("response and indication callbacks", () => {
     expect(w.logs.filter((l) => l.level === "warning")).toHaveLength(2);
   });
 
+  it.each([
+    ["an indication", "indicate", "GetIndication"],
+    ["a read answer", "respond", "GetDatapointValue"],
+  ] as const)("%s has its console lines written as it ends, after its last line", (_name, path, service) => {
+    const w = started([control("switch", 1, "2"), control("slider", 3, "2")]);
+    w.flushes.length = 0;
+    const before = w.logs.length;
+    w.client[path]!(answer([{ Datapoint: 2, Value: true }], service));
+    expect(w.logs.length).toBeGreaterThan(before);
+    expect(w.flushes).toEqual([w.logs.length]);
+  });
+
   it("a datapoint away from the read pair is updated by indications", () => {
     const w = started([control("switch", 1, "9")]);
     expect(reads(w.client)).toEqual([["API_GetDatapointValue", 1, 2, "Default"]]);
