@@ -103,8 +103,11 @@ try {
     console.log(`  ${name.padEnd(24)} ${fmt(median(t)).padStart(8)} ${fmt(p99(t)).padStart(8)}${added}`);
   }
   const overheadP99 = p99(times[1]!) - p99(times[0]!);
+  const securedP99 = p99(times[2]!) - p99(times[0]!);
+  // The phone's path pays TLS as well as the bridge; both are judged, so a met line means both.
+  const judged = (ms: number) => (ms <= 1 ? "met" : "NOT met");
   console.log(
-    `  goal: the bridge adds at most 1 ms at p99 on loopback: ${fmt(overheadP99)} ms over HTTP/1.1, ${fmt(p99(times[2]!) - p99(times[0]!))} ms with TLS and HTTP/2 -> ${overheadP99 <= 1 ? "met" : "NOT met"}`,
+    `  goal: the bridge adds at most 1 ms at p99 on loopback: ${fmt(overheadP99)} ms over HTTP/1.1 -> ${judged(overheadP99)}; ${fmt(securedP99)} ms with TLS and HTTP/2 -> ${judged(securedP99)}`,
   );
 
   // Writes while polls are held open. The browser-like direct pool: six connections to the device.
