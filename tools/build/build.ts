@@ -11,7 +11,7 @@
  *                                       build's sw.js removes an earlier one (npm start)
  */
 import { build } from "esbuild";
-import { copyFile, cp, mkdir, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
@@ -53,7 +53,35 @@ export function parseBuildArgs(argv: string[]): BuildOptions {
   return { demo, outDir, worldHost, worldPort, offline: values["no-offline"] !== true };
 }
 
+/** What a build puts at the top of its folder. */
+const buildEntries = new Set(["www", "favicon.ico"]);
+
+/**
+ * A build replaces its folder whole, so it takes only a new or empty folder or an earlier build's:
+ * `--out` naming a folder that holds anything else (a web server's root, the project, a home
+ * folder) or a file would remove what is there.
+ */
+export async function assertBuildFolder(outDir: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(outDir);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return;
+    if (code === "ENOTDIR")
+      throw new Error(`the build folder ${outDir} is a file: a build replaces its folder; nothing was removed`, { cause: err });
+    throw err;
+  }
+  const foreign = entries.filter((e) => !buildEntries.has(e)).sort();
+  if (foreign.length === 0) return;
+  const named = foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? `, and ${foreign.length - 3} more` : "");
+  throw new Error(
+    `the build folder ${outDir} holds what no build makes (${named}): a build replaces its folder, so give a new or empty folder or an earlier build's; nothing was removed`,
+  );
+}
+
 export async function buildApp(options: BuildOptions): Promise<void> {
+  await assertBuildFolder(options.outDir);
   await rm(options.outDir, { recursive: true, force: true });
   await mkdir(options.outDir, { recursive: true });
   await cp(path.join(projectRoot, "www"), path.join(options.outDir, "www"), { recursive: true });
