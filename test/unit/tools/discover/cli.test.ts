@@ -22,15 +22,21 @@ interface Run {
   progress: string[];
 }
 
-async function discover(...argv: string[]): Promise<Run> {
+async function discoverIn(env: NodeJS.ProcessEnv, ...argv: string[]): Promise<Run> {
   const run: Run = { code: -1, stdout: "", stderr: [], progress: [] };
-  run.code = await runDiscover(argv, {
-    stdout: (text) => (run.stdout += text),
-    stderr: (line) => run.stderr.push(line),
-    progress: (text) => run.progress.push(text),
-  });
+  run.code = await runDiscover(
+    argv,
+    {
+      stdout: (text) => (run.stdout += text),
+      stderr: (line) => run.stderr.push(line),
+      progress: (text) => run.progress.push(text),
+    },
+    env,
+  );
   return run;
 }
+
+const discover = (...argv: string[]): Promise<Run> => discoverIn(process.env, ...argv);
 
 const controlsIn = (script: string): ProposedControl[] =>
   (readConfigScript(script).values.get("quorvelJson") as { controls: ProposedControl[] }[]).flatMap((t) => t.controls);
@@ -104,6 +110,25 @@ describe("npm run discover against the simulator", () => {
 
     expect((await discover(...device, "--out", file, "--force")).code).toBe(0);
     expect(await readFile(file, "utf8")).toContain('"dorvaneIp": "127.0.0.1"');
+  });
+
+  it("reads relative --out and --targets in the folder the command was typed in, and names them so", async () => {
+    const typedIn = await mkdtemp(path.join(dir, "typed-in-"));
+    await writeFile(path.join(typedIn, "mine.json"), JSON.stringify({ targets: [{ name: "HALL_PANEL" }] }));
+    const run = await discoverIn(
+      { ...process.env, INIT_CWD: typedIn },
+      ...device,
+      "--out",
+      "proposal.js",
+      "--targets",
+      "mine.json",
+    );
+    expect(run.code).toBe(0);
+    expect(run.stderr.at(-1)).toMatch(/; written to proposal\.js$/);
+    expect(await readFile(path.join(typedIn, "proposal.js"), "utf8")).toContain('"targetName": "HALL_PANEL"');
+
+    const again = await discoverIn({ ...process.env, INIT_CWD: typedIn }, ...device, "--out", "proposal.js");
+    expect(again).toMatchObject({ code: 1, stderr: ["discover: proposal.js exists; add --force to replace it"] });
   });
 
   it("addresses the device, and writes its address, in plain decimal", async () => {
