@@ -15,6 +15,7 @@ import { copyFile, cp, mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
+import { fromUser, shownPath } from "../user-paths";
 import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
 import { printSizeReport } from "./sizes";
@@ -41,10 +42,11 @@ const commandLine = {
   },
 } as const;
 
-export function parseBuildArgs(argv: string[]): BuildOptions {
+/** A relative --out is read in the folder the command was typed in (see user-paths). */
+export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): BuildOptions {
   const { values } = parseCommandLine(commandLine, argv);
   const demo = values.demo === true;
-  const outDir = path.resolve(projectRoot, values.out ?? (demo ? "dist-demo" : "dist"));
+  const outDir = values.out === undefined ? path.join(projectRoot, demo ? "dist-demo" : "dist") : fromUser(values.out, env);
   const worldHost = values.host ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
   const portText = values["world-port"] ?? "3000";
   const worldPort = Number(portText);
@@ -121,7 +123,7 @@ if (isMain(import.meta.url)) {
   runMain(async () => {
     const options = parseBuildArgs(process.argv.slice(2));
     await buildApp(options);
-    console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`);
+    console.log(`built ${shownPath(options.outDir)} (demo ${options.demo})`);
     await printSizeReport(options.outDir);
   });
 }

@@ -1,5 +1,8 @@
 // @vitest-environment node
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { projectRoot } from "../../../tools/project-root";
 import { parseBuildArgs } from "../../../tools/build/build";
 import { parseDeviceArgs } from "../../../tools/device-sim/cli";
 import { parseServeArgs } from "../../../tools/serve/serve";
@@ -47,5 +50,12 @@ describe("command lines", () => {
       sessions: 2,
     });
     expect(parseBuildArgs(["--demo", "--host", "192.0.2.1"])).toMatchObject({ demo: true, worldHost: "192.0.2.1" });
+  });
+
+  it("reads a relative path in the folder the command was typed in", () => {
+    const typedIn = path.join(os.tmpdir(), "typed-in");
+    const env = { ...process.env, INIT_CWD: typedIn };
+    expect(parseBuildArgs(["--out", "site"], env).outDir).toBe(path.join(typedIn, "site"));
+    expect(parseBuildArgs(["--demo"], env).outDir).toBe(path.join(projectRoot, "dist-demo"));
   });
 });
