@@ -57,5 +57,6 @@ describe("command lines", () => {
     const env = { ...process.env, INIT_CWD: typedIn };
     expect(parseBuildArgs(["--out", "site"], env).outDir).toBe(path.join(typedIn, "site"));
     expect(parseBuildArgs(["--demo"], env).outDir).toBe(path.join(projectRoot, "dist-demo"));
+    expect(parseDeviceArgs(["--datapoints", "points.json"], env).datapoints).toBe(path.join(typedIn, "points.json"));
   });
 });
