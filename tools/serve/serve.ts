@@ -13,6 +13,7 @@ import { configPath, startAppServer, type AppServer, type Route } from "./app-se
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
+import { reservePort } from "./port-reservation";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
@@ -109,8 +110,14 @@ export interface Serving {
 
 export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
+  // The port first: a second serve must not rebuild the build folder under the first one's server.
+  const port = await reservePort(options.host, options.port);
   const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
-  await buildApp(build);
+  try {
+    await buildApp(build);
+  } finally {
+    await port.release();
+  }
   const configFile = options.configFile ?? path.join(build.outDir, configPath);
   let devices = options.devices;
   if (devices.length === 0) {
@@ -136,7 +143,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   const app = await startAppServer({
     root: build.outDir,
     host: options.host,
-    port: options.port,
+    port: port.port,
     ...(options.configFile ? { configFile: options.configFile } : {}),
     devices: new Map(devices),
     tls,
