@@ -18,6 +18,7 @@ import { projectRoot } from "../project-root";
 import { fromUser, shownPath } from "../user-paths";
 import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
+import { servedByNote, servingNow } from "./served-by";
 import { printSizeReport } from "./sizes";
 
 export interface BuildOptions {
@@ -55,8 +56,8 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   return { demo, outDir, worldHost, worldPort, offline: values["no-offline"] !== true };
 }
 
-/** What a build puts at the top of its folder. */
-const buildEntries = new Set(["www", "favicon.ico"]);
+/** What a build puts at the top of its folder, and the note of the server that serves it. */
+const buildEntries = new Set(["www", "favicon.ico", servedByNote]);
 
 /**
  * A build replaces its folder whole, so it takes only a new or empty folder or an earlier build's:
@@ -75,11 +76,17 @@ export async function assertBuildFolder(outDir: string): Promise<void> {
     throw err;
   }
   const foreign = entries.filter((e) => !buildEntries.has(e)).sort();
-  if (foreign.length === 0) return;
-  const named = foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? `, and ${foreign.length - 3} more` : "");
-  throw new Error(
-    `the build folder ${outDir} holds what no build makes (${named}): a build replaces its folder, so give a new or empty folder or an earlier build's; nothing was removed`,
-  );
+  if (foreign.length > 0) {
+    const named = foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? `, and ${foreign.length - 3} more` : "");
+    throw new Error(
+      `the build folder ${outDir} holds what no build makes (${named}): a build replaces its folder, so give a new or empty folder or an earlier build's; nothing was removed`,
+    );
+  }
+  const server = await servingNow(outDir);
+  if (server)
+    throw new Error(
+      `the build folder ${outDir} is served by ${server}: stop it first, or build into another folder with --out DIR; nothing was removed`,
+    );
 }
 
 export async function buildApp(options: BuildOptions): Promise<void> {

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import QRCode from "qrcode";
 import { buildApp, parseBuildArgs } from "../build/build";
+import { markServed } from "../build/served-by";
 import { configPath, startAppServer, type AppServer, type Route } from "./app-server";
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
@@ -113,8 +114,10 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   // The port first: a second serve must not rebuild the build folder under the first one's server.
   const port = await reservePort(options.host, options.port);
   const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
+  let served: { release(): Promise<void> };
   try {
     await buildApp(build);
+    served = await markServed(build.outDir, `npm run serve on port ${port.port}`);
   } finally {
     await port.release();
   }
@@ -140,15 +143,21 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     lines.push(`                ${local.caFingerprint}`);
   }
 
-  const app = await startAppServer({
-    root: build.outDir,
-    host: options.host,
-    port: port.port,
-    ...(options.configFile ? { configFile: options.configFile } : {}),
-    devices: new Map(devices),
-    tls,
-    routes,
-  });
+  let app: AppServer;
+  try {
+    app = await startAppServer({
+      root: build.outDir,
+      host: options.host,
+      port: port.port,
+      ...(options.configFile ? { configFile: options.configFile } : {}),
+      devices: new Map(devices),
+      tls,
+      routes,
+    });
+  } catch (err) {
+    await served.release();
+    throw err;
+  }
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
   for (const line of lines) say(line);
@@ -170,7 +179,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, stop: () => app.close() };
+  return { app, stop: () => app.close().then(() => served.release()) };
 }
 
 function explain(err: unknown, options: ServeOptions | null): string {

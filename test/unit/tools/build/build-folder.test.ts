@@ -1,9 +1,11 @@
 // @vitest-environment node
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { assertBuildFolder, buildApp, parseBuildArgs } from "../../../../tools/build/build";
+import { markServed, servedByNote } from "../../../../tools/build/served-by";
 
 describe("the folder a build replaces", () => {
   let dir: string;
@@ -55,5 +57,36 @@ describe("the folder a build replaces", () => {
     const before = await readdir(dir, { recursive: true });
     await expect(buildApp({ ...parseBuildArgs([]), outDir: out })).rejects.toThrow(message);
     expect(await readdir(dir, { recursive: true })).toEqual(before);
+  });
+
+  const noteOf = async (pid: number): Promise<string> => {
+    const out = await folder({ www: "folder", "favicon.ico": "file" });
+    await writeFile(path.join(out, servedByNote), JSON.stringify({ pid, server: "npm start on port 3000" }));
+    return out;
+  };
+
+  it("refuses a build that a running server serves, and leaves it as it was", async () => {
+    // The test runner's own parent: a process that runs for as long as this test does.
+    const out = await noteOf(process.ppid);
+    const before = await readdir(dir, { recursive: true });
+    await expect(buildApp({ ...parseBuildArgs([]), outDir: out })).rejects.toThrow(
+      `is served by npm start on port 3000 (process ${process.ppid}): stop it first, or build into another folder with --out DIR`,
+    );
+    expect(await readdir(dir, { recursive: true })).toEqual(before);
+  });
+
+  it.each([
+    ["a server that has ended", () => noteOf(spawnSync(process.execPath, ["-e", ""]).pid)],
+    ["this process, which is about to serve it", () => noteOf(process.pid)],
+  ])("takes a build whose note names %s", async (_, make) => {
+    await expect(assertBuildFolder(await make())).resolves.toBeUndefined();
+  });
+
+  it("keeps the note until the server lets it go", async () => {
+    const out = await folder({ www: "folder" });
+    const served = await markServed(out, "npm run serve on port 3443");
+    expect(await readdir(out)).toContain(servedByNote);
+    await served.release();
+    expect(await readdir(out)).toEqual(["www"]);
   });
 });
