@@ -1,5 +1,6 @@
 /** Where a proposal goes: standard output, or a file that is only replaced when asked to. */
-import { access, writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
+import path from "node:path";
 
 export class OutputExistsError extends Error {
   /** `shown`: the file as the messages name it. */
@@ -14,13 +15,15 @@ export class OutputExistsError extends Error {
 
 /** Fails before a long scan when its result could not be written. */
 export async function assertWritable(file: string, force: boolean, shown = file): Promise<void> {
-  if (force) return;
-  try {
-    await access(file);
-  } catch {
+  const found = await stat(file).catch(() => null);
+  // --force would not help: a folder is never replaced.
+  if (found?.isDirectory()) throw new Error(`${shown} is a folder: --out takes the configuration file to write`);
+  if (found) {
+    if (!force) throw new OutputExistsError(file, shown);
     return;
   }
-  throw new OutputExistsError(file, shown);
+  if (!(await stat(path.dirname(file)).catch(() => null))?.isDirectory())
+    throw new Error(`cannot write ${shown}: the folder ${path.dirname(shown)} does not exist`);
 }
 
 export async function writeProposal(file: string, text: string, force: boolean, shown = file): Promise<void> {

@@ -112,6 +112,23 @@ describe("npm run discover against the simulator", () => {
     expect(await readFile(file, "utf8")).toContain('"dorvaneIp": "127.0.0.1"');
   });
 
+  it.each([
+    ["a folder", (d: string) => d, (d: string) => `discover: ${d} is a folder: --out takes the configuration file to write`],
+    [
+      "a file in a folder that does not exist",
+      (d: string) => path.join(d, "missing", "proposal.js"),
+      (d: string) =>
+        `discover: cannot write ${path.join(d, "missing", "proposal.js")}: the folder ${path.join(d, "missing")} does not exist`,
+    ],
+  ])("refuses --out naming %s before the device is asked anything, with --force too", async (_, out, line) => {
+    const asked = sim.requests.length;
+    for (const force of [[], ["--force"]]) {
+      const run = await discover(...device, "--out", out(dir), ...force);
+      expect(run).toMatchObject({ code: 1, stderr: [line(dir)] });
+    }
+    expect(sim.requests.length).toBe(asked);
+  });
+
   it("reads relative --out and --targets in the folder the command was typed in, and names them so", async () => {
     const typedIn = await mkdtemp(path.join(dir, "typed-in-"));
     await writeFile(path.join(typedIn, "mine.json"), JSON.stringify({ targets: [{ name: "HALL_PANEL" }] }));
