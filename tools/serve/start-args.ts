@@ -79,13 +79,21 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     demo: values.demo === true,
     port: port("port", 3000),
     devicePort: port("device-port", 0),
-    openBrowser: values["no-browser"] !== true,
+    openBrowser: values["no-browser"] !== true && !npmKeptNoBrowser(env),
     ...(outDir ? { outDir } : {}),
     ...(configFile ? { configFile } : {}),
   };
 }
 
 const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
+
+/**
+ * `npm start --no-browser`, before "--": npm takes it for its own `browser` setting, turned off
+ * (an empty npm_config_browser), and the app never sees it. What was asked is plain, so it is done.
+ */
+function npmKeptNoBrowser(env: NodeJS.ProcessEnv): boolean {
+  return env.npm_lifecycle_event === "start" && env.npm_config_browser === "";
+}
 
 /**
  * Options that npm took for its own because they came before "--" (`npm start --demo`): npm keeps
