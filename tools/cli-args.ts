@@ -61,6 +61,20 @@ function problemOf(err: unknown): string {
   }
 }
 
+/**
+ * Options that npm took for its own because they came before "--" (`npm start --demo`,
+ * `npm run serve --host=127.0.0.1`): npm keeps them as its settings, in npm_config_* variables,
+ * and the command never sees them. `script` is the package script's name.
+ */
+export function optionsNpmKept(script: string, names: readonly string[], argv: string[], env: NodeJS.ProcessEnv): string[] {
+  if (env.npm_lifecycle_event !== script) return [];
+  return names.filter(
+    (name) =>
+      env[`npm_config_${name.replace(/-/g, "_")}`] !== undefined &&
+      !argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+  );
+}
+
 /** Whether the module is the script node was started with, not one imported by another. */
 export function isMain(moduleUrl: string): boolean {
   return !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(moduleUrl);
