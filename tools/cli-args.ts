@@ -21,13 +21,29 @@ export interface CommandLine<O extends Options> {
   options: O;
   /** Whether the command takes arguments that are no options (files). */
   positionals?: boolean;
+  /**
+   * The package script (`npm run <script>`) and its options that npm would keep for itself when
+   * typed before "--"; npm's own settings of the same name (force, cert, ...) are left out.
+   */
+  npm?: { script: string; options: readonly string[] };
 }
 
 type Parsed<O extends Options> = ReturnType<
   typeof parseArgs<{ args: string[]; options: O; strict: true; allowPositionals: boolean }>
 >;
 
-export function parseCommandLine<const O extends Options>(line: CommandLine<O>, argv: string[]): Parsed<O> {
+export function parseCommandLine<const O extends Options>(
+  line: CommandLine<O>,
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Parsed<O> {
+  const kept = line.npm ? optionsNpmKept(line.npm.script, line.npm.options, argv, env) : [];
+  if (kept.length > 0) {
+    const flags = kept.map((name) => `--${name}`).join(" ");
+    throw new CommandLineError(
+      `${line.command}: npm kept ${flags} for itself, so the command never saw it: options go after "--", as in npm run ${line.npm!.script} -- ${flags}`,
+    );
+  }
   try {
     return parseArgs({ args: argv, options: line.options, strict: true, allowPositionals: line.positionals ?? false });
   } catch (err) {

@@ -41,11 +41,12 @@ const commandLine = {
     "world-port": { type: "string" },
     "no-offline": { type: "boolean" },
   },
+  npm: { script: "build", options: ["demo", "out", "host", "world-port"] },
 } as const;
 
 /** A relative --out is read in the folder the command was typed in (see user-paths). */
 export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): BuildOptions {
-  const { values } = parseCommandLine(commandLine, argv);
+  const { values } = parseCommandLine(commandLine, argv, env);
   const demo = values.demo === true;
   const outDir = values.out === undefined ? path.join(projectRoot, demo ? "dist-demo" : "dist") : fromUser(values.out, env);
   const worldHost = values.host ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";

@@ -30,6 +30,7 @@ const commandLine = {
     sessions: { type: "string" },
     help: { type: "boolean", short: "h" },
   },
+  npm: { script: "device", options: ["host", "port", "datapoints", "time-scale", "sessions"] },
 } as const;
 
 interface DeviceArgs {
@@ -43,7 +44,7 @@ interface DeviceArgs {
 
 /** A relative --datapoints is read in the folder the command was typed in (see user-paths). */
 export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DeviceArgs {
-  const { values } = parseCommandLine(commandLine, argv);
+  const { values } = parseCommandLine(commandLine, argv, env);
   const number = (
     option: "port" | "time-scale" | "sessions",
     fallback: number | undefined,

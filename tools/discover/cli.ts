@@ -63,8 +63,10 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): Args | "help" {
         targets: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
+      npm: { script: "discover", options: ["device", "device-port", "out", "targets"] },
     },
     argv,
+    env,
   );
   if (values.help) return "help";
   const device = values.device;

@@ -52,6 +52,26 @@ describe("command lines", () => {
     expect(parseBuildArgs(["--demo", "--host", "192.0.2.1"])).toMatchObject({ demo: true, worldHost: "192.0.2.1" });
   });
 
+  it.each<[string, () => unknown, string]>([
+    [
+      "npm run build --demo",
+      () => parseBuildArgs([], { npm_lifecycle_event: "build", npm_config_demo: "true" }),
+      'npm run build: npm kept --demo for itself, so the command never saw it: options go after "--", as in npm run build -- --demo',
+    ],
+    [
+      "npm run device --port=8080",
+      () => parseDeviceArgs([], { npm_lifecycle_event: "device", npm_config_port: "8080" }),
+      'npm run device: npm kept --port for itself, so the command never saw it: options go after "--", as in npm run device -- --port',
+    ],
+  ])('says so when npm kept an option before "--" for itself: %s', (_, parse, message) => {
+    expect(parse).toThrow(message);
+  });
+
+  it('takes an option that is also given after "--", and npm\'s settings when another script runs', () => {
+    expect(parseBuildArgs(["--demo"], { npm_lifecycle_event: "build", npm_config_demo: "true" }).demo).toBe(true);
+    expect(parseBuildArgs([], { npm_lifecycle_event: "start", npm_config_demo: "true" }).demo).toBe(false);
+  });
+
   it("reads a relative path in the folder the command was typed in", () => {
     const typedIn = path.join(os.tmpdir(), "typed-in");
     const env = { ...process.env, INIT_CWD: typedIn };

@@ -234,6 +234,16 @@ describe("npm run discover, refused before or without a device", () => {
     expect(run.stderr[0]).not.toContain("\n");
   });
 
+  it('says so when npm kept an option before "--" for itself', async () => {
+    const run = await discoverIn({ npm_lifecycle_event: "discover", npm_config_device: "192.0.2.10" });
+    expect(run).toMatchObject({
+      code: 1,
+      stderr: [
+        'discover: npm kept --device for itself, so the command never saw it: options go after "--", as in npm run discover -- --device',
+      ],
+    });
+  });
+
   it("names the address and the request when nothing listens there", async () => {
     const port = await closedPort();
     const run = await discover("--device", "127.0.0.1", "--device-port", String(port));
