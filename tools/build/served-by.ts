@@ -16,11 +16,20 @@ interface Note {
   server: string;
 }
 
-/** Writes the note once the folder is built; `release` removes it when the server stops. */
+/**
+ * Writes the note once the folder is built; `release` removes it when the server stops, unless
+ * another server's note has taken its place meanwhile.
+ */
 export async function markServed(outDir: string, server: string): Promise<{ release(): Promise<void> }> {
   const file = path.join(outDir, servedByNote);
-  await writeFile(file, JSON.stringify({ pid: process.pid, server } satisfies Note));
-  return { release: () => rm(file, { force: true }) };
+  const text = JSON.stringify({ pid: process.pid, server } satisfies Note);
+  await writeFile(file, text);
+  return {
+    async release() {
+      const now = await readFile(file, "utf8").catch(() => null);
+      if (now === text) await rm(file, { force: true });
+    },
+  };
 }
 
 /** The running server that serves the folder, as its note names it; null when none does. */

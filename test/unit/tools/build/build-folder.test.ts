@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -87,6 +87,17 @@ describe("the folder a build replaces", () => {
     const served = await markServed(out, "npm run serve on port 3443");
     expect(await readdir(out)).toContain(servedByNote);
     await served.release();
+    expect(await readdir(out)).toEqual(["www"]);
+  });
+
+  it("leaves the note of a server that took the folder over before the first one's stop had ended", async () => {
+    const out = await folder({ www: "folder" });
+    const first = await markServed(out, "npm run serve on port 3443");
+    // The next server's build replaced the folder, and its note the first one's.
+    const next = await markServed(out, "npm start on port 3000");
+    await first.release();
+    expect(await readFile(path.join(out, servedByNote), "utf8")).toContain("npm start on port 3000");
+    await next.release();
     expect(await readdir(out)).toEqual(["www"]);
   });
 });
