@@ -21,13 +21,29 @@ export interface CommandLine<O extends Options> {
   options: O;
   /** Whether the command takes arguments that are no options (files). */
   positionals?: boolean;
+  /**
+   * The package script (`npm run <script>`) and its options that npm would keep for itself when
+   * typed before "--"; npm's own settings of the same name (force, cert, ...) are left out.
+   */
+  npm?: { script: string; options: readonly string[] };
 }
 
 type Parsed<O extends Options> = ReturnType<
   typeof parseArgs<{ args: string[]; options: O; strict: true; allowPositionals: boolean }>
 >;
 
-export function parseCommandLine<const O extends Options>(line: CommandLine<O>, argv: string[]): Parsed<O> {
+export function parseCommandLine<const O extends Options>(
+  line: CommandLine<O>,
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Parsed<O> {
+  const kept = line.npm ? optionsNpmKept(line.npm.script, line.npm.options, argv, env) : [];
+  if (kept.length > 0) {
+    const flags = kept.map((name) => `--${name}`).join(" ");
+    throw new CommandLineError(
+      `${line.command}: npm kept ${flags} for itself, so the command never saw it: options go after "--", as in npm run ${line.npm!.script} -- ${flags}`,
+    );
+  }
   try {
     return parseArgs({ args: argv, options: line.options, strict: true, allowPositionals: line.positionals ?? false });
   } catch (err) {
@@ -59,6 +75,20 @@ function problemOf(err: unknown): string {
     default:
       return text.split("\n")[0]!;
   }
+}
+
+/**
+ * Options that npm took for its own because they came before "--" (`npm start --demo`,
+ * `npm run serve --host=127.0.0.1`): npm keeps them as its settings, in npm_config_* variables,
+ * and the command never sees them. `script` is the package script's name.
+ */
+export function optionsNpmKept(script: string, names: readonly string[], argv: string[], env: NodeJS.ProcessEnv): string[] {
+  if (env.npm_lifecycle_event !== script) return [];
+  return names.filter(
+    (name) =>
+      env[`npm_config_${name.replace(/-/g, "_")}`] !== undefined &&
+      !argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+  );
 }
 
 /** Whether the module is the script node was started with, not one imported by another. */

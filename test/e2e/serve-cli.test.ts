@@ -1,5 +1,5 @@
 // `npm run serve` given bad input: one plain line, exit status 1.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -62,23 +62,28 @@ describe("npm run serve with bad input", () => {
       () => ["--cert", files["a.crt"]!, "--key", files["b.key"]!],
       /^The key .*b\.key does not belong to the certificate .*a\.crt$/,
     ],
-    [
-      "a port that is taken",
-      () => [
-        "--host",
-        "127.0.0.1",
-        "--port",
-        String(takenPort),
-        "--state",
-        path.join(dir, "state"),
-        "--out",
-        path.join(dir, "out"),
-      ],
-      /^Port \d+ is taken on 127\.0\.0\.1: stop the other program or pick another port with --port\.$/,
-    ],
   ])("%s", async (_, args, line) => {
     const { code, output } = await runServe(args());
     expect(code).toBe(1);
     expect(output.trim()).toMatch(line);
+  });
+
+  it("a port that is taken: said before anything is built, so a running server's build stays as it is", async () => {
+    const out = path.join(dir, "out");
+    const { code, output } = await runServe([
+      "--host",
+      "127.0.0.1",
+      "--port",
+      String(takenPort),
+      "--state",
+      path.join(dir, "state"),
+      "--out",
+      out,
+    ]);
+    expect(code).toBe(1);
+    expect(output.trim()).toMatch(
+      /^Port \d+ is taken on 127\.0\.0\.1: stop the other program or pick another port with --port\.$/,
+    );
+    expect(existsSync(out)).toBe(false);
   });
 });

@@ -80,6 +80,28 @@ describe("npm start", () => {
     expect(root).toContain("/sim");
   });
 
+  it("a second npm start on another port with the same build folder says so, and leaves the first one's build alone", async () => {
+    const first = await (await fetch(`${started.appUrl}/www/js/start-page.js`)).text();
+    const second = runNpmStart(["--port", "0", "--no-browser", "--out", "out"], { cwd: dir });
+    try {
+      // A second one that came up would run until stopped.
+      await expect
+        .poll(() => second.child.exitCode !== null || /Ctrl-C stops/.test(second.output()), { timeout: 50_000 })
+        .toBe(true);
+    } finally {
+      if (second.child.exitCode === null) process.kill(-second.child.pid!, "SIGKILL");
+    }
+    expect(await second.exited).toBe(1);
+    const lines = ownLines(second.output());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^npm start: the build folder .*out is served by npm start on port ${new URL(started.appUrl).port} \\(process \\d+\\): stop it first`,
+      ),
+    );
+    expect(await (await fetch(`${started.appUrl}/www/js/start-page.js`)).text()).toBe(first);
+  });
+
   it("a second npm start on the same port says so before it builds anything", async () => {
     const marker = path.join(outDir, "still-here");
     await writeFile(marker, "");

@@ -48,10 +48,12 @@ function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Scene
       World: { tracker: unknown };
     };
     const view = (kind: "enter" | "exit") => () => {
-      rec.views.push({ kind, at: Date.now(), scene });
+      // One reading: on a busy machine a second one can fall a millisecond later.
+      const at = Date.now();
+      rec.views.push({ kind, at, scene });
       rec.timeline.push(kind);
       // Tell the test at once, so it can stop the page's clock before the hide is due.
-      if (kind === "exit") (window as unknown as { exitSeen?: (at: number) => void }).exitSeen?.(Date.now());
+      if (kind === "exit") (window as unknown as { exitSeen?: (at: number) => void }).exitSeen?.(at);
     };
     w.arRuntime.createTrackable(w.World.tracker, "IMG_3364", { onEnterView: view("enter"), onExitView: view("exit") });
   });

@@ -15,8 +15,10 @@ import { copyFile, cp, mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
+import { fromUser, shownPath } from "../user-paths";
 import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
+import { servedByNote, servingNow } from "./served-by";
 import { printSizeReport } from "./sizes";
 
 export interface BuildOptions {
@@ -39,12 +41,14 @@ const commandLine = {
     "world-port": { type: "string" },
     "no-offline": { type: "boolean" },
   },
+  npm: { script: "build", options: ["demo", "out", "host", "world-port"] },
 } as const;
 
-export function parseBuildArgs(argv: string[]): BuildOptions {
-  const { values } = parseCommandLine(commandLine, argv);
+/** A relative --out is read in the folder the command was typed in (see user-paths). */
+export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  const { values } = parseCommandLine(commandLine, argv, env);
   const demo = values.demo === true;
-  const outDir = path.resolve(projectRoot, values.out ?? (demo ? "dist-demo" : "dist"));
+  const outDir = values.out === undefined ? path.join(projectRoot, demo ? "dist-demo" : "dist") : fromUser(values.out, env);
   const worldHost = values.host ?? process.env.QUORVEL_WORLD_HOST ?? "127.0.0.1";
   const portText = values["world-port"] ?? "3000";
   const worldPort = Number(portText);
@@ -53,7 +57,41 @@ export function parseBuildArgs(argv: string[]): BuildOptions {
   return { demo, outDir, worldHost, worldPort, offline: values["no-offline"] !== true };
 }
 
+/** What a build puts at the top of its folder, and the note of the server that serves it. */
+const buildEntries = new Set(["www", "favicon.ico", servedByNote]);
+
+/**
+ * A build replaces its folder whole, so it takes only a new or empty folder or an earlier build's:
+ * `--out` naming a folder that holds anything else (a web server's root, the project, a home
+ * folder) or a file would remove what is there.
+ */
+export async function assertBuildFolder(outDir: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(outDir);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return;
+    if (code === "ENOTDIR")
+      throw new Error(`the build folder ${outDir} is a file: a build replaces its folder; nothing was removed`, { cause: err });
+    throw err;
+  }
+  const foreign = entries.filter((e) => !buildEntries.has(e)).sort();
+  if (foreign.length > 0) {
+    const named = foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? `, and ${foreign.length - 3} more` : "");
+    throw new Error(
+      `the build folder ${outDir} holds what no build makes (${named}): a build replaces its folder, so give a new or empty folder or an earlier build's; nothing was removed`,
+    );
+  }
+  const server = await servingNow(outDir);
+  if (server)
+    throw new Error(
+      `the build folder ${outDir} is served by ${server}: stop it first, or build into another folder with --out DIR; nothing was removed`,
+    );
+}
+
 export async function buildApp(options: BuildOptions): Promise<void> {
+  await assertBuildFolder(options.outDir);
   await rm(options.outDir, { recursive: true, force: true });
   await mkdir(options.outDir, { recursive: true });
   await cp(path.join(projectRoot, "www"), path.join(options.outDir, "www"), { recursive: true });
@@ -118,7 +156,7 @@ if (isMain(import.meta.url)) {
   runMain(async () => {
     const options = parseBuildArgs(process.argv.slice(2));
     await buildApp(options);
-    console.log(`built ${path.relative(process.cwd(), options.outDir) || "."} (demo ${options.demo})`);
+    console.log(`built ${shownPath(options.outDir)} (demo ${options.demo})`);
     await printSizeReport(options.outDir);
   });
 }

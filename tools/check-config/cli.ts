@@ -15,9 +15,10 @@ const commandLine = {
   usage: "npm run check-config [FILE] [--targets COLLECTION]",
   options: { targets: { type: "string" } },
   positionals: true,
+  npm: { script: "check-config", options: ["targets"] },
 } as const;
 
-const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
+const parse = (argv: string[], env: NodeJS.ProcessEnv) => parseCommandLine(commandLine, argv, env);
 
 const shippedConfig = path.join(projectRoot, "www/world/demo/js/quorvel-json.js");
 
@@ -28,7 +29,7 @@ export async function runCheck(
 ): Promise<number> {
   let args: ReturnType<typeof parse>;
   try {
-    args = parse(argv);
+    args = parse(argv, env);
   } catch (err) {
     if (!(err instanceof CommandLineError)) throw err;
     out(err.message);

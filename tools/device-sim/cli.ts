@@ -10,6 +10,7 @@ import { badValue, isMain, parseCommandLine, runMain } from "../cli-args";
 import { bindFailure } from "./bind-failure";
 import { startDeviceSim } from "./server";
 import { stopOnSignals } from "../stop-signals";
+import { fromUser } from "../user-paths";
 
 const usage = `usage: npm run device -- [--host 127.0.0.1] [--port 80] [--datapoints FILE] [--time-scale N] [--sessions N]
   --host        address to listen on (default 127.0.0.1, loopback only)
@@ -29,6 +30,7 @@ const commandLine = {
     sessions: { type: "string" },
     help: { type: "boolean", short: "h" },
   },
+  npm: { script: "device", options: ["host", "port", "datapoints", "time-scale", "sessions"] },
 } as const;
 
 interface DeviceArgs {
@@ -40,8 +42,9 @@ interface DeviceArgs {
   sessions?: number;
 }
 
-export function parseDeviceArgs(argv: string[]): DeviceArgs {
-  const { values } = parseCommandLine(commandLine, argv);
+/** A relative --datapoints is read in the folder the command was typed in (see user-paths). */
+export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DeviceArgs {
+  const { values } = parseCommandLine(commandLine, argv, env);
   const number = (
     option: "port" | "time-scale" | "sessions",
     fallback: number | undefined,
@@ -59,7 +62,7 @@ export function parseDeviceArgs(argv: string[]): DeviceArgs {
     help: values.help === true,
     host: values.host ?? "127.0.0.1",
     port: number("port", 80, "a port number from 0 to 65535", (n) => Number.isInteger(n) && n >= 0 && n <= 65535)!,
-    ...(values.datapoints !== undefined ? { datapoints: values.datapoints } : {}),
+    ...(values.datapoints !== undefined ? { datapoints: fromUser(values.datapoints, env) } : {}),
     timeScale: number("time-scale", 1, "a number above 0", (n) => n > 0)!,
     ...(sessions !== undefined ? { sessions } : {}),
   };

@@ -12,6 +12,7 @@ import { messageOf } from "../../src/shared/errors";
 import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
 import { CommandLineError, isMain, parseCommandLine } from "../cli-args";
 import { projectRoot } from "../project-root";
+import { fromUser, shownPath } from "../user-paths";
 import { configScript } from "./config-script";
 import { readDevice } from "./device-reads";
 import { controlCount, proposeConfig } from "./proposal";
@@ -47,7 +48,8 @@ interface Args {
 
 class UsageError extends Error {}
 
-function parse(argv: string[]): Args | "help" {
+/** Relative paths are read in the folder the command was typed in (see user-paths). */
+function parse(argv: string[], env: NodeJS.ProcessEnv): Args | "help" {
   const { values } = parseCommandLine(
     {
       command: "discover",
@@ -61,8 +63,10 @@ function parse(argv: string[]): Args | "help" {
         targets: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
+      npm: { script: "discover", options: ["device", "device-port", "out", "targets"] },
     },
     argv,
+    env,
   );
   if (values.help) return "help";
   const device = values.device;
@@ -77,10 +81,10 @@ function parse(argv: string[]): Args | "help" {
   return {
     device: decimalAddress(device),
     port,
-    out: values.out,
+    out: values.out === undefined ? undefined : fromUser(values.out, env),
     force: values.force ?? false,
     timeoutMs,
-    targets: values.targets ?? defaultCollection,
+    targets: values.targets === undefined ? defaultCollection : fromUser(values.targets, env),
   };
 }
 
@@ -92,21 +96,21 @@ function whole(text: string | undefined, fallback: number, flag: string, min: nu
   return n;
 }
 
-async function placeholderTarget(file: string): Promise<string> {
+async function placeholderTarget(file: string, shown: string): Promise<string> {
   let first: string | undefined;
   try {
     first = parseTargetCollection(JSON.parse(await readFile(file, "utf8"))).targets[0]?.name;
   } catch (error) {
-    throw new Error(`cannot read the target collection ${file}: ${messageOf(error)}`, { cause: error });
+    throw new Error(`cannot read the target collection ${shown}: ${messageOf(error)}`, { cause: error });
   }
-  if (!first) throw new Error(`the target collection ${file} has no target to stand in for the pictures`);
+  if (!first) throw new Error(`the target collection ${shown} has no target to stand in for the pictures`);
   return first;
 }
 
-export async function runDiscover(argv: string[], io: DiscoverIo): Promise<number> {
+export async function runDiscover(argv: string[], io: DiscoverIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   let args: Args | "help";
   try {
-    args = parse(argv);
+    args = parse(argv, env);
   } catch (error) {
     if (error instanceof CommandLineError) {
       io.stderr(error.message);
@@ -121,9 +125,10 @@ export async function runDiscover(argv: string[], io: DiscoverIo): Promise<numbe
     return 0;
   }
   const { device, port, out, force, timeoutMs } = args;
+  const shownOut = out === undefined ? undefined : shownPath(out, env);
   try {
-    if (out) await assertWritable(out, force);
-    const placeholder = await placeholderTarget(args.targets);
+    if (out) await assertWritable(out, force, shownOut);
+    const placeholder = await placeholderTarget(args.targets, shownPath(args.targets, env));
     const answers = await readDevice({
       address: device,
       port,
@@ -134,11 +139,11 @@ export async function runDiscover(argv: string[], io: DiscoverIo): Promise<numbe
     io.progress?.("");
     const proposal = proposeConfig({ address: device, placeholderTarget: placeholder, ...answers });
     const text = configScript(proposal, `npm run discover -- --device ${device}`);
-    if (out) await writeProposal(out, text, force);
+    if (out) await writeProposal(out, text, force, shownOut);
     else io.stdout(text);
     io.stderr(
       `discover: ${proposal.datapointCount} datapoints at ${device}: ${controlCount(proposal)} controls on ${proposal.targets.length} targets, ` +
-        `${proposal.unlisted.length} without a control${out ? `; written to ${out}` : ""}`,
+        `${proposal.unlisted.length} without a control${shownOut ? `; written to ${shownOut}` : ""}`,
     );
     return 0;
   } catch (error) {

@@ -1,30 +1,37 @@
 /** Where a proposal goes: standard output, or a file that is only replaced when asked to. */
-import { access, writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
+import path from "node:path";
 
 export class OutputExistsError extends Error {
-  constructor(readonly file: string) {
-    super(`${file} exists; add --force to replace it`);
+  /** `shown`: the file as the messages name it. */
+  constructor(
+    readonly file: string,
+    shown = file,
+  ) {
+    super(`${shown} exists; add --force to replace it`);
     this.name = "OutputExistsError";
   }
 }
 
 /** Fails before a long scan when its result could not be written. */
-export async function assertWritable(file: string, force: boolean): Promise<void> {
-  if (force) return;
-  try {
-    await access(file);
-  } catch {
+export async function assertWritable(file: string, force: boolean, shown = file): Promise<void> {
+  const found = await stat(file).catch(() => null);
+  // --force would not help: a folder is never replaced.
+  if (found?.isDirectory()) throw new Error(`${shown} is a folder: --out takes the configuration file to write`);
+  if (found) {
+    if (!force) throw new OutputExistsError(file, shown);
     return;
   }
-  throw new OutputExistsError(file);
+  if (!(await stat(path.dirname(file)).catch(() => null))?.isDirectory())
+    throw new Error(`cannot write ${shown}: the folder ${path.dirname(shown)} does not exist`);
 }
 
-export async function writeProposal(file: string, text: string, force: boolean): Promise<void> {
+export async function writeProposal(file: string, text: string, force: boolean, shown = file): Promise<void> {
   try {
     // "wx" refuses a file that appeared while the device was read.
     await writeFile(file, text, { encoding: "utf8", flag: force ? "w" : "wx" });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new OutputExistsError(file);
-    throw new Error(`cannot write ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`, { cause: error });
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new OutputExistsError(file, shown);
+    throw new Error(`cannot write ${shown}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`, { cause: error });
   }
 }

@@ -9,13 +9,15 @@ import os from "node:os";
 import path from "node:path";
 import QRCode from "qrcode";
 import { buildApp, parseBuildArgs } from "../build/build";
+import { markServed } from "../build/served-by";
 import { configPath, startAppServer, type AppServer, type Route } from "./app-server";
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
+import { reservePort } from "./port-reservation";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
-import { isMain, parseCommandLine } from "../cli-args";
+import { CommandLineError, isMain, optionsNpmKept, parseCommandLine } from "../cli-args";
 import { stopOnSignals } from "../stop-signals";
 import { fromUser } from "../user-paths";
 
@@ -70,6 +72,15 @@ const asksForHelp = (argv: string[]): boolean => argv.includes("--help") || argv
  * the folder the command was typed in.
  */
 export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeOptions {
+  // `npm run serve --host=127.0.0.1` would otherwise serve every interface. npm's own cert and key
+  // settings may come from its configuration files, so those two are not taken for kept options.
+  const kept = optionsNpmKept("serve", ["demo", "host", "port", "device", "state", "out"], argv, env);
+  if (kept.length > 0) {
+    const flags = kept.map((name) => `--${name}`).join(" ");
+    throw new CommandLineError(
+      `npm run serve: npm kept ${flags} for itself, so the server never saw it: options go after "--", as in npm run serve -- ${flags}`,
+    );
+  }
   const { values } = parseCommandLine(commandLine, argv);
   const options: ServeOptions = {
     demo: values.demo === true,
@@ -109,8 +120,16 @@ export interface Serving {
 
 export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
+  // The port first: a second serve must not rebuild the build folder under the first one's server.
+  const port = await reservePort(options.host, options.port);
   const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
-  await buildApp(build);
+  let served: { release(): Promise<void> };
+  try {
+    await buildApp(build);
+    served = await markServed(build.outDir, `npm run serve on port ${port.port}`);
+  } finally {
+    await port.release();
+  }
   const configFile = options.configFile ?? path.join(build.outDir, configPath);
   let devices = options.devices;
   if (devices.length === 0) {
@@ -133,15 +152,21 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     lines.push(`                ${local.caFingerprint}`);
   }
 
-  const app = await startAppServer({
-    root: build.outDir,
-    host: options.host,
-    port: options.port,
-    ...(options.configFile ? { configFile: options.configFile } : {}),
-    devices: new Map(devices),
-    tls,
-    routes,
-  });
+  let app: AppServer;
+  try {
+    app = await startAppServer({
+      root: build.outDir,
+      host: options.host,
+      port: port.port,
+      ...(options.configFile ? { configFile: options.configFile } : {}),
+      devices: new Map(devices),
+      tls,
+      routes,
+    });
+  } catch (err) {
+    await served.release();
+    throw err;
+  }
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
   for (const line of lines) say(line);
@@ -163,7 +188,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, stop: () => app.close() };
+  return { app, stop: () => app.close().then(() => served.release()) };
 }
 
 function explain(err: unknown, options: ServeOptions | null): string {

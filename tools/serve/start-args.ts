@@ -4,7 +4,7 @@
  * and exit 1 before anything is built. Relative paths are read in the folder the command was typed
  * in (see user-paths).
  */
-import { badValue, CommandLineError, parseCommandLine } from "../cli-args";
+import { badValue, CommandLineError, optionsNpmKept, parseCommandLine } from "../cli-args";
 import { fromUser } from "../user-paths";
 
 export interface StartOptions {
@@ -34,7 +34,7 @@ const commandLine = {
 } as const;
 
 export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StartOptions {
-  const kept = optionsNpmKept(argv, env);
+  const kept = optionsNpmKept("start", ["demo", "port", "device-port", "out"], argv, env);
   if (kept.length > 0) {
     const flags = kept.map((name) => `--${name}`).join(" ");
     throw new CommandLineError(
@@ -79,7 +79,7 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     demo: values.demo === true,
     port: port("port", 3000),
     devicePort: port("device-port", 0),
-    openBrowser: values["no-browser"] !== true,
+    openBrowser: values["no-browser"] !== true && !npmKeptNoBrowser(env),
     ...(outDir ? { outDir } : {}),
     ...(configFile ? { configFile } : {}),
   };
@@ -88,14 +88,9 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
 const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
 
 /**
- * Options that npm took for its own because they came before "--" (`npm start --demo`): npm keeps
- * them as its settings, in npm_config_* variables, and the app never sees them.
+ * `npm start --no-browser`, before "--": npm takes it for its own `browser` setting, turned off
+ * (an empty npm_config_browser), and the app never sees it. What was asked is plain, so it is done.
  */
-function optionsNpmKept(argv: string[], env: NodeJS.ProcessEnv): string[] {
-  if (env.npm_lifecycle_event !== "start") return [];
-  return ["demo", "port", "device-port", "out"].filter(
-    (name) =>
-      env[`npm_config_${name.replace(/-/g, "_")}`] !== undefined &&
-      !argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
-  );
+function npmKeptNoBrowser(env: NodeJS.ProcessEnv): boolean {
+  return env.npm_lifecycle_event === "start" && env.npm_config_browser === "";
 }

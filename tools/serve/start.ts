@@ -11,6 +11,7 @@
  */
 import path from "node:path";
 import { buildApp, parseBuildArgs } from "../build/build";
+import { markServed } from "../build/served-by";
 import { CommandLineError } from "../cli-args";
 import { checkConfigFile, formatFinding } from "../check-config/check-file";
 import { projectRoot } from "../project-root";
@@ -101,6 +102,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
   const named = await configDeviceAddress(configFile);
   const addresses = [...new Set([deviceAddress, ...(named && isIPv4(named) ? [named] : [])])];
   let app: AppServer;
+  let served: { release(): Promise<void> } | undefined;
   try {
     // No offline worker: a development server must never have an older build answered in its place.
     // The start page's default world URL names the port the app is served on.
@@ -113,6 +115,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
       worldPort: appPort.port,
     };
     await buildApp(build);
+    served = await markServed(build.outDir, `npm start on port ${appPort.port}`);
     await appPort.release();
     app = await startAppServer({
       root: build.outDir,
@@ -122,7 +125,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
       devices: new Map(addresses.map((a) => [a, simulator])),
     });
   } catch (err) {
-    await Promise.all([appPort.release(), device.close()]);
+    await Promise.all([appPort.release(), device.close(), served?.release()]);
     throw err;
   }
 
@@ -149,7 +152,8 @@ export async function start(options: StartOptions, say: (line: string) => void):
     device,
     browser,
     stop() {
-      stopping ??= Promise.all([browser?.quit(), app.close(), device.close()]).then(() => undefined);
+      const note = served;
+      stopping ??= Promise.all([browser?.quit(), app.close().then(() => note?.release()), device.close()]).then(() => undefined);
       return stopping;
     },
   };

@@ -6,6 +6,7 @@ import { open, stat, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream";
+import { servedByNote } from "../build/served-by";
 import { listen, urlHostOf } from "../listen";
 
 const contentTypes: Record<string, string> = {
@@ -104,6 +105,11 @@ async function serve(
   const file = path.resolve(root, "." + pathname);
   if (file !== root && !file.startsWith(root + path.sep)) {
     res.writeHead(403).end("forbidden");
+    return;
+  }
+  // The serving server's note is for the next build on this machine, not for the network.
+  if (file === path.join(root, servedByNote)) {
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
     return;
   }
   let handle: FileHandle;

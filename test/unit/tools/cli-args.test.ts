@@ -1,5 +1,8 @@
 // @vitest-environment node
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { projectRoot } from "../../../tools/project-root";
 import { parseBuildArgs } from "../../../tools/build/build";
 import { parseDeviceArgs } from "../../../tools/device-sim/cli";
 import { parseServeArgs } from "../../../tools/serve/serve";
@@ -47,5 +50,33 @@ describe("command lines", () => {
       sessions: 2,
     });
     expect(parseBuildArgs(["--demo", "--host", "192.0.2.1"])).toMatchObject({ demo: true, worldHost: "192.0.2.1" });
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "npm run build --demo",
+      () => parseBuildArgs([], { npm_lifecycle_event: "build", npm_config_demo: "true" }),
+      'npm run build: npm kept --demo for itself, so the command never saw it: options go after "--", as in npm run build -- --demo',
+    ],
+    [
+      "npm run device --port=8080",
+      () => parseDeviceArgs([], { npm_lifecycle_event: "device", npm_config_port: "8080" }),
+      'npm run device: npm kept --port for itself, so the command never saw it: options go after "--", as in npm run device -- --port',
+    ],
+  ])('says so when npm kept an option before "--" for itself: %s', (_, parse, message) => {
+    expect(parse).toThrow(message);
+  });
+
+  it('takes an option that is also given after "--", and npm\'s settings when another script runs', () => {
+    expect(parseBuildArgs(["--demo"], { npm_lifecycle_event: "build", npm_config_demo: "true" }).demo).toBe(true);
+    expect(parseBuildArgs([], { npm_lifecycle_event: "start", npm_config_demo: "true" }).demo).toBe(false);
+  });
+
+  it("reads a relative path in the folder the command was typed in", () => {
+    const typedIn = path.join(os.tmpdir(), "typed-in");
+    const env = { ...process.env, INIT_CWD: typedIn };
+    expect(parseBuildArgs(["--out", "site"], env).outDir).toBe(path.join(typedIn, "site"));
+    expect(parseBuildArgs(["--demo"], env).outDir).toBe(path.join(projectRoot, "dist-demo"));
+    expect(parseDeviceArgs(["--datapoints", "points.json"], env).datapoints).toBe(path.join(typedIn, "points.json"));
   });
 });

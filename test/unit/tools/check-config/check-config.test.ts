@@ -207,6 +207,20 @@ describe("configuration checker", () => {
       return run;
     }
 
+    it('says so when npm kept --targets before "--" for itself, and checks nothing', async () => {
+      const lines: string[] = [];
+      const code = await runCheck([], (l) => lines.push(l), {
+        npm_lifecycle_event: "check-config",
+        npm_config_targets: "mine.json",
+      });
+      expect({ code, lines }).toEqual({
+        code: 1,
+        lines: [
+          'check-config: npm kept --targets for itself, so the command never saw it: options go after "--", as in npm run check-config -- --targets',
+        ],
+      });
+    });
+
     it("reads a relative path in the user's folder and prints every line with that one path, file:line:column", async () => {
       const run = await inFolder();
       const body = script("", [target({ controls: [control({ datapoint: "0" })] })]);

@@ -22,15 +22,21 @@ interface Run {
   progress: string[];
 }
 
-async function discover(...argv: string[]): Promise<Run> {
+async function discoverIn(env: NodeJS.ProcessEnv, ...argv: string[]): Promise<Run> {
   const run: Run = { code: -1, stdout: "", stderr: [], progress: [] };
-  run.code = await runDiscover(argv, {
-    stdout: (text) => (run.stdout += text),
-    stderr: (line) => run.stderr.push(line),
-    progress: (text) => run.progress.push(text),
-  });
+  run.code = await runDiscover(
+    argv,
+    {
+      stdout: (text) => (run.stdout += text),
+      stderr: (line) => run.stderr.push(line),
+      progress: (text) => run.progress.push(text),
+    },
+    env,
+  );
   return run;
 }
+
+const discover = (...argv: string[]): Promise<Run> => discoverIn(process.env, ...argv);
 
 const controlsIn = (script: string): ProposedControl[] =>
   (readConfigScript(script).values.get("quorvelJson") as { controls: ProposedControl[] }[]).flatMap((t) => t.controls);
@@ -104,6 +110,42 @@ describe("npm run discover against the simulator", () => {
 
     expect((await discover(...device, "--out", file, "--force")).code).toBe(0);
     expect(await readFile(file, "utf8")).toContain('"dorvaneIp": "127.0.0.1"');
+  });
+
+  it.each([
+    ["a folder", (d: string) => d, (d: string) => `discover: ${d} is a folder: --out takes the configuration file to write`],
+    [
+      "a file in a folder that does not exist",
+      (d: string) => path.join(d, "missing", "proposal.js"),
+      (d: string) =>
+        `discover: cannot write ${path.join(d, "missing", "proposal.js")}: the folder ${path.join(d, "missing")} does not exist`,
+    ],
+  ])("refuses --out naming %s before the device is asked anything, with --force too", async (_, out, line) => {
+    const asked = sim.requests.length;
+    for (const force of [[], ["--force"]]) {
+      const run = await discover(...device, "--out", out(dir), ...force);
+      expect(run).toMatchObject({ code: 1, stderr: [line(dir)] });
+    }
+    expect(sim.requests.length).toBe(asked);
+  });
+
+  it("reads relative --out and --targets in the folder the command was typed in, and names them so", async () => {
+    const typedIn = await mkdtemp(path.join(dir, "typed-in-"));
+    await writeFile(path.join(typedIn, "mine.json"), JSON.stringify({ targets: [{ name: "HALL_PANEL" }] }));
+    const run = await discoverIn(
+      { ...process.env, INIT_CWD: typedIn },
+      ...device,
+      "--out",
+      "proposal.js",
+      "--targets",
+      "mine.json",
+    );
+    expect(run.code).toBe(0);
+    expect(run.stderr.at(-1)).toMatch(/; written to proposal\.js$/);
+    expect(await readFile(path.join(typedIn, "proposal.js"), "utf8")).toContain('"targetName": "HALL_PANEL"');
+
+    const again = await discoverIn({ ...process.env, INIT_CWD: typedIn }, ...device, "--out", "proposal.js");
+    expect(again).toMatchObject({ code: 1, stderr: ["discover: proposal.js exists; add --force to replace it"] });
   });
 
   it("addresses the device, and writes its address, in plain decimal", async () => {
@@ -190,6 +232,16 @@ describe("npm run discover, refused before or without a device", () => {
     expect(run.stderr).toHaveLength(1);
     expect(run.stderr[0]).toMatch(line);
     expect(run.stderr[0]).not.toContain("\n");
+  });
+
+  it('says so when npm kept an option before "--" for itself', async () => {
+    const run = await discoverIn({ npm_lifecycle_event: "discover", npm_config_device: "192.0.2.10" });
+    expect(run).toMatchObject({
+      code: 1,
+      stderr: [
+        'discover: npm kept --device for itself, so the command never saw it: options go after "--", as in npm run discover -- --device',
+      ],
+    });
   });
 
   it("names the address and the request when nothing listens there", async () => {

@@ -63,4 +63,15 @@ describe("npm run serve's command line", () => {
   ])("refuses %j", (argv, reason) => {
     expect(() => parseServeArgs(argv)).toThrow(reason);
   });
+
+  it('says so when npm kept an option before "--" for itself, rather than serve every interface', () => {
+    // `npm run serve --host=127.0.0.1 --port=3444`: npm warns of unknown settings, keeps them and passes nothing on.
+    const kept = { npm_lifecycle_event: "serve", npm_config_host: "127.0.0.1", npm_config_port: "3444" };
+    expect(() => parseServeArgs([], kept)).toThrow(
+      'npm run serve: npm kept --host --port for itself, so the server never saw it: options go after "--", as in npm run serve -- --host --port',
+    );
+    expect(parseServeArgs(["--host", "127.0.0.1", "--port=3444"], kept)).toMatchObject({ host: "127.0.0.1", port: 3444 });
+    // npm's own settings of the same name, for its own commands, are no kept options of serve.
+    expect(parseServeArgs([], { npm_lifecycle_event: "serve", npm_config_cert: "mine.pem" }).cert).toBeUndefined();
+  });
 });

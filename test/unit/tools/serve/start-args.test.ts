@@ -50,4 +50,14 @@ describe("npm start's command line", () => {
     );
     expect(parseStartArgs(["--demo"], { ...env, npm_lifecycle_event: "start", npm_config_demo: "true" }).demo).toBe(true);
   });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    // `npm start --no-browser`: npm keeps it as its own setting, turned off.
+    ["npm kept --no-browser", { npm_lifecycle_event: "start", npm_config_browser: "" }, false],
+    // The browser an installer named in npm's own settings, for npm's own commands.
+    ["npm's browser setting names a browser", { npm_lifecycle_event: "start", npm_config_browser: "firefox" }, true],
+    ["nothing was said", { npm_lifecycle_event: "start" }, true],
+  ])("opens its browser or not when %s", (_, npm, opens) => {
+    expect(parseStartArgs([], { ...env, ...npm }).openBrowser).toBe(opens);
+  });
 });

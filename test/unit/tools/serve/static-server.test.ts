@@ -5,6 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { markServed } from "../../../../tools/build/served-by";
 import { startStaticServer, type StaticServer } from "../../../../tools/serve/static-server";
 
 describe("static server", () => {
@@ -67,6 +68,15 @@ describe("static server", () => {
 
   it("answers 404 for a missing file", async () => {
     expect((await fetch(server.url + "/www/nothing.js")).status).toBe(404);
+  });
+
+  it("never serves the note of the server that serves the build", async () => {
+    await markServed(dir, "npm run serve on port 3443");
+    for (const p of ["/.served-by", "/www/../.served-by", "/%2eserved-by"]) {
+      const res = await fetch(server.url + p);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain("npm run serve");
+    }
   });
 
   it("closes each file whose client went away before its end", async () => {
