@@ -72,7 +72,10 @@ export function readConfigScript(source: string): ConfigGlobals {
       if (!name || assign.operator !== "=") throw where(assign, "only plain assignments of values are read");
       values.set(name, read(assign.right as AnyNode, [name]));
     } else if (statement.type !== "EmptyStatement") {
-      throw where(statement, `a ${statement.type} is not part of a configuration`);
+      throw where(
+        statement,
+        `${statementName(statement.type as string)} is not part of a configuration, only var declarations and assignments of values are`,
+      );
     }
   }
   const locate = (path: ValuePath): Position => {
@@ -142,10 +145,16 @@ function literal(node: AnyNode, path: ValuePath, read: Read): unknown {
       if (node.name === "undefined") return undefined;
       throw where(node, `the name ${String(node.name)} is not a value`);
     default:
-      throw where(node, `a ${node.type} is not a value; the configuration holds values only`);
+      throw where(node, `${statementName(node.type as string)} is not a value; the configuration holds values only`);
   }
 }
 
 function where(node: AnyNode, text: string): ConfigReadError {
   return new ConfigReadError(text, positionOf(node));
+}
+
+/** A syntax node's type as a person says it: "WhileStatement", "a while statement". */
+function statementName(type: string): string {
+  const words = type.replace(/([a-z])([A-Z])/g, "$1 $2").toLowerCase();
+  return `${/^[aeiou]/.test(words) ? "an" : "a"} ${words}`;
 }

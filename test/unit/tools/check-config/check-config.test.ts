@@ -173,9 +173,18 @@ describe("configuration checker", () => {
   });
 
   it.each([
-    ["a call", "var quorvelGlobal = {dorvaneIp: require('fs')};", /CallExpression is not a value/],
+    [
+      "a call",
+      "var quorvelGlobal = {dorvaneIp: require('fs')};",
+      /: a call expression is not a value; the configuration holds values only$/,
+    ],
     ["a name", "var quorvelJson = process;", /the name process is not a value/],
-    ["a statement", "while (true) {}", /WhileStatement is not part of a configuration/],
+    [
+      "a statement",
+      "while (true) {}",
+      /: a while statement is not part of a configuration, only var declarations and assignments of values are$/,
+    ],
+    ["a call", "init();", /: an expression statement is not part of a configuration/],
     ["a syntax error", "var quorvelJson = [", /not a valid script/],
   ])("reads values only and never runs code: %s", (_, source, message) => {
     expect(() => readConfigScript(source)).toThrow(message);
@@ -250,7 +259,7 @@ describe("configuration checker", () => {
         "code in place of values",
         ["code.js"],
         { "code.js": "var quorvelJson = fetch();" },
-        "code.js:1:19: error: a CallExpression is not a value; the configuration holds values only",
+        "code.js:1:19: error: a call expression is not a value; the configuration holds values only",
       ],
       [
         "an unknown option",
