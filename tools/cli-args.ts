@@ -25,7 +25,14 @@ export interface CommandLine<O extends Options> {
    * The package script (`npm run <script>`) and its options that npm would keep for itself when
    * typed before "--"; npm's own settings of the same name (force, cert, ...) are left out.
    */
-  npm?: { script: string; options: readonly string[] };
+  npm?: {
+    script: string;
+    options: readonly string[];
+    /** How the script is typed, "npm run <script>" by default; npm start has a form of its own. */
+    typed?: string;
+    /** Who missed the option, for the message: "the command" by default. */
+    who?: string;
+  };
 }
 
 type Parsed<O extends Options> = ReturnType<
@@ -40,8 +47,9 @@ export function parseCommandLine<const O extends Options>(
   const kept = line.npm ? optionsNpmKept(line.npm.script, line.npm.options, argv, env) : [];
   if (kept.length > 0) {
     const flags = kept.map((name) => `--${name}`).join(" ");
+    const { script, typed = `npm run ${script}`, who = "the command" } = line.npm!;
     throw new CommandLineError(
-      `${line.command}: npm kept ${flags} for itself, so the command never saw it: options go after "--", as in npm run ${line.npm!.script} -- ${flags}`,
+      `${line.command}: npm kept ${flags} for itself, so ${who} never saw it: options go after "--", as in ${typed} -- ${flags}`,
     );
   }
   try {
@@ -82,7 +90,7 @@ function problemOf(err: unknown): string {
  * `npm run serve --host=127.0.0.1`): npm keeps them as its settings, in npm_config_* variables,
  * and the command never sees them. `script` is the package script's name.
  */
-export function optionsNpmKept(script: string, names: readonly string[], argv: string[], env: NodeJS.ProcessEnv): string[] {
+function optionsNpmKept(script: string, names: readonly string[], argv: string[], env: NodeJS.ProcessEnv): string[] {
   if (env.npm_lifecycle_event !== script) return [];
   return names.filter(
     (name) =>

@@ -17,7 +17,7 @@ import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./d
 import { reservePort } from "./port-reservation";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
-import { CommandLineError, isMain, optionsNpmKept, parseCommandLine } from "../cli-args";
+import { isMain, parseCommandLine } from "../cli-args";
 import { stopOnSignals } from "../stop-signals";
 import { fromUser } from "../user-paths";
 
@@ -50,6 +50,9 @@ export const usage = `usage: npm run serve -- [options]
 const commandLine = {
   command: "npm run serve",
   usage,
+  // `npm run serve --host=127.0.0.1` would otherwise serve every interface. npm's own cert and key
+  // settings may come from its configuration files, so those two are not taken for kept options.
+  npm: { script: "serve", options: ["demo", "host", "port", "device", "state", "out"], who: "the server" },
   options: {
     demo: { type: "boolean" },
     host: { type: "string" },
@@ -72,16 +75,7 @@ const asksForHelp = (argv: string[]): boolean => argv.includes("--help") || argv
  * the folder the command was typed in.
  */
 export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeOptions {
-  // `npm run serve --host=127.0.0.1` would otherwise serve every interface. npm's own cert and key
-  // settings may come from its configuration files, so those two are not taken for kept options.
-  const kept = optionsNpmKept("serve", ["demo", "host", "port", "device", "state", "out"], argv, env);
-  if (kept.length > 0) {
-    const flags = kept.map((name) => `--${name}`).join(" ");
-    throw new CommandLineError(
-      `npm run serve: npm kept ${flags} for itself, so the server never saw it: options go after "--", as in npm run serve -- ${flags}`,
-    );
-  }
-  const { values } = parseCommandLine(commandLine, argv);
+  const { values } = parseCommandLine(commandLine, argv, env);
   const options: ServeOptions = {
     demo: values.demo === true,
     host: values.host ?? "0.0.0.0",

@@ -4,7 +4,7 @@
  * and exit 1 before anything is built. Relative paths are read in the folder the command was typed
  * in (see user-paths).
  */
-import { badValue, CommandLineError, optionsNpmKept, parseCommandLine } from "../cli-args";
+import { badValue, CommandLineError, parseCommandLine } from "../cli-args";
 import { fromUser } from "../user-paths";
 
 export interface StartOptions {
@@ -31,19 +31,13 @@ const commandLine = {
     out: { type: "string" },
     config: { type: "string" },
   },
+  npm: { script: "start", options: ["demo", "port", "device-port", "out"], typed: "npm start", who: "the app" },
 } as const;
 
 export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StartOptions {
-  const kept = optionsNpmKept("start", ["demo", "port", "device-port", "out"], argv, env);
-  if (kept.length > 0) {
-    const flags = kept.map((name) => `--${name}`).join(" ");
-    throw new CommandLineError(
-      `npm start: npm kept ${flags} for itself, so the app never saw it: options go after "--", as in npm start -- ${flags}`,
-    );
-  }
   let values: ReturnType<typeof parse>["values"];
   try {
-    values = parse(argv).values;
+    values = parse(argv, env).values;
   } catch (err) {
     // `npm start --port 3001` without "--": npm keeps the option for itself and passes the value on.
     if (
@@ -85,7 +79,7 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   };
 }
 
-const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
+const parse = (argv: string[], env: NodeJS.ProcessEnv) => parseCommandLine(commandLine, argv, env);
 
 /**
  * `npm start --no-browser`, before "--": npm takes it for its own `browser` setting, turned off
