@@ -15,6 +15,10 @@ import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
 import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
+import { deviceReader } from "../setup/device-facts";
+import { collectionPath, setupRoutes } from "../setup/routes";
+import { SetupStore } from "../setup/store";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
 import { fromUser } from "../user-paths";
@@ -128,21 +132,26 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   }
 
   let devices = options.devices;
+  const setup: { api?: SetupApi; store?: SetupStore } = {};
   const started = await startUp({
     command: "npm run serve",
     listen: { host: options.host, port: options.port, tls },
     build: () => parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
     async app(outDir) {
+      // The configuration and collection are the setup's, started from --config (or the build's) once.
+      const store = await SetupStore.open(path.join(options.stateDir, "setup"), {
+        configFile: options.configFile ?? path.join(outDir, configPath),
+        collectionFile: path.join(outDir, collectionPath),
+      });
       if (devices.length === 0) {
-        const named = await configDeviceAddress(options.configFile ?? path.join(outDir, configPath));
+        const named = await configDeviceAddress(store.file("quorvel-json.js"));
         if (named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
       }
-      return {
-        root: outDir,
-        ...(options.configFile ? { configFile: options.configFile } : {}),
-        devices: new Map(devices),
-        routes,
-      };
+      const deviceList = new Map(devices);
+      const api = createSetupApi({ store, devices: deviceList, guard: thisComputerGuard, reader: deviceReader() });
+      setup.api = api;
+      setup.store = store;
+      return { root: outDir, devices: deviceList, routes: [...setupRoutes(api, store), ...routes] };
     },
   });
   const { app } = started;
@@ -152,7 +161,10 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   say(
     `  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`,
   );
-  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
+  if (setup.store)
+    say(
+      `  The world's configuration: ${setup.store.file("quorvel-json.js")} (${options.configFile ? `started from ${options.configFile}; ` : ""}changed at /setup/)`,
+    );
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
   const addresses = wildcard ? networkAddresses() : [options.host];
   if (wildcard && addresses.length === 0) say("  No network address found: only this computer can open the app.");
@@ -167,7 +179,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, stop: started.stop };
+  return { app, stop: () => started.stop().then(() => setup.api?.close()) };
 }
 
 if (isMain(import.meta.url)) {
