@@ -8,18 +8,17 @@
 import os from "node:os";
 import path from "node:path";
 import QRCode from "qrcode";
-import { buildApp, parseBuildArgs } from "../build/build";
-import { markServed } from "../build/served-by";
-import { configPath, startAppServer, type AppServer, type Route } from "./app-server";
+import { parseBuildArgs } from "../build/build";
+import { configPath, type AppServer, type Route } from "./app-server";
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
-import { reservePort } from "./port-reservation";
+import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
-import { stopOnSignals } from "../stop-signals";
 import { fromUser } from "../user-paths";
+import { ToolError } from "../tool-error";
 
 export interface ServeOptions {
   demo: boolean;
@@ -86,7 +85,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (values.port !== undefined) {
     options.port = Number(values.port);
     if (!/^\d+$/.test(values.port) || options.port > 65535)
-      throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
+      throw new ToolError(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
   if (values.config !== undefined) options.configFile = fromUser(values.config, env);
   for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
@@ -95,7 +94,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (values.state !== undefined) options.stateDir = fromUser(values.state, env);
   if (values.out !== undefined) options.outDir = fromUser(values.out, env);
   if ((options.cert === undefined) !== (options.key === undefined))
-    throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
+    throw new ToolError("--cert and --key go together: give both, or neither for the local authority's certificate");
   return options;
 }
 
@@ -114,23 +113,6 @@ export interface Serving {
 
 export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
-  // The port first: a second serve must not rebuild the build folder under the first one's server.
-  const port = await reservePort(options.host, options.port);
-  const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
-  let served: { release(): Promise<void> };
-  try {
-    await buildApp(build);
-    served = await markServed(build.outDir, `npm run serve on port ${port.port}`);
-  } finally {
-    await port.release();
-  }
-  const configFile = options.configFile ?? path.join(build.outDir, configPath);
-  let devices = options.devices;
-  if (devices.length === 0) {
-    const named = await configDeviceAddress(configFile);
-    if (named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
-  }
-
   const routes: Route[] = [];
   let tls: { cert: string; key: string };
   const lines: string[] = [];
@@ -146,21 +128,25 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     lines.push(`                ${local.caFingerprint}`);
   }
 
-  let app: AppServer;
-  try {
-    app = await startAppServer({
-      root: build.outDir,
-      host: options.host,
-      port: port.port,
-      ...(options.configFile ? { configFile: options.configFile } : {}),
-      devices: new Map(devices),
-      tls,
-      routes,
-    });
-  } catch (err) {
-    await served.release();
-    throw err;
-  }
+  let devices = options.devices;
+  const started = await startUp({
+    command: "npm run serve",
+    listen: { host: options.host, port: options.port, tls },
+    build: () => parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+    async app(outDir) {
+      if (devices.length === 0) {
+        const named = await configDeviceAddress(options.configFile ?? path.join(outDir, configPath));
+        if (named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
+      }
+      return {
+        root: outDir,
+        ...(options.configFile ? { configFile: options.configFile } : {}),
+        devices: new Map(devices),
+        routes,
+      };
+    },
+  });
+  const { app } = started;
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
   for (const line of lines) say(line);
@@ -182,17 +168,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, stop: () => app.close().then(() => served.release()) };
-}
-
-function explain(err: unknown, options: ServeOptions | null): string {
-  const e = err as NodeJS.ErrnoException;
-  const where = options ? `${options.host}:${options.port}` : "";
-  if (e.code === "EADDRINUSE")
-    return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
-  if (e.code === "EACCES") return `This user may not listen on ${where}: pick a port above 1023 with --port.`;
-  if (e.code === "EADDRNOTAVAIL") return `${options?.host} is no address of this computer (--host).`;
-  return messageOf(err);
+  return { app, stop: started.stop };
 }
 
 if (isMain(import.meta.url)) {
@@ -201,17 +177,11 @@ if (isMain(import.meta.url)) {
     console.log(usage);
     process.exit(0);
   }
-  let options: ServeOptions | null = null;
   try {
-    options = parseServeArgs(argv);
-    const serving = await serve(options, (line) => console.log(line));
-    stopOnSignals(async () => {
-      await serving.stop();
-      console.log("Stopped.");
-      process.exit(0);
-    });
+    const serving = await serve(parseServeArgs(argv), (line) => console.log(line));
+    stopOnSignalsWithin(serving.stop, "Stopped.");
   } catch (err) {
-    console.error(explain(err, options).split("\n")[0]);
+    console.error(messageOf(err).split("\n")[0]);
     process.exit(1);
   }
 }
