@@ -2,7 +2,11 @@
  * The route a world page takes to its devices: through the bridge of the server that served it when
  * the page carries the server's marker, else directly. The JSONP below is not told; it loads
  * whatever URL it is handed.
+ *
+ * The bridge's own refusals come back as answers in the device's form (`src/shared/bridge-refusal`);
+ * on the bridge route they are failures of the request, since the device never heard of it.
  */
+import { bridgeRefusalOf } from "../../shared/bridge-refusal";
 import type { JsonpTransport } from "../jsonp/types";
 import { bridgeMarkerName, bridgeRoute, directRoute, type DeviceRoute } from "./types";
 
@@ -43,7 +47,18 @@ export function createRoutedJsonp(options: RoutedJsonpOptions): JsonpTransport {
   const inner = options.inner;
   return {
     send(url, onSuccess, onFailure) {
-      inner.send(routed(url), onSuccess, onFailure);
+      const target = routed(url);
+      if (target === url) return inner.send(target, onSuccess, onFailure);
+      inner.send(
+        target,
+        (answer) => {
+          const refusal = bridgeRefusalOf(answer);
+          if (refusal)
+            onFailure(`the device bridge refused ${target} (${refusal.reason}, HTTP ${refusal.status}): ${refusal.text}`);
+          else onSuccess(answer);
+        },
+        onFailure,
+      );
     },
     // A request sent while the page unloads takes the same way as every other.
     beacon: inner.beacon ? (url) => inner.beacon!(routed(url)) : undefined,

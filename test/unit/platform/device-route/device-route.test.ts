@@ -43,6 +43,11 @@ function page(url: string, marker?: string): Window {
 }
 
 const request = "http://192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?";
+const refusal = {
+  Result: false,
+  Error: "BridgeRefused",
+  Refusal: { reason: "device-not-listed", status: 403, text: "not one of them" },
+};
 
 describe("the route a page takes", () => {
   it.each([
@@ -97,6 +102,31 @@ describe("the route a page takes", () => {
     // a request sent while the page unloads takes the same way
     transport.beacon!(request);
     expect(inner.beacons).toEqual([route.route(request)]);
+  });
+
+  it.each([
+    [
+      "on the bridge route, a failure naming the reason",
+      base,
+      [],
+      ["the device bridge refused REQUEST (device-not-listed, HTTP 403): not one of them"],
+    ],
+    // A device never sends one; on the direct route it would be the device's answer, as any other.
+    ["on the direct route, an answer as any other", null, [refusal], []],
+  ])("takes a refusal of the bridge %s", (_, bridge, answers, failures) => {
+    const inner = new FakeJsonp();
+    const route = new FakeDeviceRoute(bridge);
+    const transport = createRoutedJsonp({ inner, route });
+    const got: unknown[] = [];
+    const failed: string[] = [];
+    transport.send(
+      request,
+      (a) => got.push(a),
+      (r) => failed.push(r),
+    );
+    inner.sent[0]!.succeed(refusal);
+    expect(got).toEqual(answers);
+    expect(failed).toEqual(failures.map((f) => f.replace("REQUEST", route.route(request))));
   });
 
   it("reads the page's marker at the first request, once the page has it", () => {
