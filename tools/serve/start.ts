@@ -105,7 +105,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
   let served: { release(): Promise<void> } | undefined;
   try {
     // No offline worker: a development server must never have an older build answered in its place.
-    // The start page's default world URL names the port the app is served on.
+    // The start page offers the world of this server, on the origin it was reached at.
     const build = {
       ...parseBuildArgs([
         "--no-offline",
@@ -113,6 +113,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
         ...(options.outDir ? ["--out", options.outDir] : []),
       ]),
       worldPort: appPort.port,
+      worldOwnOrigin: true,
     };
     await buildApp(build);
     served = await markServed(build.outDir, `npm start on port ${appPort.port}`);
