@@ -11,7 +11,7 @@
  * their own, so a write never waits behind them.
  */
 import http from "node:http";
-import { deviceSessionLimits as deviceLimits } from "../../src/device/session-protocol";
+import { deviceSessionLimits as deviceLimits, pollSecondsOf } from "../../src/device/session-protocol";
 import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 import type { DeviceList, DeviceTarget } from "./devices";
 
@@ -56,10 +56,7 @@ const maxAnswerBytes = 1 << 20;
 
 /** How long a long poll may take: its own `Timeout` (as the device reads and caps it) plus the margin. */
 export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
-  const text = query.get("Timeout");
-  const asked = text === null || text === "" ? deviceLimits.defaultPollSeconds : Number(text);
-  const seconds =
-    Number.isFinite(asked) && asked >= 0 ? Math.min(asked, deviceLimits.maxPollSeconds) : deviceLimits.defaultPollSeconds;
+  const seconds = pollSecondsOf(query.get("Timeout"), deviceLimits) ?? deviceLimits.defaultPollSeconds;
   return seconds * 1000 + marginMs;
 }
 

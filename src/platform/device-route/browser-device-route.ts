@@ -1,13 +1,7 @@
 /**
  * The route a world page takes to its devices: through the bridge of the server that served it when
- * the page carries the server's marker, else directly. The JSONP below is not told; it loads
- * whatever URL it is handed.
- *
- * The bridge's own refusals come back as answers in the device's form (`src/shared/bridge-refusal`);
- * on the bridge route they are failures of the request, since the device never heard of it.
+ * the page carries the server's marker, else directly.
  */
-import { bridgeRefusalOf } from "../../shared/bridge-refusal";
-import type { JsonpTransport } from "../jsonp/types";
 import { bridgeMarkerName, bridgeRoute, directRoute, type DeviceRoute } from "./types";
 
 /**
@@ -30,37 +24,16 @@ export function routeFromPage(win: Window): DeviceRoute {
   return bridgeRoute(base.href);
 }
 
-export interface RoutedJsonpOptions {
-  inner: JsonpTransport;
-  /** The route; default the one the page's marker gives, read at the first request. */
-  route?: DeviceRoute;
-  /** The world page; default the current one. */
-  window?: Window;
-}
-
-export function createRoutedJsonp(options: RoutedJsonpOptions): JsonpTransport {
-  let route = options.route ?? null;
-  const routed = (url: string): string => {
-    route ??= routeFromPage(options.window ?? globalThis.window);
-    return route.route(url);
-  };
-  const inner = options.inner;
+/**
+ * The page's route, read at the first request: the road is built while the page's head is still
+ * loading, before the marker may be there; once read, it holds for the page's life.
+ */
+export function pageRoute(win: () => Window): DeviceRoute {
+  let route: DeviceRoute | null = null;
   return {
-    send(url, onSuccess, onFailure) {
-      const target = routed(url);
-      if (target === url) return inner.send(target, onSuccess, onFailure);
-      inner.send(
-        target,
-        (answer) => {
-          const refusal = bridgeRefusalOf(answer);
-          if (refusal)
-            onFailure(`the device bridge refused ${target} (${refusal.reason}, HTTP ${refusal.status}): ${refusal.text}`);
-          else onSuccess(answer);
-        },
-        onFailure,
-      );
+    servicesOf(address) {
+      route ??= routeFromPage(win());
+      return route.servicesOf(address);
     },
-    // A request sent while the page unloads takes the same way as every other.
-    beacon: inner.beacon ? (url) => inner.beacon!(routed(url)) : undefined,
   };
 }
