@@ -82,7 +82,8 @@ describe("npm run serve on a phone", () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (served && served.child.exitCode === null) process.kill(-served.child.pid!, "SIGKILL");
+    // Ctrl-C in the last test may have ended npm by its signal, and the group with it.
+    if (served && served.child.exitCode === null && served.child.signalCode === null) process.kill(-served.child.pid!, "SIGKILL");
     await sim?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });

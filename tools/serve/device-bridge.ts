@@ -32,8 +32,8 @@ export interface DeviceBridgeOptions {
 export interface DeviceBridge {
   /** Answers a request whose path starts with `/device/`. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): void;
-  /** Cuts every connection to the devices. */
-  close(): void;
+  /** Answers every held long poll as the device does at a stop ("IndStopped") and cuts every connection to the devices. */
+  close(): Promise<void>;
 }
 
 /** The device's web services, as the client calls them. */
@@ -53,6 +53,8 @@ const longPoll = "GetIndication";
 const identifier = /^[A-Za-z_$][\w$]*$/;
 /** Device answers are a few kilobytes; anything far larger is no answer of the device. */
 const maxAnswerBytes = 1 << 20;
+/** How long a stopping server gives the device to end each session. */
+const stopSessionMs = 1000;
 
 /** How long a long poll may take: its own `Timeout` (as the device reads and caps it) plus the margin. */
 export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
@@ -74,7 +76,7 @@ function callbackOf(query: URLSearchParams): string | null {
  * page of another site, which is given nothing it can run) gets the status and the sentence as
  * plain text. Either way the reason is in the `X-Bridge-Refusal` header.
  */
-function refuse(
+export function refuse(
   res: http.ServerResponse,
   status: number,
   reason: BridgeRefusalReason,
@@ -108,6 +110,46 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   });
   const polls = new http.Agent({ keepAlive: true, maxSockets: options.pollConnectionsPerDevice ?? 16 });
   const known = [...options.devices.keys()].join(", ") || "no device";
+  /** Long polls held at the device right now, each with how to answer it at a stop. */
+  const held = new Set<() => void>();
+  /**
+   * The pages' indication sessions at each device, as their polls name them, with the time of the
+   * latest poll: stopped at a stop. One without a poll for longer than the device keeps a session
+   * is gone at the device already.
+   */
+  const sessions = new Map<string, Map<string, number>>();
+  const sessionKeptMs = (deviceLimits.idleSessionSeconds + deviceLimits.maxPollSeconds) * 1000;
+  function sawSession(address: string, id: string, service: string): void {
+    const now = Date.now();
+    const ids = sessions.get(address) ?? new Map<string, number>();
+    sessions.set(address, ids);
+    for (const [known, seen] of ids) if (now - seen > sessionKeptMs) ids.delete(known);
+    if (service === longPoll) ids.set(id, now);
+    else ids.delete(id);
+  }
+
+  /** Ends one session at the device, as the page would; a device that does not answer in time is left. */
+  function stopSession(address: string, target: DeviceTarget, id: string): Promise<void> {
+    const query = new URLSearchParams({ SessionId: id, Callback: "stopped" });
+    return new Promise<void>((resolve) => {
+      const request = http.request({
+        host: target.host,
+        port: target.port,
+        path: `/baos/StopIndicationSession?${query}`,
+        headers: { Host: address },
+        agent: false,
+        timeout: stopSessionMs,
+      });
+      request.once("response", (answer) => {
+        answer.resume();
+        answer.once("end", resolve);
+        answer.once("error", resolve);
+      });
+      request.once("timeout", () => request.destroy());
+      request.once("error", () => resolve());
+      request.end();
+    });
+  }
 
   function forward(
     res: http.ServerResponse,
@@ -116,14 +158,26 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     service: string,
     path: string,
     limitMs: number,
+    callback: string,
   ): void {
     const agent = service === longPoll ? polls : ordinary;
     let done = false;
     let upstream: http.ClientRequest | null = null;
     const finish = (): void => {
       done = true;
+      held.delete(stop);
       clearTimeout(timer);
     };
+    const stop = (): void => {
+      if (done) return;
+      finish();
+      upstream?.destroy();
+      const answer = JSON.stringify({ Result: false, Service: longPoll, Error: "IndStopped" });
+      res
+        .writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" })
+        .end(`${callback}(${answer})`);
+    };
+    if (service === longPoll) held.add(stop);
     const timer = setTimeout(() => {
       if (done) return;
       finish();
@@ -255,16 +309,28 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         return;
       }
       const query = new URLSearchParams(search);
-      if (callbackOf(query) === null) {
+      const callback = callbackOf(query);
+      if (callback === null) {
         refuse(res, 400, "bad-request", "Callback must be one plain identifier (letters, digits, _ and $)");
         return;
       }
+      const id = query.get("SessionId");
+      if (id !== null && /^\d+$/.test(id) && (service === longPoll || service === "StopIndicationSession"))
+        sawSession(address, id, service);
       const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
-      forward(res, address, target, service, `/baos/${service}${search}`, limitMs);
+      forward(res, address, target, service, `/baos/${service}${search}`, limitMs, callback);
     },
-    close() {
+    async close() {
+      for (const stop of [...held]) stop();
       ordinary.destroy();
       polls.destroy();
+      const stops: Promise<void>[] = [];
+      for (const [address, ids] of sessions) {
+        const target = options.devices.get(address);
+        if (target) for (const id of ids.keys()) stops.push(stopSession(address, target, id));
+      }
+      sessions.clear();
+      await Promise.all(stops);
     },
   };
 }

@@ -8,17 +8,15 @@
 import os from "node:os";
 import path from "node:path";
 import QRCode from "qrcode";
-import { buildApp, parseBuildArgs } from "../build/build";
-import { markServed } from "../build/served-by";
-import { configPath, startAppServer, type AppServer, type Route } from "./app-server";
+import { parseBuildArgs } from "../build/build";
+import { configPath, type AppServer, type Route } from "./app-server";
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
-import { reservePort } from "./port-reservation";
+import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
-import { stopOnSignals } from "../stop-signals";
 import { fromUser } from "../user-paths";
 
 export interface ServeOptions {
@@ -143,25 +141,6 @@ export interface Serving {
 
 export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
-  // The port first: a second serve must not rebuild the build folder under the first one's server.
-  const port = await reservePort(options.host, options.port);
-  // The start page offers the world of this server, at whichever of its addresses the phone used.
-  const build = {
-    ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
-    worldOwnOrigin: true,
-  };
-  let served: { release(): Promise<void> };
-  try {
-    await buildApp(build);
-    served = await markServed(build.outDir, `npm run serve on port ${port.port}`);
-  } finally {
-    await port.release();
-  }
-  const configFile = options.configFile ?? path.join(build.outDir, configPath);
-  const named = await configDeviceAddress(configFile);
-  let devices = options.devices;
-  if (devices.length === 0 && named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
-
   const routes: Route[] = [];
   let tls: { cert: string; key: string };
   const lines: string[] = [];
@@ -177,21 +156,28 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     lines.push(`                ${local.caFingerprint}`);
   }
 
-  let app: AppServer;
-  try {
-    app = await startAppServer({
-      root: build.outDir,
-      host: options.host,
-      port: port.port,
-      ...(options.configFile ? { configFile: options.configFile } : {}),
-      devices: new Map(devices),
-      tls,
-      routes,
-    });
-  } catch (err) {
-    await served.release();
-    throw err;
-  }
+  let devices = options.devices;
+  let named: string | null = null;
+  const started = await startUp({
+    command: "npm run serve",
+    listen: { host: options.host, port: options.port, tls },
+    // The start page offers the world of this server, at whichever of its addresses the phone used.
+    build: () => ({
+      ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+      worldOwnOrigin: true,
+    }),
+    async app(outDir) {
+      named = await configDeviceAddress(options.configFile ?? path.join(outDir, configPath));
+      if (devices.length === 0 && named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
+      return {
+        root: outDir,
+        ...(options.configFile ? { configFile: options.configFile } : {}),
+        devices: new Map(devices),
+        routes,
+      };
+    },
+  });
+  const { app } = started;
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
   for (const line of lines) say(line);
@@ -212,17 +198,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, stop: () => app.close().then(() => served.release()) };
-}
-
-function explain(err: unknown, options: ServeOptions | null): string {
-  const e = err as NodeJS.ErrnoException;
-  const where = options ? `${options.host}:${options.port}` : "";
-  if (e.code === "EADDRINUSE")
-    return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
-  if (e.code === "EACCES") return `This user may not listen on ${where}: pick a port above 1023 with --port.`;
-  if (e.code === "EADDRNOTAVAIL") return `${options?.host} is no address of this computer (--host).`;
-  return messageOf(err);
+  return { app, stop: started.stop };
 }
 
 if (isMain(import.meta.url)) {
@@ -231,17 +207,11 @@ if (isMain(import.meta.url)) {
     console.log(usage);
     process.exit(0);
   }
-  let options: ServeOptions | null = null;
   try {
-    options = parseServeArgs(argv);
-    const serving = await serve(options, (line) => console.log(line));
-    stopOnSignals(async () => {
-      await serving.stop();
-      console.log("Stopped.");
-      process.exit(0);
-    });
+    const serving = await serve(parseServeArgs(argv), (line) => console.log(line));
+    stopOnSignalsWithin(serving.stop, "Stopped.");
   } catch (err) {
-    console.error(explain(err, options).split("\n")[0]);
+    console.error(messageOf(err).split("\n")[0]);
     process.exit(1);
   }
 }
