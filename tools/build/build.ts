@@ -20,6 +20,7 @@ import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
 import { servedByNote, servingNow } from "./served-by";
 import { printSizeReport } from "./sizes";
+import { ToolError } from "../tool-error";
 
 export interface BuildOptions {
   demo: boolean;
@@ -79,19 +80,21 @@ export async function assertBuildFolder(outDir: string): Promise<void> {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return;
     if (code === "ENOTDIR")
-      throw new Error(`the build folder ${outDir} is a file: a build replaces its folder; nothing was removed`, { cause: err });
+      throw new ToolError(`the build folder ${outDir} is a file: a build replaces its folder; nothing was removed`, {
+        cause: err,
+      });
     throw err;
   }
   const foreign = entries.filter((e) => !buildEntries.has(e)).sort();
   if (foreign.length > 0) {
     const named = foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? `, and ${foreign.length - 3} more` : "");
-    throw new Error(
+    throw new ToolError(
       `the build folder ${outDir} holds what no build makes (${named}): a build replaces its folder, so give a new or empty folder or an earlier build's; nothing was removed`,
     );
   }
   const server = await servingNow(outDir);
   if (server)
-    throw new Error(
+    throw new ToolError(
       `the build folder ${outDir} is served by ${server}: stop it first, or build into another folder with --out DIR; nothing was removed`,
     );
 }

@@ -4,6 +4,7 @@
  * declarations and assignments. Anything else (a call, a name, an operator) is reported, never run.
  */
 import { parse, type Node } from "acorn";
+import { ToolError } from "../tool-error";
 
 /** A place in the file, one-based as an editor counts lines and columns. */
 export interface Position {
@@ -11,7 +12,7 @@ export interface Position {
   column: number;
 }
 
-export class ConfigReadError extends Error {
+export class ConfigReadError extends ToolError {
   readonly reason: string;
   readonly position: Position | undefined;
 

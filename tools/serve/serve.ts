@@ -18,6 +18,7 @@ import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
 import { fromUser } from "../user-paths";
+import { ToolError } from "../tool-error";
 
 export interface ServeOptions {
   demo: boolean;
@@ -84,7 +85,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (values.port !== undefined) {
     options.port = Number(values.port);
     if (!/^\d+$/.test(values.port) || options.port > 65535)
-      throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
+      throw new ToolError(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
   if (values.config !== undefined) options.configFile = fromUser(values.config, env);
   for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
@@ -93,7 +94,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (values.state !== undefined) options.stateDir = fromUser(values.state, env);
   if (values.out !== undefined) options.outDir = fromUser(values.out, env);
   if ((options.cert === undefined) !== (options.key === undefined))
-    throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
+    throw new ToolError("--cert and --key go together: give both, or neither for the local authority's certificate");
   return options;
 }
 

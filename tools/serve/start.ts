@@ -22,6 +22,7 @@ import { openOwnBrowser, type OwnBrowser } from "./own-browser";
 import { parseStartArgs, type StartOptions } from "./start-args";
 import { explainListenError, ListenError, startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { ToolError } from "../tool-error";
 
 export { parseStartArgs, type StartOptions };
 
@@ -29,7 +30,7 @@ export { parseStartArgs, type StartOptions };
 export const deviceAddress = "127.0.0.1";
 
 /** npm start will not run as asked; each line is one problem, said plainly. */
-export class StartRefused extends Error {
+export class StartRefused extends ToolError {
   readonly lines: string[];
 
   constructor(lines: string[]) {
