@@ -28,6 +28,12 @@ export interface BuildOptions {
   worldHost: string;
   /** Port of the start page's default world URL: the port the app will be served on. */
   worldPort: number;
+  /**
+   * The start page's default world is the one of the server that serves it, on the page's own
+   * origin, whatever address the phone reached it at (set by npm start and npm run serve); the
+   * host and port above are for a build served some other way.
+   */
+  worldOwnOrigin: boolean;
   /** Start pages register the offline worker (in a secure context). */
   offline: boolean;
 }
@@ -55,7 +61,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const worldPort = Number(portText);
   if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535)
     throw badValue(commandLine, "world-port", "a port number from 1 to 65535", portText);
-  return { demo, outDir, worldHost, worldPort, offline: values["no-offline"] !== true };
+  return { demo, outDir, worldHost, worldPort, worldOwnOrigin: false, offline: values["no-offline"] !== true };
 }
 
 /** What a build puts at the top of its folder, and the note of the server that serves it. */
@@ -118,6 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<void> {
         logLevel: "warning",
         define: {
           __DEMO_ACTIVE__: JSON.stringify(options.demo),
+          __WORLD_OWN_ORIGIN__: JSON.stringify(options.worldOwnOrigin),
           __WORLD_HOST__: JSON.stringify(options.worldHost),
           __WORLD_PORT__: JSON.stringify(options.worldPort),
           __OFFLINE__: JSON.stringify(options.offline),

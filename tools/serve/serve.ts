@@ -13,7 +13,7 @@ import { parseBuildArgs } from "../build/build";
 import { configPath, type AppServer, type Route } from "./app-server";
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
-import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
+import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
 import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
@@ -139,6 +139,35 @@ export function serveOptions(loaded: LoadedSettings, args: ServeArgs): ServeOpti
   };
 }
 
+/**
+ * What to do when the world's configuration and the bridge's devices do not meet: a configuration
+ * that names no device (the shipped one), or one the bridge was not given. Nothing when they meet.
+ */
+export function deviceAdvice(named: string | null, devices: DeviceList): string[] {
+  const howToName = [
+    "Name the device: write its address as dorvaneIp in a configuration of your own and serve it,",
+    "  npm run serve -- --config my-home.js",
+    "(npm run discover -- --device ADDRESS --out my-home.js writes one from what the device says);",
+    "--device ADDRESS=HOST:PORT lets the bridge reach it where it really answers.",
+  ];
+  if (named === null || named === "")
+    return [
+      "The world's configuration names no device (its dorvaneIp is empty): the phone has no device to reach.",
+      ...howToName,
+    ];
+  if (!isIPv4(named))
+    return [
+      `The world's configuration names the device ${JSON.stringify(named)}, which is no IPv4 address: the phone cannot reach it.`,
+      ...howToName,
+    ];
+  if (!devices.has(named))
+    return [
+      `The world's configuration names the device ${named}, which is not among the --device given: the bridge refuses the phone's requests to it.`,
+      `Add --device ${named} (or --device ${named}=HOST:PORT for where it really answers).`,
+    ];
+  return [];
+}
+
 /** Every IPv4 address of this machine on a network, as a phone would reach it. */
 export function networkAddresses(): string[] {
   const found: string[] = [];
@@ -170,15 +199,18 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   }
 
   let devices = options.devices;
+  let named: string | null = null;
   const started = await startUp({
     command: "npm run serve",
     listen: { host: options.host, port: options.port, tls },
-    build: () => parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+    // The start page offers the world of this server, at whichever of its addresses the phone used.
+    build: () => ({
+      ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+      worldOwnOrigin: true,
+    }),
     async app(outDir) {
-      if (devices.length === 0) {
-        const named = await configDeviceAddress(options.configFile ?? path.join(outDir, configPath));
-        if (named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
-      }
+      named = await configDeviceAddress(options.configFile ?? path.join(outDir, configPath));
+      if (devices.length === 0 && named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
       return {
         root: outDir,
         ...(options.configFile ? { configFile: options.configFile } : {}),
@@ -202,10 +234,9 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     for (const change of forThisRun) say(`                for this run only: ${change}`);
   }
   for (const line of lines) say(line);
-  say(
-    `  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`,
-  );
-  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
+  say(`  Devices:      ${describeDevices(new Map(devices))}`);
+  say(`  The world's configuration: ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}`);
+  for (const line of deviceAdvice(named, new Map(devices))) say(`  ${line}`);
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
   const addresses = wildcard ? networkAddresses() : [options.host];
   if (wildcard && addresses.length === 0) say("  No network address found: only this computer can open the app.");

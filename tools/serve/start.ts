@@ -92,7 +92,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
     what: "the app's",
     listen: { host: "127.0.0.1", port: options.port },
     // No offline worker: a development server must never have an older build answered in its place.
-    // The start page's default world URL names the port the app is served on.
+    // The start page offers the world of this server, on the origin it was reached at.
     build: (port) => ({
       ...parseBuildArgs([
         "--no-offline",
@@ -100,6 +100,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
         ...(options.outDir ? ["--out", options.outDir] : []),
       ]),
       worldPort: port,
+      worldOwnOrigin: true,
     }),
     app: async (root) => ({ root, configFile, devices: new Map(addresses.map((a) => [a, simulator])) }),
     alsoStop: () => Promise.all([browser?.quit(), device.close()]),
