@@ -107,7 +107,7 @@ function notServing(req: http.IncomingMessage, res: http.ServerResponse, state: 
   if (state === "stopping" && req.httpVersionMajor === 1) headers.Connection = "close";
   const sentence = state === "starting" ? "Quorvel AR is starting: try again in a moment" : "Quorvel AR is stopping";
   if (req.url?.startsWith("/device/") || !/\btext\/html\b/.test(req.headers.accept ?? "")) {
-    refuse(res, 503, sentence, headers, "starting");
+    refuse(res, 503, "starting", sentence, headers);
     return;
   }
   // A person who opens a page meanwhile sees it come by itself once the server is up.

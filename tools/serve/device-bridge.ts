@@ -12,7 +12,10 @@
  */
 import http from "node:http";
 import { deviceSessionLimits as deviceLimits, pollSecondsOf } from "../../src/device/session-protocol";
+import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 import type { DeviceList, DeviceTarget } from "./devices";
+
+export type { BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 
 export interface DeviceBridgeOptions {
   devices: DeviceList;
@@ -59,17 +62,42 @@ export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
   return seconds * 1000 + marginMs;
 }
 
-/** Every answer the bridge makes itself; `_reason` is the machine-readable code of the refusal. */
+/** The one plain identifier a request names as its `Callback`, or null when it names none or more. */
+function callbackOf(query: URLSearchParams): string | null {
+  const callbacks = query.getAll("Callback");
+  return callbacks.length === 1 && identifier.test(callbacks[0]!) ? callbacks[0]! : null;
+}
+
+/**
+ * Every answer the bridge makes itself, in place of the device's. A browser runs no script answered
+ * with an error status, so a script load that names a valid `Callback` gets status 200 and a script
+ * calling it with the refusal (see `src/shared/bridge-refusal`), the sentence on its first line for
+ * a person reading it with curl. Anything else (no or no valid callback, a tab opened on the URL, a
+ * page of another site, which is given nothing it can run) gets the status and the sentence as
+ * plain text. Either way the reason is in the `X-Bridge-Refusal` header.
+ */
 export function refuse(
   res: http.ServerResponse,
   status: number,
+  reason: BridgeRefusalReason,
   text: string,
   headers: http.OutgoingHttpHeaders = {},
-  _reason?: string,
 ): void {
-  res
-    .writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers })
-    .end(text + "\n");
+  const req = res.req as http.IncomingMessage | undefined;
+  const raw = req?.url ?? "";
+  const queryAt = raw.indexOf("?");
+  const dest = req?.headers["sec-fetch-dest"];
+  const scriptLoad = reason !== "cross-site" && (dest === undefined || dest === "script");
+  const callback = scriptLoad && queryAt >= 0 ? callbackOf(new URLSearchParams(raw.slice(queryAt))) : null;
+  const common = { "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", "X-Bridge-Refusal": reason, ...headers };
+  if (callback === null) {
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...common }).end(text + "\n");
+    return;
+  }
+  // The sentence names what the request named: no line break may end its comment early.
+  const line = `// ${status} ${reason}: ${text.replace(/[\r\n\u2028\u2029]/g, " ")}`;
+  const body = `${line}\n${callback}(${JSON.stringify(bridgeRefusalAnswer({ reason, status, text }))});\n`;
+  res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", ...common }).end(body);
 }
 
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
@@ -154,7 +182,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       if (done) return;
       finish();
       upstream?.destroy();
-      refuse(res, 504, `The device ${address} did not answer ${service} within ${limitMs} ms`);
+      refuse(res, 504, "device-timeout", `The device ${address} did not answer ${service} within ${limitMs} ms`);
     }, limitMs);
     // A page that goes away (a closed world, a script removed) frees the device's connection.
     res.once("close", () => {
@@ -182,7 +210,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             request.destroy();
             if (!done) {
               finish();
-              refuse(res, 502, `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`);
+              refuse(
+                res,
+                502,
+                "device-not-answering",
+                `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`,
+              );
             }
           } else chunks.push(chunk);
         });
@@ -192,7 +225,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
           // Node's HTTP/2 answer throws on a status past 599, which would end the server.
           const status = answer.statusCode ?? 0;
           if (status < 200 || status > 599) {
-            refuse(res, 502, `The device ${address} answered ${service} with HTTP status ${status}`);
+            refuse(res, 502, "device-not-answering", `The device ${address} answered ${service} with HTTP status ${status}`);
             return;
           }
           const body = Buffer.concat(chunks);
@@ -210,7 +243,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         answer.once("close", () => {
           if (done || answer.complete) return;
           finish();
-          refuse(res, 502, `The device ${address} closed the connection before its answer to ${service} was complete`);
+          refuse(
+            res,
+            502,
+            "device-not-answering",
+            `The device ${address} closed the connection before its answer to ${service} was complete`,
+          );
         });
       });
       request.once("error", (err: NodeJS.ErrnoException) => {
@@ -224,6 +262,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         refuse(
           res,
           502,
+          "device-not-answering",
           `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`,
         );
       });
@@ -240,41 +279,46 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       const search = queryAt < 0 ? "" : raw.slice(queryAt);
       const match = /^\/device\/([^/]*)\/baos\/([^/]*)$/.exec(pathname);
       if (!match) {
-        refuse(res, 404, "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>");
+        refuse(res, 404, "bad-request", "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>");
         return;
       }
       if (req.method !== "GET") {
-        refuse(res, 405, "The device bridge takes GET requests only", { Allow: "GET" });
+        refuse(res, 405, "bad-request", "The device bridge takes GET requests only", { Allow: "GET" });
         return;
       }
       // Only this server's own pages use the bridge; a script tag on another site may not drive the device.
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin" && site !== "none") {
-        refuse(res, 403, "The device bridge answers only the pages this server serves");
+        refuse(res, 403, "cross-site", "The device bridge answers only the pages this server serves");
         return;
       }
       const address = match[1]!;
       const service = match[2]!;
       const target = options.devices.get(address);
       if (!target) {
-        refuse(res, 403, `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them`);
+        refuse(
+          res,
+          403,
+          "device-not-listed",
+          `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them: give it to the server with --device ${address}`,
+        );
         return;
       }
       if (!services.has(service)) {
-        refuse(res, 404, `${service} is no service of the device`);
+        refuse(res, 404, "bad-request", `${service} is no service of the device`);
         return;
       }
       const query = new URLSearchParams(search);
-      const callbacks = query.getAll("Callback");
-      if (callbacks.length !== 1 || !identifier.test(callbacks[0]!)) {
-        refuse(res, 400, "Callback must be one plain identifier (letters, digits, _ and $)");
+      const callback = callbackOf(query);
+      if (callback === null) {
+        refuse(res, 400, "bad-request", "Callback must be one plain identifier (letters, digits, _ and $)");
         return;
       }
       const id = query.get("SessionId");
       if (id !== null && /^\d+$/.test(id) && (service === longPoll || service === "StopIndicationSession"))
         sawSession(address, id, service);
       const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
-      forward(res, address, target, service, `/baos/${service}${search}`, limitMs, callbacks[0]!);
+      forward(res, address, target, service, `/baos/${service}${search}`, limitMs, callback);
     },
     async close() {
       for (const stop of [...held]) stop();

@@ -22,6 +22,7 @@ import { openOwnBrowser, type OwnBrowser } from "./own-browser";
 import { parseStartArgs, type StartOptions } from "./start-args";
 import { explainListenError, ListenError, startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { ToolError } from "../tool-error";
 
 export { parseStartArgs, type StartOptions };
 
@@ -29,7 +30,7 @@ export { parseStartArgs, type StartOptions };
 export const deviceAddress = "127.0.0.1";
 
 /** npm start will not run as asked; each line is one problem, said plainly. */
-export class StartRefused extends Error {
+export class StartRefused extends ToolError {
   readonly lines: string[];
 
   constructor(lines: string[]) {
@@ -91,7 +92,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
     what: "the app's",
     listen: { host: "127.0.0.1", port: options.port },
     // No offline worker: a development server must never have an older build answered in its place.
-    // The start page's default world URL names the port the app is served on.
+    // The start page offers the world of this server, on the origin it was reached at.
     build: (port) => ({
       ...parseBuildArgs([
         "--no-offline",
@@ -99,6 +100,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
         ...(options.outDir ? ["--out", options.outDir] : []),
       ]),
       worldPort: port,
+      worldOwnOrigin: true,
     }),
     app: async (root) => ({ root, configFile, devices: new Map(addresses.map((a) => [a, simulator])) }),
     alsoStop: () => Promise.all([browser?.quit(), device.close()]),

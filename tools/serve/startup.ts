@@ -8,9 +8,10 @@ import { buildApp, type BuildOptions } from "../build/build";
 import { markServed } from "../build/served-by";
 import { stopOnSignals } from "../stop-signals";
 import { listenAppServer, type AppOptions, type AppServer, type ListenOptions } from "./app-server";
+import { ToolError } from "../tool-error";
 
 /** A port or address the command cannot listen on; the message is the one line to print. */
-export class ListenError extends Error {}
+export class ListenError extends ToolError {}
 
 export interface ListenTarget {
   /** How the command is typed, for the message: "npm start". */

@@ -53,6 +53,8 @@ export interface SetupApiOptions {
   devices: Map<string, DeviceTarget>;
   guard: ChangeGuard;
   reader: DeviceReader;
+  /** Called with each device address added to the list, to keep it for the next start. */
+  deviceAdded?: (address: string) => Promise<void>;
   /** Compiler threads, started at the first target taught; by default kept a minute after their last work. */
   compiler?: () => CompilerThreads;
 }
@@ -326,7 +328,10 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
         throw new ApiRefusal(400, "bad-request", "Give the device's address as a dotted IPv4 address, such as 192.168.1.50.");
       const now = await store.snapshot();
       if (now.version !== expected) throw new StaleVersion(now.version);
-      if (!devices.has(address)) devices.set(address, { host: address, port: 80 });
+      if (!devices.has(address)) {
+        devices.set(address, { host: address, port: 80 });
+        await options.deviceAdded?.(address);
+      }
       return send(200, { devices: [...devices.keys()] }, now.version);
     }
     if (rest === "configuration" && method === "PUT") {

@@ -17,7 +17,7 @@ import { createHash } from "node:crypto";
 import { access, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { parseTargetCollection } from "../../src/platform/ar-runtime/target-collection";
-import { writeFileAtomic } from "./atomic-file";
+import { writeFileAtomic } from "../state/write-file-atomic";
 import { joinCompiled, splitCompiled } from "./compiled-file";
 import type { Verdict } from "./verdict";
 

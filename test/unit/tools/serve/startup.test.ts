@@ -37,12 +37,18 @@ describe("the app server before and after it serves", () => {
   it("answers at once while it starts, says when to ask again, and serves once opened", async () => {
     const server = await listenAppServer({ host: "127.0.0.1", port: 0 });
     try {
-      const device = await get(server.port, "/device/192.0.2.10/baos/GetServerItem?Callback=cb");
+      const device = await get(server.port, "/device/192.0.2.10/baos/GetServerItem");
       expect(device).toMatchObject({
         status: 503,
         headers: { "retry-after": "1" },
         body: "Quorvel AR is starting: try again in a moment\n",
       });
+      // The world's script reads why, as from the bridge.
+      const script = await get(server.port, "/device/192.0.2.10/baos/GetServerItem?Callback=cb");
+      expect(script).toMatchObject({ status: 200, headers: { "retry-after": "1", "x-bridge-refusal": "starting" } });
+      expect(script.body).toMatch(
+        /^\/\/ 503 starting: Quorvel AR is starting: try again in a moment\ncb\(\{"Result":false,"Error":"BridgeRefused"/,
+      );
       // A person opening a page sees a page that comes back by itself.
       const page = await get(server.port, "/www/index.html", { Accept: "text/html,*/*" });
       expect(page.status).toBe(503);

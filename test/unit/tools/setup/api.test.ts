@@ -347,13 +347,14 @@ describe("teaching targets", () => {
 describe("devices", () => {
   it("adds a device to the server's list, which the bridge reaches at once", async () => {
     const before = await fetch(`${server.url}/device/192.0.2.20/baos/GetServerItem?Callback=cb`);
-    expect(before.status).toBe(403);
+    expect(before.headers.get("x-bridge-refusal")).toBe("device-not-listed");
     const { status, json } = await call("POST", "/api/setup/devices", {
       body: { address: "192.0.2.20" },
       version: await version(),
     });
     expect(status).toBe(200);
     expect(json.devices).toContain("192.0.2.20");
+    // The bridge reads the same list at every request (not asked here: nothing answers at that address).
     expect(devices.get("192.0.2.20")).toEqual({ host: "192.0.2.20", port: 80 });
     devices.delete("192.0.2.20");
   });

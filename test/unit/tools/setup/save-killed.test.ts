@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../../../tools/project-root";
-import { writeFileAtomic } from "../../../../tools/setup/atomic-file";
 
 let dir: string;
 beforeAll(async () => {
@@ -16,27 +15,13 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 /** Each version fills the file with its own letter, so a file holding two letters is a mix of two. */
 const version = (letter: string) => letter.repeat(4 * 1024 * 1024);
 
-describe("writeFileAtomic", () => {
-  it("replaces a file and leaves no temporary file", async () => {
-    const file = path.join(dir, "plain.js");
-    await writeFile(file, "old");
-    await writeFileAtomic(file, "new");
-    expect(await readFile(file, "utf8")).toBe("new");
-    expect(await readdir(dir)).toEqual(["plain.js"]);
-  });
-
-  it("leaves the old file whole when the write fails, and no temporary file", async () => {
-    const file = path.join(dir, "missing-folder", "x.js");
-    await expect(writeFileAtomic(file, "new")).rejects.toThrow();
-    expect(await readdir(dir)).not.toContain("missing-folder");
-  });
-
+describe("a save killed in the middle", () => {
   it("leaves the old file or the new one whole when the writing process is killed at any moment", {
     timeout: 60_000,
   }, async () => {
     const file = path.join(dir, "killed.js");
     await writeFile(file, version("a"));
-    const script = `import { writeFileAtomic } from ${JSON.stringify(path.join(projectRoot, "tools/setup/atomic-file.ts"))};
+    const script = `import { writeFileAtomic } from ${JSON.stringify(path.join(projectRoot, "tools/state/write-file-atomic.ts"))};
       const letters = "bcdefghij"; let i = 0;
       for (;;) { await writeFileAtomic(${JSON.stringify(file)}, letters[i++ % letters.length].repeat(4 * 1024 * 1024)); process.stdout.write("w"); }`;
     const seen = new Set<string>();
