@@ -4,6 +4,7 @@
  */
 import { directRoute, type DeviceRoute } from "../platform/device-route/types";
 import type { JsonpTransport } from "../platform/jsonp/types";
+import { bridgeRefusalOf } from "../shared/bridge-refusal";
 import { messageOf } from "../shared/errors";
 import { isRecord } from "../shared/records";
 import type { DeviceFailure, DeviceRequest, DeviceTransport } from "./device-request";
@@ -24,13 +25,20 @@ export function createDeviceJsonp(options: DeviceJsonpOptions): DeviceTransport 
   return {
     send(request, onAnswer, onFailure) {
       const url = urlOf(request);
-      const fail = (failure: DeviceFailure): void => onFailure(failure);
+      const viaBridge = url !== requestUrl(directRoute.servicesOf(request.address), request.service, request.params);
+      const fail = (failure: DeviceFailure): void => onFailure(viaBridge ? { ...failure, viaBridge } : failure);
       try {
         jsonp.send(
           url,
-          // A callback of the answer path may read its fields without a check.
-          (answer) =>
-            isRecord(answer) ? onAnswer(answer) : fail({ kind: "refused", url, cause: "the answer is no device response" }),
+          (answer) => {
+            // A callback of the answer path may read its fields without a check.
+            if (!isRecord(answer)) return fail({ kind: "refused", url, cause: "the answer is no device response" });
+            // Only the bridge makes a refusal of its own; from the device itself it is an answer as any other.
+            const refusal = viaBridge ? bridgeRefusalOf(answer) : undefined;
+            if (refusal)
+              return fail({ kind: "refused", url, cause: `the device bridge refused the request: ${refusal.text}`, refusal });
+            onAnswer(answer);
+          },
           fail,
         );
       } catch (err) {

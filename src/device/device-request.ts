@@ -4,6 +4,7 @@
  * bottom, in the device's JSONP (`device-jsonp.ts`), so no layer has to read a URL again.
  */
 import type { JsonpFailure } from "../platform/jsonp/types";
+import type { BridgeRefusal } from "../shared/bridge-refusal";
 import type { QueryParam } from "./request";
 import type { DeviceResponse } from "./types";
 
@@ -15,8 +16,16 @@ export interface DeviceRequest {
   readonly params: readonly QueryParam[];
 }
 
-/** Why a request brought no device response: the JSONP's failure, with the URL it loaded. */
-export type DeviceFailure = JsonpFailure;
+/**
+ * Why a request brought no device response: the JSONP's failure, with the URL it loaded; through
+ * the app server's bridge, marked so, and with the bridge's own refusal when it made one (kind
+ * `refused`), since then the device never heard of the request.
+ */
+export interface DeviceFailure extends JsonpFailure {
+  /** Sent through the app server's bridge: a load that failed is the server's silence, not the device's. */
+  readonly viaBridge?: true;
+  readonly refusal?: BridgeRefusal;
+}
 
 /**
  * What carries a device request to its device and its answer back. Exactly one of the two paths is

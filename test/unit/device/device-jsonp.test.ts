@@ -52,6 +52,36 @@ describe("the device's JSONP", () => {
     expect(failures).toEqual([{ kind: "refused", url: jsonp.sent[0]!.url, cause: "the answer is no device response" }]);
   });
 
+  const refusal = { reason: "device-not-listed", status: 403, text: "192.0.2.10 is not one of them" } as const;
+  const refused = { Result: false, Error: "BridgeRefused", Refusal: refusal };
+
+  it("takes a refusal of the bridge for a failure carrying it, and marks every failure through the bridge", () => {
+    const jsonp = new FakeJsonp();
+    const transport = createDeviceJsonp({ jsonp, route: new FakeDeviceRoute("https://192.0.2.1:3443/device/") });
+    const first = sent(transport);
+    jsonp.sent[0]!.succeed(refused);
+    const second = sent(transport);
+    jsonp.sent[1]!.fail("script failed to load", "load-failed");
+    expect([...first.answers, ...second.answers]).toEqual([]);
+    expect([...first.failures, ...second.failures]).toEqual([
+      {
+        kind: "refused",
+        url: jsonp.sent[0]!.url,
+        cause: "the device bridge refused the request: 192.0.2.10 is not one of them",
+        refusal,
+        viaBridge: true,
+      },
+      { kind: "load-failed", url: jsonp.sent[1]!.url, cause: "script failed to load", viaBridge: true },
+    ]);
+  });
+
+  it("hands on the same answer from the device itself: only the bridge makes refusals", () => {
+    const jsonp = new FakeJsonp();
+    const { answers, failures } = sent(createDeviceJsonp({ jsonp }));
+    jsonp.only().succeed(refused);
+    expect({ answers, failures }).toEqual({ answers: [refused], failures: [] });
+  });
+
   it("hands the JSONP's failure up as it came", () => {
     const jsonp = new FakeJsonp();
     const { failures } = sent(createDeviceJsonp({ jsonp }));
