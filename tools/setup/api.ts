@@ -20,10 +20,24 @@ import { judge, type Judged } from "./verdict";
 
 export const apiPath = "/api/setup/";
 
-/** Whether a request comes from a phone that may change the setup; `why` is said when not. */
+/**
+ * Whether a request comes from a phone that may change the setup: the shape of the server's door
+ * (pairing's guard), so that the door itself is passed here once phones can be paired.
+ */
 export interface ChangeGuard {
-  check(req: http.IncomingMessage): { paired: boolean; name?: string; why?: string };
+  check(req: http.IncomingMessage):
+    | { paired: true; name?: string }
+    | {
+        paired: false;
+        /** "too-many": this address failed too often and may try again after `retryAfterSeconds`. */
+        why?: string;
+        retryAfterSeconds?: number;
+        /** A cookie header that clears a token of no paired phone. */
+        clearCookie?: string;
+      };
 }
+
+const notPairedText = "This phone is not paired: scan the pairing code that the server prints";
 
 const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -32,13 +46,7 @@ const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
  * phones, so that nobody else on the network changes what the world shows.
  */
 export const thisComputerGuard: ChangeGuard = {
-  check: (req) =>
-    loopback.test(req.socket?.remoteAddress ?? "")
-      ? { paired: true }
-      : {
-          paired: false,
-          why: "This server takes setup changes only from the computer it runs on, until phones can be paired with it.",
-        },
+  check: (req) => (loopback.test(req.socket?.remoteAddress ?? "") ? { paired: true } : { paired: false, why: "not-paired" }),
 };
 
 export const setupLimits = {
@@ -87,12 +95,20 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
     if (site !== undefined && site !== "same-origin" && site !== "none")
       throw new ApiRefusal(403, "cross-site", "The setup takes changes only from the pages this server serves.");
     const seen = guard.check(req);
-    if (!seen.paired)
-      throw new ApiRefusal(
-        401,
-        "not-paired",
-        seen.why ?? "This phone is not paired: scan the pairing code that the server prints",
-      );
+    if (!seen.paired) {
+      const headers = seen.clearCookie ? { "Set-Cookie": seen.clearCookie } : {};
+      if (seen.why === "too-many") {
+        const seconds = seen.retryAfterSeconds ?? 1;
+        throw new ApiRefusal(
+          429,
+          "too-many",
+          `Too many tries with a code or token that is not valid came from this address: try again in ${seconds} s`,
+          {},
+          { ...headers, "Retry-After": String(seconds) },
+        );
+      }
+      throw new ApiRefusal(401, "not-paired", notPairedText, {}, headers);
+    }
     const match = /^"?([0-9a-f]{16})"?$/.exec(String(req.headers["if-match"] ?? "").trim());
     if (!match)
       throw new ApiRefusal(
@@ -453,7 +469,7 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
         if (res.headersSent) return;
         if (error instanceof StaleVersion)
           return sendRefusal(res, new ApiRefusal(409, "stale", error.message), etag(error.current));
-        if (error instanceof ApiRefusal) return sendRefusal(res, error);
+        if (error instanceof ApiRefusal) return sendRefusal(res, error, error.headers);
         if (error instanceof DraftError) return sendRefusal(res, new ApiRefusal(400, "bad-request", error.message));
         console.error(error);
         sendRefusal(res, new ApiRefusal(500, "failed", `The setup could not do this: ${(error as Error).message}`));

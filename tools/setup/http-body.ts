@@ -8,6 +8,7 @@ export class ApiRefusal extends Error {
     readonly reason: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: http.OutgoingHttpHeaders = {},
   ) {
     super(message);
   }

@@ -240,14 +240,28 @@ describe("saving the configuration", () => {
   });
 
   it("refuses a change the guard does not let through, with its sentence", async () => {
-    guardSays = { paired: false };
-    const { status, json } = await call("PUT", "/api/setup/configuration", { body: lampDraft(), version: await version() });
-    guardSays = { paired: true };
-    expect([status, json.reason, json.error]).toEqual([
-      401,
-      "not-paired",
-      "This phone is not paired: scan the pairing code that the server prints",
-    ]);
+    const cases: [ReturnType<ChangeGuard["check"]>, number, string, RegExp, string | null][] = [
+      [
+        { paired: false, why: "not-paired" },
+        401,
+        "not-paired",
+        /^This phone is not paired: scan the pairing code that the server prints$/,
+        null,
+      ],
+      [{ paired: false, why: "too-many", retryAfterSeconds: 4 }, 429, "too-many", /try again in 4 s/, "4"],
+    ];
+    for (const [says, status, reason, text, retry] of cases) {
+      guardSays = says;
+      const res = await fetch(`${server.url}/api/setup/configuration`, {
+        method: "PUT",
+        headers: { "Content-Type": "application/json", "If-Match": `"${await version()}"` },
+        body: JSON.stringify(lampDraft()),
+      });
+      guardSays = { paired: true };
+      const json = (await res.json()) as { reason: string; error: string };
+      expect([res.status, json.reason, res.headers.get("retry-after")]).toEqual([status, reason, retry]);
+      expect(json.error).toMatch(text);
+    }
   });
 
   it("refuses a change from another site's page", async () => {
