@@ -10,8 +10,10 @@ import http2 from "node:http2";
 import type { Socket } from "node:net";
 import path from "node:path";
 import { bridgeMarkerName, bridgePath } from "../../src/platform/device-route/types";
-import { createDeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
+import { createDeviceBridge, refuse, type DeviceBridgeOptions } from "./device-bridge";
 import type { DeviceList } from "./devices";
+import { createHostCheck, defaultHostNames, wrongHostText } from "./host-check";
+import { openDoor, type PhoneGuard } from "./phone-guard";
 import { createStaticHandler } from "./static-server";
 import { listen, urlHostOf } from "../listen";
 
@@ -39,7 +41,14 @@ export interface AppServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** More routes, tried after the bridge and the world's own ones, before the files. */
   routes?: Route[];
-  bridge?: Omit<DeviceBridgeOptions, "devices">;
+  bridge?: Omit<DeviceBridgeOptions, "devices" | "guard">;
+  /**
+   * The names and addresses the server answers to (a request naming another `Host` gets 421); by
+   * default loopback's and the listening host's.
+   */
+  ownNames?: string[];
+  /** Who may use the bridge and every API that changes anything; by default anyone (loopback development). */
+  guard?: PhoneGuard;
 }
 
 export interface AppServer {
@@ -86,7 +95,9 @@ async function serveScript(file: string, req: http.IncomingMessage, res: http.Se
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const files = createStaticHandler({ root: options.root });
-  const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices });
+  const guard = options.guard ?? openDoor("this computer");
+  const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices, guard });
+  const hosts = createHostCheck(options.ownNames ?? defaultHostNames(options.host));
   const worldPage = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") return files(req, res);
     let html: string;
@@ -120,6 +131,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   ];
 
   const handle: Handler = (req, res) => {
+    if (!hosts.allows(req)) return refuse(res, 421, wrongHostText(hosts.named(req)), {}, "wrong-host");
     let pathname: string;
     try {
       pathname = new URL(req.url ?? "/", "http://app").pathname;

@@ -13,6 +13,20 @@
 import http from "node:http";
 import { deviceSessionLimits as deviceLimits } from "../../src/device/session-protocol";
 import type { DeviceList, DeviceTarget } from "./devices";
+import { admit, type PhoneGuard } from "./phone-guard";
+import { writeLine } from "./write-log";
+
+/** Why the bridge answers itself: a code a page can act on, beside the sentence for people. */
+export type RefusalReason =
+  | "not-paired"
+  | "wrong-host"
+  | "cross-site"
+  | "device-not-listed"
+  | "device-not-answering"
+  | "device-timeout"
+  | "starting"
+  | "bad-request"
+  | "too-many";
 
 export interface DeviceBridgeOptions {
   devices: DeviceList;
@@ -24,6 +38,10 @@ export interface DeviceBridgeOptions {
   connectionsPerDevice?: number;
   /** Connections per device for long polls held at once; default 16 (the device allows 8 sessions). */
   pollConnectionsPerDevice?: number;
+  /** Who may use the bridge; by default anyone. */
+  guard?: PhoneGuard;
+  /** Where the one line of each write goes (see write-log); by default nowhere. */
+  log?: (line: string) => void;
 }
 
 export interface DeviceBridge {
@@ -46,6 +64,7 @@ const services = new Set([
   "StopIndicationSession",
 ]);
 const longPoll = "GetIndication";
+const writeService = "SetDatapointValue";
 /** A script function name a page's JSONP gives: one plain identifier, nothing to run. */
 const identifier = /^[A-Za-z_$][\w$]*$/;
 /** Device answers are a few kilobytes; anything far larger is no answer of the device. */
@@ -60,7 +79,14 @@ export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
   return seconds * 1000 + marginMs;
 }
 
-function refuse(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
+/** Every answer the bridge, or the server's door in front of it, makes itself in place of the device's. */
+export function refuse(
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: http.OutgoingHttpHeaders = {},
+  _reason?: RefusalReason,
+): void {
   res
     .writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers })
     .end(text + "\n");
@@ -84,24 +110,28 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     service: string,
     path: string,
     limitMs: number,
+    /** Told how the request ended: the device's answer, or the sentence of the bridge's refusal. */
+    settled: (outcome: { answer: Buffer } | { refused: string }) => void = () => {},
   ): void {
     const agent = service === longPoll ? polls : ordinary;
     let done = false;
     let upstream: http.ClientRequest | null = null;
-    const finish = (): void => {
+    const finish = (outcome: { answer: Buffer } | { refused: string }): void => {
       done = true;
       clearTimeout(timer);
+      settled(outcome);
     };
     const timer = setTimeout(() => {
       if (done) return;
-      finish();
+      const text = `The device ${address} did not answer ${service} within ${limitMs} ms`;
+      finish({ refused: text });
       upstream?.destroy();
-      refuse(res, 504, `The device ${address} did not answer ${service} within ${limitMs} ms`);
+      refuse(res, 504, text);
     }, limitMs);
     // A page that goes away (a closed world, a script removed) frees the device's connection.
     res.once("close", () => {
       if (done) return;
-      finish();
+      finish({ refused: "The page went away before the device answered" });
       upstream?.destroy();
     });
 
@@ -123,21 +153,24 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
           if (size > maxAnswerBytes) {
             request.destroy();
             if (!done) {
-              finish();
-              refuse(res, 502, `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`);
+              const text = `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`;
+              finish({ refused: text });
+              refuse(res, 502, text);
             }
           } else chunks.push(chunk);
         });
         answer.once("end", () => {
           if (done) return;
-          finish();
           // Node's HTTP/2 answer throws on a status past 599, which would end the server.
           const status = answer.statusCode ?? 0;
           if (status < 200 || status > 599) {
-            refuse(res, 502, `The device ${address} answered ${service} with HTTP status ${status}`);
+            const text = `The device ${address} answered ${service} with HTTP status ${status}`;
+            finish({ refused: text });
+            refuse(res, 502, text);
             return;
           }
           const body = Buffer.concat(chunks);
+          finish({ answer: body });
           res
             .writeHead(status, {
               "Content-Type": answer.headers["content-type"] ?? "text/javascript; charset=utf-8",
@@ -151,8 +184,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         // A device that closes the connection in the middle of its answer has given no answer.
         answer.once("close", () => {
           if (done || answer.complete) return;
-          finish();
-          refuse(res, 502, `The device ${address} closed the connection before its answer to ${service} was complete`);
+          const text = `The device ${address} closed the connection before its answer to ${service} was complete`;
+          finish({ refused: text });
+          refuse(res, 502, text);
         });
       });
       request.once("error", (err: NodeJS.ErrnoException) => {
@@ -162,12 +196,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
           send(true);
           return;
         }
-        finish();
-        refuse(
-          res,
-          502,
-          `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`,
-        );
+        const text = `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`;
+        finish({ refused: text });
+        refuse(res, 502, text);
       });
       request.end();
     };
@@ -176,6 +207,8 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
 
   return {
     handle(req, res) {
+      const phone = options.guard ? admit(options.guard, req, res) : "anyone";
+      if (phone === null) return;
       const raw = req.url ?? "/";
       const queryAt = raw.indexOf("?");
       const pathname = queryAt < 0 ? raw : raw.slice(0, queryAt);
@@ -213,7 +246,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         return;
       }
       const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
-      forward(res, address, target, service, `/baos/${service}${search}`, limitMs);
+      const log = options.log;
+      const settled =
+        log && service === writeService
+          ? (outcome: { answer: Buffer } | { refused: string }) => log(writeLine(new Date(), phone, address, query, outcome))
+          : undefined;
+      forward(res, address, target, service, `/baos/${service}${search}`, limitMs, settled);
     },
     close() {
       ordinary.destroy();
