@@ -34,6 +34,8 @@ const port = 3443;
 const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
 var quorvelJson = [];`;
 const read = "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb";
+/** The same, as curl would send it: without a Callback, a refusal is the status and the sentence alone. */
+const plainRead = "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1";
 
 /** The client, run with node inside the client's namespace: each request of its list, one after another. */
 const clientScript = `
@@ -159,8 +161,8 @@ interface Answer {
     it("refuses the bridge without the cookie (401), for a wrong Host (421), and for a removed phone's cookie (401)", () => {
       const code = new RegExp(`or open https://${serverAddress.replace(/\./g, "\\.")}:${port}/pair/#(\\S+)`).exec(output)![1]!;
       const [unpaired, rebound, file, paired] = fromClient([
-        { path: read },
-        { path: read, headers: { Host: `evil.example:${port}`, "Sec-Fetch-Site": "same-origin" } },
+        { path: plainRead },
+        { path: plainRead, headers: { Host: `evil.example:${port}`, "Sec-Fetch-Site": "same-origin" } },
         { path: "/www/index.html" },
         { path: "/pair/", method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ code }) },
       ]);
@@ -183,7 +185,7 @@ interface Answer {
         .phones[0]!.name;
       expect(name).toBe(`A browser, ${new Date().toISOString().slice(0, 10)}`);
       expect(removePhone(path.join(dir, "state"), name)).toBe(true);
-      const [stolen] = fromClient([{ path: read, headers: { Cookie: cookie } }]);
+      const [stolen] = fromClient([{ path: plainRead, headers: { Cookie: cookie } }]);
       expect(stolen).toMatchObject({
         status: 401,
         body: "This phone is not paired: scan the pairing code that the server prints\n",

@@ -49,10 +49,10 @@ export function admit(guard: PhoneGuard, req: http.IncomingMessage, res: http.Se
     refuse(
       res,
       429,
+      "too-many",
       `Too many tries with a code or token that is not valid came from this address: try again in ${seconds} s`,
       { ...headers, "Retry-After": String(seconds) },
-      "too-many",
     );
-  } else refuse(res, 401, notPairedText, headers, "not-paired");
+  } else refuse(res, 401, "not-paired", notPairedText, headers);
   return null;
 }

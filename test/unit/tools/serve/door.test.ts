@@ -77,10 +77,17 @@ describe("the server's door", () => {
   it("refuses every device request without a paired phone's token, before the device hears of it", async () => {
     const before = sim.requests.length;
     for (const url of [write, "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb", "/device/nothing"]) {
-      const answer = await send(app.url + url, { headers: { Cookie: "quorvel-phone=made-up" } });
-      expect(answer.status).toBe(401);
-      expect(answer.body).toContain("This phone is not paired: scan the pairing code that the server prints");
+      const answer = await send(app.url + url, { headers: { Cookie: "quorvel-phone=made-up", "Sec-Fetch-Dest": "empty" } });
+      // As a fetch of the page sends it: the plain form.
+      expect(answer).toMatchObject({
+        status: 401,
+        body: "This phone is not paired: scan the pairing code that the server prints\n",
+      });
+      expect(answer.headers["x-bridge-refusal"]).toBe("not-paired");
     }
+    // As the page's script element loads it: the reason, for the page to say.
+    const script = await send(app.url + write, { headers: { "Sec-Fetch-Dest": "script" } });
+    expect(script.body).toContain('"reason":"not-paired","status":401');
     expect(sim.requests.length).toBe(before);
   });
 
@@ -97,7 +104,7 @@ describe("the server's door", () => {
 
     // Removed, as npm run phones -- --remove does: the next request is refused, and the cookie cleared.
     expect(removePhone(path.join(root, "state"), /phone "([^"]+)"/.exec(logged[0]!)![1]!)).toBe(true);
-    const refused = await send(app.url + write, { headers: { Cookie: cookie } });
+    const refused = await send(app.url + write, { headers: { Cookie: cookie, "Sec-Fetch-Dest": "empty" } });
     expect(refused.status).toBe(401);
     expect(refused.headers["set-cookie"]).toEqual(["quorvel-phone=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Strict"]);
   });
@@ -110,7 +117,7 @@ describe("the server's door", () => {
     const cookie = await pairPhone();
     const before = sim.requests.length;
     const answer = await send(app.url + url, {
-      headers: { Host: "evil.example", "Sec-Fetch-Site": "same-origin", Cookie: cookie },
+      headers: { Host: "evil.example", "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Dest": "empty", Cookie: cookie },
     });
     expect(answer).toMatchObject({
       status: 421,
