@@ -158,7 +158,7 @@ interface Answer {
       expect(output).toMatch(new RegExp(`or open https://${serverAddress.replace(/\./g, "\\.")}:${port}/pair/#`));
     });
 
-    it("refuses the bridge without the cookie (401), for a wrong Host (421), and for a removed phone's cookie (401)", () => {
+    it("refuses the bridge without the cookie (401), for a wrong Host (421), and for a removed phone's cookie (401)", async () => {
       const code = new RegExp(`or open https://${serverAddress.replace(/\./g, "\\.")}:${port}/pair/#(\\S+)`).exec(output)![1]!;
       const [unpaired, rebound, file, paired] = fromClient([
         { path: plainRead },
@@ -184,7 +184,7 @@ interface Answer {
       const name = (JSON.parse(readFileSync(path.join(dir, "state", "phones.json"), "utf8")) as { phones: { name: string }[] })
         .phones[0]!.name;
       expect(name).toBe(`A browser, ${new Date().toISOString().slice(0, 10)}`);
-      expect(removePhone(path.join(dir, "state"), name)).toBe(true);
+      expect(await removePhone(path.join(dir, "state"), name)).toBe(true);
       const [stolen] = fromClient([{ path: plainRead, headers: { Cookie: cookie } }]);
       expect(stolen).toMatchObject({
         status: 401,

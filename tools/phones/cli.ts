@@ -23,7 +23,7 @@ const commandLine = {
 } as const;
 
 /** Runs the command, saying what it found through `say`; throws one sentence for what it cannot do. */
-export function phones(argv: string[], say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): number {
+export async function phones(argv: string[], say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const { values } = parseCommandLine(commandLine, argv, env);
   if (values.help) {
     say(commandLine.usage);
@@ -32,7 +32,7 @@ export function phones(argv: string[], say: (line: string) => void, env: NodeJS.
   const stateDir = values.state !== undefined ? fromUser(values.state, env) : defaultStateDir();
   const list = readPhones(stateDir);
   if (values.remove !== undefined) {
-    if (removePhone(stateDir, values.remove)) {
+    if (await removePhone(stateDir, values.remove)) {
       say(`Removed "${values.remove}": that phone is refused from its next request on, and must pair again.`);
       return 0;
     }

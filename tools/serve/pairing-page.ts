@@ -130,7 +130,7 @@ async function pair(pairing: Pairing, req: http.IncomingMessage, res: http.Serve
   if (already.paired) return answer(res, 200, { message: pairingTexts.already(already.name), name: already.name });
   const code = await readCode(req);
   if (code === null) return answer(res, 400, { message: pairingTexts.noCode });
-  const result = pairing.redeem(code, req);
+  const result = await pairing.redeem(code, req);
   if (result.ok) {
     return answer(
       res,

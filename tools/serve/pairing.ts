@@ -45,7 +45,7 @@ export interface Pairing {
   /** A fresh one-time code and when it stops being valid. */
   issue(): { code: string; expires: Date };
   /** Pairs the browser that sent this code, named by its User-Agent. */
-  redeem(code: string, req: http.IncomingMessage): Redeemed;
+  redeem(code: string, req: http.IncomingMessage): Promise<Redeemed>;
 }
 
 /** The value of the named cookie in a Cookie header, or undefined. */
@@ -131,7 +131,7 @@ export function createPairing(options: PairingOptions): Pairing {
       codes.set(hashOf(code), { expires, used: false });
       return { code, expires: new Date(expires) };
     },
-    redeem(code, req) {
+    async redeem(code, req) {
       const address = clientAddress(req);
       const wait = tooMany(address);
       if (wait > 0) return { ok: false, why: "too-many", retryAfterSeconds: wait };
@@ -147,7 +147,12 @@ export function createPairing(options: PairingOptions): Pairing {
       tries.succeeded(address);
       const token = newToken();
       const day = new Date(now()).toISOString().slice(0, 10);
-      const phone = addPhone(options.stateDir, `${describeBrowser(req.headers["user-agent"])}, ${day}`, token, new Date(now()));
+      const phone = await addPhone(
+        options.stateDir,
+        `${describeBrowser(req.headers["user-agent"])}, ${day}`,
+        token,
+        new Date(now()),
+      );
       return { ok: true, phone, cookie: cookie(token, cookieSeconds) };
     },
   };

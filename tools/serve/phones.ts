@@ -5,8 +5,9 @@
  * the command is refused at its next request.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../state/write-file-atomic";
 
 export interface PairedPhone {
   /** The browser's own description and the date it paired: "Chrome on Android, 2026-12-31". */
@@ -59,32 +60,29 @@ export function readPhones(stateDir: string): PairedPhone[] {
   );
 }
 
-/** Written whole to a file beside it and renamed over it, so a reader never sees half a list. */
-function writePhones(stateDir: string, phones: PairedPhone[]): void {
+/** Written atomically, so that a reader, the running server included, never sees half a list. */
+async function writePhones(stateDir: string, phones: PairedPhone[]): Promise<void> {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  const file = path.join(stateDir, phonesFileName);
-  const next = `${file}.${process.pid}.next`;
-  writeFileSync(next, JSON.stringify({ phones }, null, 2) + "\n", { mode: 0o600 });
-  renameSync(next, file);
+  await writeFileAtomic(path.join(stateDir, phonesFileName), JSON.stringify({ phones }, null, 2) + "\n");
 }
 
 /** Adds a phone under `name`, numbered when a phone of that name is there already; gives the name it got. */
-export function addPhone(stateDir: string, name: string, token: string, now: Date): PairedPhone {
+export async function addPhone(stateDir: string, name: string, token: string, now: Date): Promise<PairedPhone> {
   const phones = readPhones(stateDir);
   const taken = new Set(phones.map((p) => p.name));
   let unique = name;
   for (let n = 2; taken.has(unique); n++) unique = `${name} (${n})`;
   const phone = { name: unique, tokenHash: hashOf(token), paired: now.toISOString() };
-  writePhones(stateDir, [...phones, phone]);
+  await writePhones(stateDir, [...phones, phone]);
   return phone;
 }
 
 /** Removes the phone of this name; false when there is none. */
-export function removePhone(stateDir: string, name: string): boolean {
+export async function removePhone(stateDir: string, name: string): Promise<boolean> {
   const phones = readPhones(stateDir);
   const kept = phones.filter((p) => p.name !== name);
   if (kept.length === phones.length) return false;
-  writePhones(stateDir, kept);
+  await writePhones(stateDir, kept);
   return true;
 }
 

@@ -17,15 +17,15 @@ describe("npm run phones", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("says when no phone is paired", () => {
-    expect(run()).toBe(0);
+  it("says when no phone is paired", async () => {
+    expect(await run()).toBe(0);
     expect(lines).toEqual([`No phone is paired with the server of ${dir}.`]);
   });
 
-  it("lists the paired phones, and removes one by its name", () => {
-    addPhone(dir, "Chrome on Android, 2026-12-30", "token-a", new Date("2026-12-30T18:05:00Z"));
-    addPhone(dir, "Safari on iPhone, 2026-12-31", "token-b", new Date("2026-12-31T08:00:00Z"));
-    expect(run()).toBe(0);
+  it("lists the paired phones, and removes one by its name", async () => {
+    await addPhone(dir, "Chrome on Android, 2026-12-30", "token-a", new Date("2026-12-30T18:05:00Z"));
+    await addPhone(dir, "Safari on iPhone, 2026-12-31", "token-b", new Date("2026-12-31T08:00:00Z"));
+    expect(await run()).toBe(0);
     expect(lines).toEqual([
       `Paired phones (${dir}):`,
       "  Chrome on Android, 2026-12-30    paired 2026-12-30 18:05 UTC",
@@ -33,16 +33,16 @@ describe("npm run phones", () => {
       'npm run phones -- --remove "NAME" unpairs one.',
     ]);
     lines = [];
-    expect(run("--remove", "Chrome on Android, 2026-12-30")).toBe(0);
+    expect(await run("--remove", "Chrome on Android, 2026-12-30")).toBe(0);
     expect(lines).toEqual([
       'Removed "Chrome on Android, 2026-12-30": that phone is refused from its next request on, and must pair again.',
     ]);
     expect(readPhones(dir).map((p) => p.name)).toEqual(["Safari on iPhone, 2026-12-31"]);
   });
 
-  it("refuses a name no phone has, naming those it has", () => {
-    addPhone(dir, "Safari on iPhone, 2026-12-31", "token-b", new Date());
-    expect(() => run("--remove", "Safari")).toThrow(
+  it("refuses a name no phone has, naming those it has", async () => {
+    await addPhone(dir, "Safari on iPhone, 2026-12-31", "token-b", new Date());
+    await expect(run("--remove", "Safari")).rejects.toThrow(
       'npm run phones: no paired phone is named "Safari"; the paired phones are "Safari on iPhone, 2026-12-31".',
     );
   });

@@ -103,7 +103,7 @@ describe("the server's door", () => {
     expect(logged[0]).not.toContain(cookie.split("=")[1]);
 
     // Removed, as npm run phones -- --remove does: the next request is refused, and the cookie cleared.
-    expect(removePhone(path.join(root, "state"), /phone "([^"]+)"/.exec(logged[0]!)![1]!)).toBe(true);
+    expect(await removePhone(path.join(root, "state"), /phone "([^"]+)"/.exec(logged[0]!)![1]!)).toBe(true);
     const refused = await send(app.url + write, { headers: { Cookie: cookie, "Sec-Fetch-Dest": "empty" } });
     expect(refused.status).toBe(401);
     expect(refused.headers["set-cookie"]).toEqual(["quorvel-phone=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Strict"]);

@@ -32,11 +32,11 @@ describe("pairing", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("pairs a browser with a fresh code: a cookie for every path, kept from scripts and other sites, and only its hash kept", () => {
+  it("pairs a browser with a fresh code: a cookie for every path, kept from scripts and other sites, and only its hash kept", async () => {
     const { code, expires } = pairing.issue();
     expect(Buffer.from(code, "base64url").length).toBe(32);
     expect(expires.getTime() - now).toBe(10 * 60 * 1000);
-    const result = pairing.redeem(code, request());
+    const result = await pairing.redeem(code, request());
     if (!result.ok) throw new Error(`not paired: ${result.why}`);
     expect(result.phone.name).toBe("Chrome on Android, 2026-12-31");
     expect(result.cookie).toMatch(
@@ -62,30 +62,30 @@ describe("pairing", () => {
     });
   });
 
-  it("refuses a code used already, one past its 10 minutes, and one it never gave, each saying which", () => {
+  it("refuses a code used already, one past its 10 minutes, and one it never gave, each saying which", async () => {
     const used = pairing.issue().code;
-    expect(pairing.redeem(used, request()).ok).toBe(true);
-    expect(pairing.redeem(used, request({ address: "192.168.1.21" }))).toEqual({ ok: false, why: "used" });
+    expect((await pairing.redeem(used, request())).ok).toBe(true);
+    expect(await pairing.redeem(used, request({ address: "192.168.1.21" }))).toEqual({ ok: false, why: "used" });
 
     const late = pairing.issue().code;
     now += 10 * 60 * 1000;
-    expect(pairing.redeem(late, request())).toEqual({ ok: false, why: "expired" });
-    expect(pairing.redeem("A".repeat(43), request())).toEqual({ ok: false, why: "unknown" });
+    expect(await pairing.redeem(late, request())).toEqual({ ok: false, why: "expired" });
+    expect(await pairing.redeem("A".repeat(43), request())).toEqual({ ok: false, why: "unknown" });
     expect(readPhones(dir)).toHaveLength(1);
   });
 
-  it("names a second phone of the same kind apart from the first", () => {
-    for (let i = 0; i < 2; i++) pairing.redeem(pairing.issue().code, request({ address: `192.168.1.${30 + i}` }));
+  it("names a second phone of the same kind apart from the first", async () => {
+    for (let i = 0; i < 2; i++) await pairing.redeem(pairing.issue().code, request({ address: `192.168.1.${30 + i}` }));
     expect(readPhones(dir).map((p) => p.name)).toEqual(["Chrome on Android, 2026-12-31", "Chrome on Android, 2026-12-31 (2)"]);
   });
 
-  it("refuses a phone that is removed at its next request, and clears its cookie", () => {
-    const result = pairing.redeem(pairing.issue().code, request());
+  it("refuses a phone that is removed at its next request, and clears its cookie", async () => {
+    const result = await pairing.redeem(pairing.issue().code, request());
     if (!result.ok) throw new Error("not paired");
     const cookie = sentBack(result.cookie);
     expect(pairing.guard.check(request({ cookie })).paired).toBe(true);
     // As npm run phones -- --remove does it, in another process.
-    expect(removePhone(dir, result.phone.name)).toBe(true);
+    expect(await removePhone(dir, result.phone.name)).toBe(true);
     expect(pairing.guard.check(request({ cookie }))).toEqual({
       paired: false,
       why: "not-paired",
@@ -94,32 +94,32 @@ describe("pairing", () => {
     expect(pairing.guard.check(request())).toEqual({ paired: false, why: "not-paired" });
   });
 
-  it("makes an address that keeps failing wait, longer each time, and leaves other addresses alone", () => {
+  it("makes an address that keeps failing wait, longer each time, and leaves other addresses alone", async () => {
     const good = pairing.issue().code;
     const attacker = request({ address: "192.168.1.66" });
-    for (let i = 0; i < 5; i++) expect(pairing.redeem(`wrong${i}`, attacker)).toEqual({ ok: false, why: "unknown" });
+    for (let i = 0; i < 5; i++) expect(await pairing.redeem(`wrong${i}`, attacker)).toEqual({ ok: false, why: "unknown" });
     // Five wrong tries are free; after them the address must wait 1 s, then 2 s, ...
-    expect(pairing.redeem(good, attacker)).toEqual({ ok: false, why: "too-many", retryAfterSeconds: 1 });
+    expect(await pairing.redeem(good, attacker)).toEqual({ ok: false, why: "too-many", retryAfterSeconds: 1 });
     expect(pairing.guard.check(request({ address: "192.168.1.66", cookie: "quorvel-phone=guess" }))).toMatchObject({
       why: "too-many",
     });
     now += 1000;
-    expect(pairing.redeem("wrong5", attacker)).toEqual({ ok: false, why: "unknown" });
-    expect(pairing.redeem(good, attacker)).toEqual({ ok: false, why: "too-many", retryAfterSeconds: 2 });
+    expect(await pairing.redeem("wrong5", attacker)).toEqual({ ok: false, why: "unknown" });
+    expect(await pairing.redeem(good, attacker)).toEqual({ ok: false, why: "too-many", retryAfterSeconds: 2 });
     // A wrong token counts as a wrong code does.
     now += 2000;
     expect(pairing.guard.check(request({ address: "192.168.1.66", cookie: "quorvel-phone=guess" }))).toMatchObject({
       why: "not-paired",
     });
-    expect(pairing.redeem(good, attacker)).toEqual({ ok: false, why: "too-many", retryAfterSeconds: 4 });
+    expect(await pairing.redeem(good, attacker)).toEqual({ ok: false, why: "too-many", retryAfterSeconds: 4 });
 
-    expect(pairing.redeem(good, request({ address: "192.168.1.20" })).ok).toBe(true);
+    expect((await pairing.redeem(good, request({ address: "192.168.1.20" }))).ok).toBe(true);
     // Quiet for a quarter of an hour: the address starts afresh.
     now += 15 * 60 * 1000 + 1;
-    expect(pairing.redeem("wrong", attacker)).toEqual({ ok: false, why: "unknown" });
+    expect(await pairing.redeem("wrong", attacker)).toEqual({ ok: false, why: "unknown" });
   });
 
-  it("takes no code for a token, nor a token for a code", () => {
+  it("takes no code for a token, nor a token for a code", async () => {
     const { code } = pairing.issue();
     expect(pairing.guard.check(request({ cookie: `quorvel-phone=${code}` })).paired).toBe(false);
   });
