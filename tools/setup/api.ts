@@ -29,7 +29,10 @@ export interface ChangeGuard {
     | { paired: true; name?: string }
     | {
         paired: false;
-        /** "too-many": this address failed too often and may try again after `retryAfterSeconds`. */
+        /**
+         * "too-many": this address failed too often and may try again after `retryAfterSeconds`;
+         * "this-computer-only": the server pairs no phones and takes changes from loopback only.
+         */
         why?: string;
         retryAfterSeconds?: number;
         /** A cookie header that clears a token of no paired phone. */
@@ -46,7 +49,8 @@ const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
  * phones, so that nobody else on the network changes what the world shows.
  */
 export const thisComputerGuard: ChangeGuard = {
-  check: (req) => (loopback.test(req.socket?.remoteAddress ?? "") ? { paired: true } : { paired: false, why: "not-paired" }),
+  check: (req) =>
+    loopback.test(req.socket?.remoteAddress ?? "") ? { paired: true } : { paired: false, why: "this-computer-only" },
 };
 
 export const setupLimits = {
@@ -107,7 +111,11 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
           { ...headers, "Retry-After": String(seconds) },
         );
       }
-      throw new ApiRefusal(401, "not-paired", notPairedText, {}, headers);
+      const text =
+        seen.why === "this-computer-only"
+          ? "This server pairs no phones, so it takes setup changes only from the computer it runs on."
+          : notPairedText;
+      throw new ApiRefusal(401, "not-paired", text, {}, headers);
     }
     const match = /^"?([0-9a-f]{16})"?$/.exec(String(req.headers["if-match"] ?? "").trim());
     if (!match)
