@@ -249,6 +249,7 @@ describe("saving the configuration", () => {
         null,
       ],
       [{ paired: false, why: "too-many", retryAfterSeconds: 4 }, 429, "too-many", /try again in 4 s/, "4"],
+      [{ paired: false, why: "this-computer-only" }, 401, "not-paired", /only from the computer it runs on/, null],
     ];
     for (const [says, status, reason, text, retry] of cases) {
       guardSays = says;

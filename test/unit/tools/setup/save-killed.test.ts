@@ -21,15 +21,21 @@ describe("a save killed in the middle", () => {
   }, async () => {
     const file = path.join(dir, "killed.js");
     await writeFile(file, version("a"));
+    // The writer says each letter once its write has returned; the one after it may be under way.
     const script = `import { writeFileAtomic } from ${JSON.stringify(path.join(projectRoot, "tools/state/write-file-atomic.ts"))};
-      const letters = "bcdefghij"; let i = 0;
-      for (;;) { await writeFileAtomic(${JSON.stringify(file)}, letters[i++ % letters.length].repeat(4 * 1024 * 1024)); process.stdout.write("w"); }`;
-    const seen = new Set<string>();
+      const letters = "bcdefghij"; let i = Number(process.argv.at(-1));
+      for (;;) { const l = letters[i++ % letters.length]; await writeFileAtomic(${JSON.stringify(file)}, l.repeat(4 * 1024 * 1024)); process.stdout.write(l); }`;
+    const letters = "bcdefghij";
+    let before = "a";
     // Kills at spread moments after a first write: while the temporary file is written, flushed, renamed.
-    for (const afterMs of [0, 3, 7, 11, 17, 23, 31, 43]) {
-      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    for (const [round, afterMs] of [0, 3, 7, 11, 17, 23, 31, 43].entries()) {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, String(round)], {
         cwd: projectRoot,
         stdio: ["ignore", "pipe", "ignore"],
+      });
+      let said = "";
+      child.stdout.on("data", (d: Buffer) => {
+        said += d.toString();
       });
       await new Promise((r) => child.stdout.once("data", r));
       await new Promise((r) => setTimeout(r, afterMs));
@@ -38,9 +44,11 @@ describe("a save killed in the middle", () => {
       const text = await readFile(file, "utf8");
       expect(text.length).toBe(4 * 1024 * 1024);
       expect(new Set(text).size).toBe(1);
-      seen.add(text[0]!);
+      // The last write that returned, or the one after it, never an older one.
+      const last = said.at(-1) ?? before;
+      const next = letters[(letters.indexOf(last) + 1) % letters.length]!;
+      expect([last, next]).toContain(text[0]);
+      before = text[0]!;
     }
-    // The kills fell at different moments: more than one version was found whole.
-    expect(seen.size).toBeGreaterThan(1);
   });
 });
