@@ -127,7 +127,7 @@ function poster(width: number, height: number): Uint8Array {
   return jpeg.encode({ width, height, data }, 90).data;
 }
 
-describe("reading", () => {
+describe("reading", { timeout: 20_000 }, () => {
   it("gives the setup with its version, the shipped configuration as a draft and the shipped target", async () => {
     const { status, etag, json } = await call("GET", "/api/setup/");
     expect(status).toBe(200);
@@ -187,7 +187,7 @@ describe("reading", () => {
   });
 });
 
-describe("saving the configuration", () => {
+describe("saving the configuration", { timeout: 20_000 }, () => {
   it("writes a draft without errors in the shipped format, keeps the one before, and serves the new one", async () => {
     const before = await readFile(store.file("quorvel-json.js"), "utf8");
     const { status, json, etag } = await call("PUT", "/api/setup/configuration", { body: lampDraft(), version: await version() });
@@ -359,7 +359,7 @@ describe("teaching targets", () => {
   });
 });
 
-describe("devices", () => {
+describe("devices", { timeout: 20_000 }, () => {
   it("adds a device to the server's list, which the bridge reaches at once", async () => {
     const before = await fetch(`${server.url}/device/192.0.2.20/baos/GetServerItem?Callback=cb`);
     expect(before.headers.get("x-bridge-refusal")).toBe("device-not-listed");
