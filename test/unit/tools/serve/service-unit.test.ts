@@ -21,7 +21,7 @@ function settings(unit: string): Record<string, string[]> {
   const found: Record<string, string[]> = {};
   for (const line of unit.split("\n")) {
     const match = /^([A-Za-z]+)=(.*)$/.exec(line);
-    if (match) (found[match[1]!] ??= []).push(match[2]!);
+    if (match) found[match[1]!] = [...(found[match[1]!] ?? []), match[2]!];
   }
   return found;
 }
