@@ -16,7 +16,10 @@ export const notes = {
   stale: "Not current: the device is not answering",
 } as const;
 
-/** How long the device has to report a written value on the status datapoint before it is read once. */
+/**
+ * How long the device has to report a written value on the status datapoint before it is read
+ * once; the read then has as long again to answer.
+ */
 export const confirmMs = 2000;
 /** How long a note about a write that went wrong stays. */
 export const failureNoteMs = 6000;
@@ -44,6 +47,7 @@ export interface TruthHost {
 interface Pending {
   /** What the write sent, as text ("true", "128"), to compare with the device's value. */
   sent: string;
+  /** The confirmation time, then the time the status read has to answer. */
   confirmTimer: TimerHandle | null;
   /** The status read after the confirmation time is out: its answer decides. */
   checking: boolean;
@@ -70,12 +74,13 @@ export class ControlTruth {
   }
 
   get look(): Look {
-    const note = this.stale
-      ? notes.stale
+    // the most pressing word first: what just went wrong, then what waits, then what may be old
+    const note = this.failure
+      ? this.failure.note
       : this.pending
         ? notes.pending
-        : this.failure
-          ? this.failure.note
+        : this.stale
+          ? notes.stale
           : this.known
             ? ""
             : notes.unknown;
@@ -116,6 +121,11 @@ export class ControlTruth {
       pending.confirmTimer = null;
       if (this.pending !== pending) return;
       pending.checking = true;
+      // a status read refused, lost or answered without the datapoint must not leave it pending
+      pending.confirmTimer = this.timers.setTimeout(() => {
+        pending.confirmTimer = null;
+        if (this.pending === pending) this.failed();
+      }, confirmMs);
       this.host.readStatus();
     }, confirmMs);
   }

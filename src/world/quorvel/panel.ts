@@ -156,11 +156,23 @@ export class Panel {
     }
   }
 
-  /** The road to the panel's device went down or is back; back, every control is read at once. */
+  /**
+   * The road to the panel's device went down or is back. Back, every datapoint of every control is
+   * read at once: the reads of `readAll`, and the status datapoint of a control whose status lies
+   * beyond them, which a change made while the road was down would otherwise leave wrong.
+   */
   road(answering: boolean): void {
     const wasDown = this.controls.some((c) => c.truth?.look.stale);
     for (const c of this.controls) c.truth?.road(!answering);
-    if (answering && wasDown) this.readAll();
+    if (!answering || !wasDown) return;
+    this.readAll();
+    for (const c of this.controls) {
+      const start = datapointNumberOf(c.record?.datapoint);
+      const status = datapointNumberOf(c.record?.datapointind);
+      if (!c.truth || status === null || (start !== null && status >= start && status < start + readCount)) continue;
+      this.log(traceLevel, `target ${this.record.id}: read from datapoint ${status}, the status of a control`);
+      this.client.API_GetDatapointValue(status, 1, readFormat);
+    }
   }
 
   /** What the device last gave for the control at `index`, and when; null before its first value. */

@@ -68,7 +68,8 @@ describe("a panel that says what it knows", () => {
   });
 
   it("stale while the road to its device is down; back, every control is read at once", () => {
-    const w = started(allKinds());
+    // the last one's status lies beyond the two datapoints a read of its datapoint brings
+    const w = started([...allKinds(), control("label", 9, "20")]);
     w.client.respond!(value(2, true));
     w.roadHealth.set("192.0.2.10", false);
     for (const id of ids) expect([id, looks(id).includes("qv-stale"), noteOf(id)]).toEqual([id, true, notes.stale]);
@@ -77,8 +78,16 @@ describe("a panel that says what it knows", () => {
     expect(
       reads(w.client)
         .slice(before)
-        .map((r) => r[1]),
-    ).toEqual([1, 6, 3, 5, 8]);
+        .map((r) => [r[1], r[2]]),
+    ).toEqual([
+      [1, 2],
+      [6, 2],
+      [3, 2],
+      [5, 2],
+      [8, 2],
+      [9, 2],
+      [20, 1],
+    ]);
     expect(looks("switch-t1-0")).toEqual([]);
     // another device's road changes nothing here
     w.roadHealth.set("192.0.2.99", false);
