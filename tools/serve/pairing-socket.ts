@@ -36,8 +36,7 @@ export interface PairingSocket {
  */
 export async function listenForPairing(stateDir: string, issue: () => PairingLink[]): Promise<PairingSocket> {
   const file = pairingSocketPath(stateDir);
-  if (Buffer.byteLength(file) > maxSocketPath)
-    throw new Error(`the state folder's path is too long for a socket (${file})`);
+  if (Buffer.byteLength(file) > maxSocketPath) throw new Error(`the state folder's path is too long for a socket (${file})`);
   if (existsSync(file)) unlinkSync(file);
   const server = net.createServer((socket) => {
     socket.on("error", () => socket.destroy());
@@ -70,7 +69,9 @@ export function askForPairing(stateDir: string): Promise<PairingLink[]> {
   return new Promise((resolve, reject) => {
     let text = "";
     const socket = net.connect(file);
-    socket.setTimeout(answerMs, () => socket.destroy(new Error(`The server of ${stateDir} gave no pairing code within ${answerMs} ms`)));
+    socket.setTimeout(answerMs, () =>
+      socket.destroy(new Error(`The server of ${stateDir} gave no pairing code within ${answerMs} ms`)),
+    );
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => (text += chunk));
     socket.on("error", (err: NodeJS.ErrnoException) =>
