@@ -10,8 +10,10 @@ import http2 from "node:http2";
 import type { Socket } from "node:net";
 import path from "node:path";
 import { bridgeMarkerName, bridgePath } from "../../src/platform/device-route/types";
-import { createDeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
+import { createDeviceBridge, type DeviceBridgeOptions, type DeviceStatus } from "./device-bridge";
 import type { DeviceList } from "./devices";
+import { watchIdleSessions } from "./idle-sessions";
+import { defaultLimits, type ServerLimits } from "./limits";
 import { createStaticHandler } from "./static-server";
 import { listen, urlHostOf } from "../listen";
 
@@ -39,13 +41,17 @@ export interface AppServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** More routes, tried after the bridge and the world's own ones, before the files. */
   routes?: Route[];
-  bridge?: Omit<DeviceBridgeOptions, "devices">;
+  bridge?: Omit<DeviceBridgeOptions, "devices" | "limits">;
+  /** Limits on what one client may hold; the defaults for those left out. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface AppServer {
   /** e.g. "https://127.0.0.1:3443"; a server on every interface is named by its loopback address. */
   url: string;
   port: number;
+  /** The devices the bridge reaches, with their last answer and their session. */
+  devices(): DeviceStatus[];
   close(): Promise<void>;
 }
 
@@ -85,8 +91,9 @@ async function serveScript(file: string, req: http.IncomingMessage, res: http.Se
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const limits = { ...defaultLimits, ...options.limits };
   const files = createStaticHandler({ root: options.root });
-  const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices });
+  const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices, limits });
   const worldPage = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") return files(req, res);
     let html: string;
@@ -132,12 +139,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   // HTTP/2's compatibility request and response stand in for HTTP/1.1's in everything used here.
-  const server: http.Server | http2.Http2SecureServer = options.tls
-    ? http2.createSecureServer(
-        { ...options.tls, allowHTTP1: true },
-        handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
-      )
-    : http.createServer(handle);
+  // A client opens at most this many streams at once: one that opened thousands of file streams and
+  // read none held a file and its buffers for each.
+  let server: http.Server | http2.Http2SecureServer;
+  if (options.tls) {
+    const secure = http2.createSecureServer(
+      { ...options.tls, allowHTTP1: true, settings: { maxConcurrentStreams: limits.streamsPerConnection } },
+      handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+    );
+    watchIdleSessions(secure, limits.idleConnectionSeconds * 1000);
+    server = secure;
+  } else server = http.createServer(handle);
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
@@ -148,11 +160,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     url: `${options.tls ? "https" : "http"}://${urlHostOf(address)}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        bridge.close();
+    devices: () => bridge.status(),
+    close: async () => {
+      await bridge.close();
+      // The held polls' answers go out before the connections are cut.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
-      }),
+      });
+    },
   };
 }

@@ -8,11 +8,15 @@
  * It is no open proxy: only the device web services, only GET, only the devices it was given.
  * The device is small, so ordinary requests share a few keep-alive connections per device and
  * queue for them; long polls, which the device holds open for many seconds, have connections of
- * their own, so a write never waits behind them.
+ * their own, so a write never waits behind them. Indication sessions never reach the device one per
+ * phone: the bridge answers them over its one session at each device (`./bridge-sessions`), and
+ * holds a client (a network address) to a few sessions and long polls at once.
  */
 import http from "node:http";
 import { deviceSessionLimits as deviceLimits } from "../../src/device/session-protocol";
+import { DeviceSession, type DeviceSessionOptions, type DeviceSessionStatus } from "./bridge-sessions";
 import type { DeviceList, DeviceTarget } from "./devices";
+import { defaultLimits, type ServerLimits } from "./limits";
 
 export interface DeviceBridgeOptions {
   devices: DeviceList;
@@ -22,15 +26,28 @@ export interface DeviceBridgeOptions {
   pollMarginMs?: number;
   /** Keep-alive connections per device for ordinary requests; default 2. */
   connectionsPerDevice?: number;
-  /** Connections per device for long polls held at once; default 16 (the device allows 8 sessions). */
+  /** Connections per device for long polls held at once; default 16. */
   pollConnectionsPerDevice?: number;
+  /** The server's limits on sessions and polls; the defaults for those left out. */
+  limits?: Partial<Pick<ServerLimits, "sessionsPerDevice" | "sessionsPerClient" | "pollsPerClient">>;
+  /** How the device sessions time and heal (tests run them faster). */
+  sessions?: Omit<DeviceSessionOptions, "call" | "maxSessions">;
+}
+
+export interface DeviceStatus {
+  address: string;
+  /** Milliseconds since the epoch of the device's last answer to the bridge, if any. */
+  answeredAt?: number;
+  session: DeviceSessionStatus;
 }
 
 export interface DeviceBridge {
   /** Answers a request whose path starts with `/device/`. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): void;
-  /** Cuts every connection to the devices. */
-  close(): void;
+  /** Each device it reaches: its last answer and its session. */
+  status(): DeviceStatus[];
+  /** Answers the phones' held polls ("IndStopped"), stops the device sessions, cuts every connection to the devices. */
+  close(): Promise<void>;
 }
 
 /** The device's web services, as the client calls them. */
@@ -46,6 +63,8 @@ const services = new Set([
   "StopIndicationSession",
 ]);
 const longPoll = "GetIndication";
+/** Answered by the bridge itself, over its one session at the device. */
+const sessionServices = new Set(["StartIndicationSession", "GetIndication", "StopIndicationSession"]);
 /** A script function name a page's JSONP gives: one plain identifier, nothing to run. */
 const identifier = /^[A-Za-z_$][\w$]*$/;
 /** Device answers are a few kilobytes; anything far larger is no answer of the device. */
@@ -60,15 +79,67 @@ export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
   return seconds * 1000 + marginMs;
 }
 
-function refuse(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
+/** Why the bridge answers a request itself instead of the device. */
+export type RefusalReason =
+  | "not-paired"
+  | "wrong-host"
+  | "cross-site"
+  | "device-not-listed"
+  | "device-not-answering"
+  | "device-timeout"
+  | "starting"
+  | "bad-request"
+  | "too-many";
+
+function refuse(
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: http.OutgoingHttpHeaders = {},
+  _reason?: RefusalReason,
+): void {
+  if (res.headersSent || res.writableEnded) return;
   res
     .writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers })
     .end(text + "\n");
 }
 
+type DeviceResult =
+  | { ok: true; status: number; type: string | undefined; body: Buffer }
+  | { ok: false; status: 502 | 504; reason: "device-not-answering" | "device-timeout"; text: string };
+
+/** The answer object of a device's JSON or JSONP answer, or undefined when the body is neither. */
+export function answerObject(body: string): unknown {
+  const open = body.indexOf("(");
+  const text = /^\s*[{[]/.test(body) ? body : open < 0 ? "" : body.slice(open + 1, body.lastIndexOf(")"));
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function answerScript(res: http.ServerResponse, callback: string, answer: unknown): void {
+  const body = Buffer.from(`${callback}(${JSON.stringify(answer)})`);
+  res
+    .writeHead(200, {
+      "Content-Type": "text/javascript; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    })
+    .end(body);
+}
+
+/** Who asks: one network address is one client, whatever connections it opens. */
+function clientOf(req: http.IncomingMessage): string {
+  return req.socket?.remoteAddress ?? "unknown";
+}
+
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   const answerLimitMs = options.answerLimitMs ?? 5000;
   const pollMarginMs = options.pollMarginMs ?? 5000;
+  const limits = { ...defaultLimits, ...options.limits };
   const ordinary = new http.Agent({
     keepAlive: true,
     maxSockets: options.connectionsPerDevice ?? 2,
@@ -76,102 +147,233 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   });
   const polls = new http.Agent({ keepAlive: true, maxSockets: options.pollConnectionsPerDevice ?? 16 });
   const known = [...options.devices.keys()].join(", ") || "no device";
+  const sessions = new Map<string, DeviceSession>();
+  /** The client that started each phone session, by "device address/session id". */
+  const owners = new Map<string, string>();
+  /** Long polls held at the bridge, per client. */
+  const heldPolls = new Map<string, number>();
+  /** When each device last answered anything. */
+  const answeredAt = new Map<string, number>();
+
+  /** One request to the device; never rejects, and a signal that aborts it ends it at once. */
+  function ask(
+    address: string,
+    target: DeviceTarget,
+    service: string,
+    path: string,
+    limitMs: number,
+    signal?: AbortSignal,
+  ): Promise<DeviceResult> {
+    const agent = service === longPoll ? polls : ordinary;
+    return new Promise((resolve) => {
+      let done = false;
+      let upstream: http.ClientRequest | null = null;
+      const finish = (result: DeviceResult | null): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        if (result?.ok) answeredAt.set(address, Date.now());
+        if (result) resolve(result);
+      };
+      const timer = setTimeout(() => {
+        if (done) return;
+        upstream?.destroy();
+        finish({
+          ok: false,
+          status: 504,
+          reason: "device-timeout",
+          text: `The device ${address} did not answer ${service} within ${limitMs} ms`,
+        });
+      }, limitMs);
+      const onAbort = (): void => {
+        if (done) return;
+        finish(null);
+        upstream?.destroy();
+      };
+      signal?.addEventListener("abort", onAbort);
+      const notAnswering = (text: string): DeviceResult => ({ ok: false, status: 502, reason: "device-not-answering", text });
+
+      const send = (retried: boolean): void => {
+        const request = http.request({
+          host: target.host,
+          port: target.port,
+          path,
+          method: "GET",
+          agent,
+          headers: { Host: address },
+        });
+        upstream = request;
+        request.once("response", (answer) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          answer.on("data", (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxAnswerBytes) {
+              request.destroy();
+              finish(notAnswering(`The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`));
+            } else chunks.push(chunk);
+          });
+          answer.once("end", () => {
+            // Node's HTTP/2 answer throws on a status past 599, which would end the server.
+            const status = answer.statusCode ?? 0;
+            if (status < 200 || status > 599) {
+              finish(notAnswering(`The device ${address} answered ${service} with HTTP status ${status}`));
+              return;
+            }
+            finish({ ok: true, status, type: answer.headers["content-type"], body: Buffer.concat(chunks) });
+          });
+          answer.once("error", () => request.destroy());
+          // A device that closes the connection in the middle of its answer has given no answer.
+          answer.once("close", () => {
+            if (answer.complete) return;
+            finish(notAnswering(`The device ${address} closed the connection before its answer to ${service} was complete`));
+          });
+        });
+        request.once("error", (err: NodeJS.ErrnoException) => {
+          if (done) return;
+          // A kept connection the device closed while idle fails at once; the request never reached it.
+          if (!retried && request.reusedSocket && err.code === "ECONNRESET") {
+            send(true);
+            return;
+          }
+          finish(
+            notAnswering(
+              `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`,
+            ),
+          );
+        });
+        request.end();
+      };
+      send(false);
+    });
+  }
 
   function forward(
     res: http.ServerResponse,
     address: string,
     target: DeviceTarget,
     service: string,
-    path: string,
-    limitMs: number,
+    query: URLSearchParams,
+    search: string,
   ): void {
-    const agent = service === longPoll ? polls : ordinary;
-    let done = false;
-    let upstream: http.ClientRequest | null = null;
-    const finish = (): void => {
-      done = true;
-      clearTimeout(timer);
-    };
-    const timer = setTimeout(() => {
-      if (done) return;
-      finish();
-      upstream?.destroy();
-      refuse(res, 504, `The device ${address} did not answer ${service} within ${limitMs} ms`);
-    }, limitMs);
+    const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
     // A page that goes away (a closed world, a script removed) frees the device's connection.
-    res.once("close", () => {
-      if (done) return;
-      finish();
-      upstream?.destroy();
+    const gone = new AbortController();
+    res.once("close", () => gone.abort());
+    void ask(address, target, service, `/baos/${service}${search}`, limitMs, gone.signal).then((result) => {
+      if (!result.ok) {
+        refuse(res, result.status, result.text, {}, result.reason);
+        return;
+      }
+      if (service === "GetDatapointValue" && result.status === 200)
+        sessions.get(address)?.learn(query.get("Format"), answerObject(result.body.toString()));
+      res
+        .writeHead(result.status, {
+          "Content-Type": result.type ?? "text/javascript; charset=utf-8",
+          "Content-Length": result.body.length,
+          "Cache-Control": "no-store",
+          "X-Content-Type-Options": "nosniff",
+        })
+        .end(result.body);
     });
+  }
 
-    const send = (retried: boolean): void => {
-      const request = http.request({
-        host: target.host,
-        port: target.port,
-        path,
-        method: "GET",
-        agent,
-        headers: { Host: address },
-      });
-      upstream = request;
-      request.once("response", (answer) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        answer.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxAnswerBytes) {
-            request.destroy();
-            if (!done) {
-              finish();
-              refuse(res, 502, `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`);
-            }
-          } else chunks.push(chunk);
-        });
-        answer.once("end", () => {
-          if (done) return;
-          finish();
-          // Node's HTTP/2 answer throws on a status past 599, which would end the server.
-          const status = answer.statusCode ?? 0;
-          if (status < 200 || status > 599) {
-            refuse(res, 502, `The device ${address} answered ${service} with HTTP status ${status}`);
-            return;
-          }
-          const body = Buffer.concat(chunks);
-          res
-            .writeHead(status, {
-              "Content-Type": answer.headers["content-type"] ?? "text/javascript; charset=utf-8",
-              "Content-Length": body.length,
-              "Cache-Control": "no-store",
-              "X-Content-Type-Options": "nosniff",
-            })
-            .end(body);
-        });
-        answer.once("error", () => request.destroy());
-        // A device that closes the connection in the middle of its answer has given no answer.
-        answer.once("close", () => {
-          if (done || answer.complete) return;
-          finish();
-          refuse(res, 502, `The device ${address} closed the connection before its answer to ${service} was complete`);
-        });
-      });
-      request.once("error", (err: NodeJS.ErrnoException) => {
-        if (done) return;
-        // A kept connection the device closed while idle fails at once; the request never reached it.
-        if (!retried && request.reusedSocket && err.code === "ECONNRESET") {
-          send(true);
-          return;
-        }
-        finish();
+  function sessionOf(address: string, target: DeviceTarget): DeviceSession {
+    let session = sessions.get(address);
+    if (session) return session;
+    session = new DeviceSession({
+      maxSessions: limits.sessionsPerDevice,
+      ...options.sessions,
+      call: async (service, params, signal) => {
+        const search = new URLSearchParams(params.map(([k, v]) => [k, String(v)])).toString();
+        const limitMs = service === longPoll ? pollLimitMs(new URLSearchParams(search), pollMarginMs) : answerLimitMs;
+        const result = await ask(address, target, service, `/baos/${service}?${search}`, limitMs, signal);
+        if (!result.ok) throw new Error(result.text);
+        if (result.status !== 200) throw new Error(`The device ${address} answered ${service} with HTTP status ${result.status}`);
+        const answer = answerObject(result.body.toString());
+        if (answer === undefined) throw new Error(`The device ${address} answered ${service} with no JSON`);
+        return answer;
+      },
+    });
+    sessions.set(address, session);
+    return session;
+  }
+
+  /** The phone sessions a client holds now, all devices together; ended ones are forgotten on the way. */
+  function sessionsOf(client: string): number {
+    let n = 0;
+    for (const [key, owner] of owners) {
+      const at = key.lastIndexOf("/");
+      if (!sessions.get(key.slice(0, at))?.has(Number(key.slice(at + 1)))) owners.delete(key);
+      else if (owner === client) n++;
+    }
+    return n;
+  }
+
+  /** A phone's session service, answered here in the device's protocol. */
+  function answerSession(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    address: string,
+    target: DeviceTarget,
+    service: string,
+    query: URLSearchParams,
+    callback: string,
+  ): void {
+    const client = clientOf(req);
+    const session = sessionOf(address, target);
+    if (service === "StartIndicationSession") {
+      if (sessionsOf(client) >= limits.sessionsPerClient) {
         refuse(
           res,
-          502,
-          `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`,
+          429,
+          `This client holds ${limits.sessionsPerClient} indication sessions already`,
+          { "Retry-After": "5" },
+          "too-many",
         );
-      });
-      request.end();
+        return;
+      }
+      const answer = session.start();
+      const id = (answer.Data as { SessionId?: number } | undefined)?.SessionId;
+      if (id !== undefined) owners.set(`${address}/${id}`, client);
+      answerScript(res, callback, answer);
+      return;
+    }
+    if (service === "StopIndicationSession") {
+      answerScript(res, callback, session.stop(query));
+      return;
+    }
+    const held = heldPolls.get(client) ?? 0;
+    if (held >= limits.pollsPerClient) {
+      refuse(res, 429, `This client has ${limits.pollsPerClient} long polls held already`, { "Retry-After": "1" }, "too-many");
+      return;
+    }
+    const gone = new AbortController();
+    let closed = false;
+    res.once("close", () => {
+      closed = true;
+      gone.abort();
+    });
+    const answer = session.poll(query, gone.signal);
+    if (!(answer instanceof Promise)) {
+      answerScript(res, callback, answer);
+      return;
+    }
+    heldPolls.set(client, held + 1);
+    let counted = true;
+    const release = (): void => {
+      if (!counted) return;
+      counted = false;
+      const n = (heldPolls.get(client) ?? 1) - 1;
+      if (n > 0) heldPolls.set(client, n);
+      else heldPolls.delete(client);
     };
-    send(false);
+    gone.signal.addEventListener("abort", release);
+    void answer.then((a) => {
+      release();
+      if (!closed) answerScript(res, callback, a);
+    });
   }
 
   return {
@@ -182,40 +384,54 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       const search = queryAt < 0 ? "" : raw.slice(queryAt);
       const match = /^\/device\/([^/]*)\/baos\/([^/]*)$/.exec(pathname);
       if (!match) {
-        refuse(res, 404, "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>");
+        refuse(res, 404, "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>", {}, "bad-request");
         return;
       }
       if (req.method !== "GET") {
-        refuse(res, 405, "The device bridge takes GET requests only", { Allow: "GET" });
+        refuse(res, 405, "The device bridge takes GET requests only", { Allow: "GET" }, "bad-request");
         return;
       }
       // Only this server's own pages use the bridge; a script tag on another site may not drive the device.
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin" && site !== "none") {
-        refuse(res, 403, "The device bridge answers only the pages this server serves");
+        refuse(res, 403, "The device bridge answers only the pages this server serves", {}, "cross-site");
         return;
       }
       const address = match[1]!;
       const service = match[2]!;
       const target = options.devices.get(address);
       if (!target) {
-        refuse(res, 403, `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them`);
+        refuse(
+          res,
+          403,
+          `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them`,
+          {},
+          "device-not-listed",
+        );
         return;
       }
       if (!services.has(service)) {
-        refuse(res, 404, `${service} is no service of the device`);
+        refuse(res, 404, `${service} is no service of the device`, {}, "bad-request");
         return;
       }
       const query = new URLSearchParams(search);
       const callbacks = query.getAll("Callback");
       if (callbacks.length !== 1 || !identifier.test(callbacks[0]!)) {
-        refuse(res, 400, "Callback must be one plain identifier (letters, digits, _ and $)");
+        refuse(res, 400, "Callback must be one plain identifier (letters, digits, _ and $)", {}, "bad-request");
         return;
       }
-      const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
-      forward(res, address, target, service, `/baos/${service}${search}`, limitMs);
+      if (sessionServices.has(service)) answerSession(req, res, address, target, service, query, callbacks[0]!);
+      else forward(res, address, target, service, query, search);
     },
-    close() {
+    status() {
+      return [...options.devices.keys()].map((address) => {
+        const session = sessions.get(address)?.status() ?? { phase: "closed" as const, since: Date.now(), phones: 0 };
+        const at = answeredAt.get(address);
+        return { address, ...(at !== undefined ? { answeredAt: at } : {}), session };
+      });
+    },
+    async close() {
+      await Promise.all([...sessions.values()].map((s) => s.close()));
       ordinary.destroy();
       polls.destroy();
     },
