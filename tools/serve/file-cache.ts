@@ -8,7 +8,8 @@ import { readFile, stat } from "node:fs/promises";
 interface Entry {
   mtimeMs: number;
   size: number;
-  body: Buffer;
+  /** One read for every request that comes while it is on its way, or a burst reads the file once each. */
+  body: Promise<Buffer>;
 }
 
 export interface FileCache {
@@ -20,11 +21,10 @@ export interface FileCache {
 export function createFileCache(maxBytes = 64 << 20): FileCache {
   const entries = new Map<string, Entry>();
   let total = 0;
-  const drop = (file: string): void => {
-    const entry = entries.get(file);
-    if (!entry) return;
+  const drop = (file: string, entry: Entry): void => {
+    if (entries.get(file) !== entry) return;
     entries.delete(file);
-    total -= entry.body.length;
+    total -= entry.size;
   };
   return {
     async read(file) {
@@ -37,17 +37,18 @@ export function createFileCache(maxBytes = 64 << 20): FileCache {
         entries.set(file, kept);
         return kept.body;
       }
-      drop(file);
-      const body = await readFile(file);
-      if (body.length <= maxBytes) {
-        entries.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
-        total += body.length;
-        for (const oldest of entries.keys()) {
-          if (total <= maxBytes) break;
-          drop(oldest);
-        }
+      if (kept) drop(file, kept);
+      const entry: Entry = { mtimeMs: info.mtimeMs, size: info.size, body: readFile(file) };
+      if (info.size > maxBytes) return entry.body;
+      entries.set(file, entry);
+      total += entry.size;
+      for (const [oldest, old] of entries) {
+        if (total <= maxBytes) break;
+        drop(oldest, old);
       }
-      return body;
+      // A read that fails is not kept: the next request tries again.
+      entry.body.catch(() => drop(file, entry));
+      return entry.body;
     },
   };
 }

@@ -5,6 +5,7 @@
 import { stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import { pipeline, Readable } from "node:stream";
 import { servedByNote } from "../build/served-by";
 import { createFileCache, type FileCache } from "./file-cache";
 import { listen, urlHostOf } from "../listen";
@@ -143,5 +144,29 @@ async function serve(
     "Content-Length": body.length,
     "Cache-Control": "no-store",
   });
-  res.end(req.method === "HEAD" ? undefined : body);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  // In pieces as the client takes them: a stream the client does not read holds one piece, not a
+  // copy of the file. A client that goes away ends it.
+  pipeline(pieces(body), res, () => {});
+}
+
+const pieceBytes = 16 << 10;
+
+function pieces(body: Buffer): Readable {
+  let at = 0;
+  return new Readable({
+    highWaterMark: pieceBytes,
+    read() {
+      if (at >= body.length) {
+        this.push(null);
+        return;
+      }
+      const from = at;
+      at += pieceBytes;
+      this.push(body.subarray(from, at));
+    },
+  });
 }
