@@ -4,6 +4,8 @@
  *
  *   npm run bench                 all benchmarks
  *   npm run bench -- refresh      only bench/refresh.bench.ts
+ *   npm run bench -- bridge-phones --minutes 1
+ *                                 from the first "--" option on, the rest goes to each benchmark run
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
@@ -11,7 +13,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const filters = process.argv.slice(2);
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((a) => a.startsWith("--"));
+const filters = firstOption < 0 ? args : args.slice(0, firstOption);
+const passed = firstOption < 0 ? [] : args.slice(firstOption);
 const files = readdirSync(benchDir)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
@@ -25,7 +30,7 @@ if (files.length === 0) {
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, "")}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", path.join(benchDir, file)], { stdio: "inherit" });
+  const run = spawnSync(process.execPath, ["--import", "tsx", path.join(benchDir, file), ...passed], { stdio: "inherit" });
   if (run.status !== 0) {
     failed++;
     console.log(`!! ${file} failed (exit ${run.status ?? run.signal})`);
