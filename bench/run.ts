@@ -4,6 +4,8 @@
  *
  *   npm run bench                 all benchmarks
  *   npm run bench -- refresh      only bench/refresh.bench.ts
+ *   npm run bench -- launch       only bench/launch.bench.ts: a name that is a benchmark's whole name
+ *                                 runs that one, not every one whose name holds it
  *   npm run bench -- bridge-phones --minutes 1
  *                                 from the first "--" option on, the rest goes to each benchmark run
  */
@@ -17,9 +19,10 @@ const args = process.argv.slice(2);
 const firstOption = args.findIndex((a) => a.startsWith("--"));
 const filters = firstOption < 0 ? args : args.slice(0, firstOption);
 const passed = firstOption < 0 ? [] : args.slice(firstOption);
-const files = readdirSync(benchDir)
-  .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+const all = readdirSync(benchDir).filter((f) => f.endsWith(".bench.ts"));
+const named = (f: string) => f.replace(/\.bench\.ts$/, "");
+const files = all
+  .filter((f) => filters.length === 0 || filters.some((x) => (all.some((g) => named(g) === x) ? named(f) === x : f.includes(x))))
   .sort();
 
 if (files.length === 0) {

@@ -82,7 +82,7 @@ describe("npm run serve with bad input", () => {
     ]);
     expect(code).toBe(1);
     expect(output.trim()).toMatch(
-      /^Port \d+ is taken on 127\.0\.0\.1: stop the other program or pick another port with --port\.$/,
+      /^npm run serve: port \d+ on 127\.0\.0\.1 is taken: another program listens there, perhaps another npm run serve\. Stop it, or pick another port with --port\.$/,
     );
     expect(existsSync(out)).toBe(false);
   });

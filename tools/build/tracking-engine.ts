@@ -1,6 +1,6 @@
 /**
- * How the tracking engine is bundled from mind-ar's own sources instead of its prebuilt file, which
- * carries the whole tensor library (layers, converter, data, the CPU backend and every kernel).
+ * How the tracking engine is bundled from mind-ar's own sources (why: "The tracking engine from its
+ * sources" in tools/build/decisions.md).
  *
  * - `@tensorflow/tfjs` (and the bare WebGL backend), which the engine's sources import, resolve to
  *   our tensor library module: the library's core and its WebGL backend with only the kernels the

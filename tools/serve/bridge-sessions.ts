@@ -10,22 +10,25 @@
  * sessions stay open (their polls end in "IndTimeout" meanwhile); once back, the datapoints the
  * phones were told of are read, and those that changed during the gap go to them as one indication.
  */
-import { datapointRanges } from "../../src/device/session-sharing";
+import { Backoff } from "../../src/device/backoff";
+import { CatchUp, datapointOf } from "../../src/device/catch-up";
+import type { QueryParam } from "../../src/device/request";
 import {
   IndicationSessions,
+  readFormatOf,
+  type ReadFormat,
   type SessionAnswer,
   type SessionLimits,
   type SessionTimers,
 } from "../../src/device/session-protocol";
+import type { DeviceResponse } from "../../src/device/types";
 
 /** One request to the device: its answer object, or a rejection for anything that is none. */
-export type DeviceCall = (
-  service: string,
-  params: readonly [string, string | number][],
-  signal?: AbortSignal,
-) => Promise<unknown>;
+export type DeviceCall = (service: string, params: readonly QueryParam[], signal?: AbortSignal) => Promise<unknown>;
 
 export interface DeviceSessionOptions {
+  /** The device's address, as phones name it. */
+  address: string;
   call: DeviceCall;
   /** Sessions granted to phones at once; a start beyond answers "NoFreeSession", as the device does. */
   maxSessions: number;
@@ -69,43 +72,28 @@ const nodeTimers: SessionTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** The poll formats the device reads; anything else it refuses ("InvalidParam"). */
-export function readFormat(text: string | null): "Default" | "Raw" | undefined {
-  if (text === null || text === "" || text === "Default") return "Default";
-  return text === "Raw" ? "Raw" : undefined;
-}
-
-function datapointOf(entry: unknown): number | undefined {
-  if (typeof entry !== "object" || entry === null) return undefined;
-  const dp = (entry as Record<string, unknown>).Datapoint;
-  return typeof dp === "number" && Number.isInteger(dp) ? dp : undefined;
-}
-
-function answerOf(answer: unknown): SessionAnswer & Record<string, unknown> {
+function answerOf(answer: unknown): DeviceResponse {
   if (typeof answer !== "object" || answer === null || Array.isArray(answer)) throw new Error("no answer object");
-  return answer as SessionAnswer & Record<string, unknown>;
+  return answer as DeviceResponse;
 }
 
 export class DeviceSession {
-  private readonly phones: IndicationSessions<unknown, "Default" | "Raw">;
+  private readonly phones: IndicationSessions<unknown, ReadFormat>;
   private readonly timers: SessionTimers;
   private upstream: Upstream = { phase: "closed" };
   private since = Date.now();
   /** Bumped whenever the device's session goes down or closes: answers of an earlier one are ignored. */
   private generation = 0;
-  private failures = 0;
+  private readonly backoff: Backoff;
   /** The device session's read format: that of the first phone's poll, "Default" before one came. */
-  private format: "Default" | "Raw" | undefined;
-  /** Whether values may have changed unseen: the session went down, or a catch-up read failed. */
-  private gap = false;
-  /** The last value the phones were told of, per datapoint, by indication or by a read through the bridge. */
-  private readonly told = new Map<number, string>();
-  /** Datapoints reported since the catch-up read went out: the read's older value must not win. */
-  private readonly reportedSinceRead = new Set<number>();
+  private format: ReadFormat | undefined;
+  /** What the phones were told of, by indication or by a read through the bridge, for after a gap. */
+  private readonly catchUp = new CatchUp();
   private inFlight: AbortController | null = null;
 
   constructor(private readonly options: DeviceSessionOptions) {
     this.timers = options.timers ?? nodeTimers;
+    this.backoff = new Backoff(options.firstPauseMs ?? 1000, options.maxPauseMs ?? 4000);
     this.phones = new IndicationSessions({
       limits: {
         maxPollSeconds: 30,
@@ -116,7 +104,7 @@ export class DeviceSession {
       } satisfies SessionLimits,
       timers: this.timers,
       msPerSecond: options.msPerSecond ?? 1000,
-      readFormat,
+      readFormat: readFormatOf,
       render: (entries) => [...entries],
       keyOf: datapointOf,
     });
@@ -134,7 +122,7 @@ export class DeviceSession {
   /** A phone's `GetIndication`: held until a change or its `Timeout`, also while the device's session is down. */
   poll(query: URLSearchParams, signal?: AbortSignal): SessionAnswer | Promise<SessionAnswer> {
     if (this.format === undefined && this.has(Number(query.get("SessionId")))) {
-      const format = readFormat(query.get("Format"));
+      const format = readFormatOf(query.get("Format"));
       if (format !== undefined) this.format = format;
     }
     return this.phones.poll(query, signal);
@@ -150,13 +138,10 @@ export class DeviceSession {
 
   /** The values of a read that went through the bridge: what the phones know, for the catch-up after a gap. */
   learn(formatText: string | null, answer: unknown): void {
-    if (readFormat(formatText) !== (this.format ?? "Default")) return;
-    const data = (answer as { Result?: unknown; Data?: unknown } | null)?.Data;
-    if ((answer as { Result?: unknown }).Result !== true || !Array.isArray(data)) return;
-    for (const record of data) {
-      const dp = datapointOf(record);
-      if (dp !== undefined) this.told.set(dp, JSON.stringify((record as Record<string, unknown>).Value));
-    }
+    if (readFormatOf(formatText) !== (this.format ?? "Default")) return;
+    const a = answer as DeviceResponse | null;
+    if (a?.Result !== true || !Array.isArray(a.Data)) return;
+    for (const record of a.Data) this.catchUp.handedOn(record);
   }
 
   status(): DeviceSessionStatus {
@@ -198,7 +183,7 @@ export class DeviceSession {
   }
 
   /** Calls the device; the call a stop cuts short, since a held poll would keep the server waiting. */
-  private async ask(service: string, params: readonly [string, string | number][]): Promise<unknown> {
+  private async ask(service: string, params: readonly QueryParam[]): Promise<unknown> {
     const abort = new AbortController();
     this.inFlight = abort;
     try {
@@ -223,7 +208,7 @@ export class DeviceSession {
         const id = a.Result === true ? (a.Data as { SessionId?: unknown } | undefined)?.SessionId : undefined;
         if (typeof id !== "number" || !Number.isInteger(id) || id === 0) return this.goDown();
         this.setUpstream({ phase: "open", sessionId: id });
-        if (this.gap) this.catchUp();
+        if (this.catchUp.gap) this.catchUpNow();
         this.pollDevice();
       },
       () => {
@@ -246,9 +231,9 @@ export class DeviceSession {
         const a = answerOf(answer);
         const indication = a.Result === true && a.Service === "GetIndication";
         if (!indication && !(a.Result === false && a.Error === "IndTimeout")) return this.goDown();
-        this.failures = 0;
+        this.backoff.reset();
         if (indication) this.handOn(Array.isArray(a.Data) ? a.Data : []);
-        if (this.gap) this.catchUp();
+        if (this.catchUp.gap) this.catchUpNow();
         this.pollDevice();
       },
       () => {
@@ -259,20 +244,15 @@ export class DeviceSession {
 
   private handOn(entries: readonly unknown[]): void {
     for (const entry of entries) {
-      const dp = datapointOf(entry);
-      if (dp !== undefined) {
-        this.told.set(dp, JSON.stringify((entry as Record<string, unknown>).Value));
-        this.reportedSinceRead.add(dp);
-      }
+      this.catchUp.handedOn(entry);
       this.phones.publish(entry);
     }
   }
 
   private goDown(): void {
     this.generation++;
-    this.gap = true;
-    const pause = Math.min(this.options.maxPauseMs ?? 4000, (this.options.firstPauseMs ?? 1000) * 2 ** this.failures);
-    this.failures++;
+    this.catchUp.gap = true;
+    const pause = this.backoff.next();
     const timer = this.timers.setTimeout(() => {
       if (this.upstream.phase === "pausing") this.open();
     }, pause);
@@ -283,36 +263,16 @@ export class DeviceSession {
    * Reads every datapoint the phones were told of and hands on, as one indication, those whose value
    * differs. A read that fails is made again at the device session's next answer.
    */
-  private catchUp(): void {
-    this.gap = false;
-    if (this.told.size === 0) return;
-    this.reportedSinceRead.clear();
+  private catchUpNow(): void {
     const generation = this.generation;
-    const format = this.format ?? "Default";
-    const reads = datapointRanges(this.told.keys()).map(([start, count]) =>
-      this.options
-        .call("GetDatapointValue", [
-          ["DatapointStart", start],
-          ["DatapointCount", count],
-          ["Format", format],
-        ])
-        .then((answer) => {
-          const a = answerOf(answer);
-          return a.Result === true && Array.isArray(a.Data) ? (a.Data as unknown[]) : [];
-        }),
-    );
-    void Promise.allSettled(reads).then((results) => {
-      if (generation !== this.generation) return;
-      if (results.some((r) => r.status === "rejected")) this.gap = true;
-      const changed = results.flatMap((r) =>
-        (r.status === "fulfilled" ? r.value : []).flatMap((record) => {
-          const dp = datapointOf(record);
-          if (dp === undefined || this.reportedSinceRead.has(dp)) return [];
-          const value = JSON.stringify((record as Record<string, unknown>).Value);
-          return this.told.get(dp) === value ? [] : [{ Type: "DatapointValue", ...(record as object) }];
-        }),
-      );
-      if (changed.length > 0) this.handOn(changed);
+    this.catchUp.run({
+      address: this.options.address,
+      format: this.format ?? "Default",
+      read: (request, onAnswer, onFailure) => {
+        this.options.call(request.service, request.params).then(answerOf).then(onAnswer, onFailure);
+      },
+      isCurrent: () => generation === this.generation,
+      handOn: (entries) => this.handOn(entries),
     });
   }
 }

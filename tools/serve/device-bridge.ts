@@ -13,10 +13,13 @@
  * holds a client (a network address) to a few sessions and long polls at once.
  */
 import http from "node:http";
-import { deviceSessionLimits as deviceLimits } from "../../src/device/session-protocol";
+import { deviceSessionLimits as deviceLimits, pollSecondsOf } from "../../src/device/session-protocol";
+import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 import { DeviceSession, type DeviceSessionOptions, type DeviceSessionStatus } from "./bridge-sessions";
 import type { DeviceList, DeviceTarget } from "./devices";
 import { defaultLimits, type ServerLimits } from "./limits";
+
+export type { BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 
 export interface DeviceBridgeOptions {
   devices: DeviceList;
@@ -31,7 +34,7 @@ export interface DeviceBridgeOptions {
   /** The server's limits on sessions and polls; the defaults for those left out. */
   limits?: Partial<Pick<ServerLimits, "sessionsPerDevice" | "sessionsPerClient" | "pollsPerClient">>;
   /** How the device sessions time and heal (tests run them faster). */
-  sessions?: Omit<DeviceSessionOptions, "call" | "maxSessions">;
+  sessions?: Omit<DeviceSessionOptions, "address" | "call" | "maxSessions">;
 }
 
 export interface DeviceStatus {
@@ -72,36 +75,47 @@ const maxAnswerBytes = 1 << 20;
 
 /** How long a long poll may take: its own `Timeout` (as the device reads and caps it) plus the margin. */
 export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
-  const text = query.get("Timeout");
-  const asked = text === null || text === "" ? deviceLimits.defaultPollSeconds : Number(text);
-  const seconds =
-    Number.isFinite(asked) && asked >= 0 ? Math.min(asked, deviceLimits.maxPollSeconds) : deviceLimits.defaultPollSeconds;
+  const seconds = pollSecondsOf(query.get("Timeout"), deviceLimits) ?? deviceLimits.defaultPollSeconds;
   return seconds * 1000 + marginMs;
 }
 
-/** Why the bridge answers a request itself instead of the device. */
-export type RefusalReason =
-  | "not-paired"
-  | "wrong-host"
-  | "cross-site"
-  | "device-not-listed"
-  | "device-not-answering"
-  | "device-timeout"
-  | "starting"
-  | "bad-request"
-  | "too-many";
+/** The one plain identifier a request names as its `Callback`, or null when it names none or more. */
+function callbackOf(query: URLSearchParams): string | null {
+  const callbacks = query.getAll("Callback");
+  return callbacks.length === 1 && identifier.test(callbacks[0]!) ? callbacks[0]! : null;
+}
 
-function refuse(
+/**
+ * Every answer the bridge makes itself, in place of the device's. A browser runs no script answered
+ * with an error status, so a script load that names a valid `Callback` gets status 200 and a script
+ * calling it with the refusal (see `src/shared/bridge-refusal`), the sentence on its first line for
+ * a person reading it with curl. Anything else (no or no valid callback, a tab opened on the URL, a
+ * page of another site, which is given nothing it can run) gets the status and the sentence as
+ * plain text. Either way the reason is in the `X-Bridge-Refusal` header.
+ */
+export function refuse(
   res: http.ServerResponse,
   status: number,
+  reason: BridgeRefusalReason,
   text: string,
   headers: http.OutgoingHttpHeaders = {},
-  _reason?: RefusalReason,
 ): void {
   if (res.headersSent || res.writableEnded) return;
-  res
-    .writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers })
-    .end(text + "\n");
+  const req = res.req as http.IncomingMessage | undefined;
+  const raw = req?.url ?? "";
+  const queryAt = raw.indexOf("?");
+  const dest = req?.headers["sec-fetch-dest"];
+  const scriptLoad = reason !== "cross-site" && (dest === undefined || dest === "script");
+  const callback = scriptLoad && queryAt >= 0 ? callbackOf(new URLSearchParams(raw.slice(queryAt))) : null;
+  const common = { "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", "X-Bridge-Refusal": reason, ...headers };
+  if (callback === null) {
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...common }).end(text + "\n");
+    return;
+  }
+  // The sentence names what the request named: no line break may end its comment early.
+  const line = `// ${status} ${reason}: ${text.replace(/[\r\n\u2028\u2029]/g, " ")}`;
+  const body = `${line}\n${callback}(${JSON.stringify(bridgeRefusalAnswer({ reason, status, text }))});\n`;
+  res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", ...common }).end(body);
 }
 
 type DeviceResult =
@@ -263,7 +277,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     res.once("close", () => gone.abort());
     void ask(address, target, service, `/baos/${service}${search}`, limitMs, gone.signal).then((result) => {
       if (!result.ok) {
-        refuse(res, result.status, result.text, {}, result.reason);
+        refuse(res, result.status, result.reason, result.text);
         return;
       }
       if (service === "GetDatapointValue" && result.status === 200)
@@ -283,6 +297,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     let session = sessions.get(address);
     if (session) return session;
     session = new DeviceSession({
+      address,
       maxSessions: limits.sessionsPerDevice,
       ...options.sessions,
       call: async (service, params, signal) => {
@@ -325,13 +340,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     const session = sessionOf(address, target);
     if (service === "StartIndicationSession") {
       if (sessionsOf(client) >= limits.sessionsPerClient) {
-        refuse(
-          res,
-          429,
-          `This client holds ${limits.sessionsPerClient} indication sessions already`,
-          { "Retry-After": "5" },
-          "too-many",
-        );
+        refuse(res, 429, "too-many", `This client holds ${limits.sessionsPerClient} indication sessions already`, {
+          "Retry-After": "5",
+        });
         return;
       }
       const answer = session.start();
@@ -346,7 +357,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     }
     const held = heldPolls.get(client) ?? 0;
     if (held >= limits.pollsPerClient) {
-      refuse(res, 429, `This client has ${limits.pollsPerClient} long polls held already`, { "Retry-After": "1" }, "too-many");
+      refuse(res, 429, "too-many", `This client has ${limits.pollsPerClient} long polls held already`, { "Retry-After": "1" });
       return;
     }
     const gone = new AbortController();
@@ -384,17 +395,17 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       const search = queryAt < 0 ? "" : raw.slice(queryAt);
       const match = /^\/device\/([^/]*)\/baos\/([^/]*)$/.exec(pathname);
       if (!match) {
-        refuse(res, 404, "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>", {}, "bad-request");
+        refuse(res, 404, "bad-request", "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>");
         return;
       }
       if (req.method !== "GET") {
-        refuse(res, 405, "The device bridge takes GET requests only", { Allow: "GET" }, "bad-request");
+        refuse(res, 405, "bad-request", "The device bridge takes GET requests only", { Allow: "GET" });
         return;
       }
       // Only this server's own pages use the bridge; a script tag on another site may not drive the device.
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin" && site !== "none") {
-        refuse(res, 403, "The device bridge answers only the pages this server serves", {}, "cross-site");
+        refuse(res, 403, "cross-site", "The device bridge answers only the pages this server serves");
         return;
       }
       const address = match[1]!;
@@ -404,23 +415,22 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         refuse(
           res,
           403,
-          `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them`,
-          {},
           "device-not-listed",
+          `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them: give it to the server with --device ${address}`,
         );
         return;
       }
       if (!services.has(service)) {
-        refuse(res, 404, `${service} is no service of the device`, {}, "bad-request");
+        refuse(res, 404, "bad-request", `${service} is no service of the device`);
         return;
       }
       const query = new URLSearchParams(search);
-      const callbacks = query.getAll("Callback");
-      if (callbacks.length !== 1 || !identifier.test(callbacks[0]!)) {
-        refuse(res, 400, "Callback must be one plain identifier (letters, digits, _ and $)", {}, "bad-request");
+      const callback = callbackOf(query);
+      if (callback === null) {
+        refuse(res, 400, "bad-request", "Callback must be one plain identifier (letters, digits, _ and $)");
         return;
       }
-      if (sessionServices.has(service)) answerSession(req, res, address, target, service, query, callbacks[0]!);
+      if (sessionServices.has(service)) answerSession(req, res, address, target, service, query, callback);
       else forward(res, address, target, service, query, search);
     },
     status() {

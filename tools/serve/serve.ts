@@ -8,18 +8,17 @@
 import os from "node:os";
 import path from "node:path";
 import QRCode from "qrcode";
-import { buildApp, parseBuildArgs } from "../build/build";
-import { markServed } from "../build/served-by";
-import { configPath, startAppServer, type AppServer, type Route } from "./app-server";
+import { parseBuildArgs } from "../build/build";
+import { configPath, type AppServer, type Route } from "./app-server";
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
-import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
-import { reservePort } from "./port-reservation";
+import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
+import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
-import { stopOnSignals } from "../stop-signals";
 import { fromUser } from "../user-paths";
+import { ToolError } from "../tool-error";
 
 export interface ServeOptions {
   demo: boolean;
@@ -86,7 +85,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (values.port !== undefined) {
     options.port = Number(values.port);
     if (!/^\d+$/.test(values.port) || options.port > 65535)
-      throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
+      throw new ToolError(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
   if (values.config !== undefined) options.configFile = fromUser(values.config, env);
   for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
@@ -95,8 +94,37 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (values.state !== undefined) options.stateDir = fromUser(values.state, env);
   if (values.out !== undefined) options.outDir = fromUser(values.out, env);
   if ((options.cert === undefined) !== (options.key === undefined))
-    throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
+    throw new ToolError("--cert and --key go together: give both, or neither for the local authority's certificate");
   return options;
+}
+
+/**
+ * What to do when the world's configuration and the bridge's devices do not meet: a configuration
+ * that names no device (the shipped one), or one the bridge was not given. Nothing when they meet.
+ */
+export function deviceAdvice(named: string | null, devices: DeviceList): string[] {
+  const howToName = [
+    "Name the device: write its address as dorvaneIp in a configuration of your own and serve it,",
+    "  npm run serve -- --config my-home.js",
+    "(npm run discover -- --device ADDRESS --out my-home.js writes one from what the device says);",
+    "--device ADDRESS=HOST:PORT lets the bridge reach it where it really answers.",
+  ];
+  if (named === null || named === "")
+    return [
+      "The world's configuration names no device (its dorvaneIp is empty): the phone has no device to reach.",
+      ...howToName,
+    ];
+  if (!isIPv4(named))
+    return [
+      `The world's configuration names the device ${JSON.stringify(named)}, which is no IPv4 address: the phone cannot reach it.`,
+      ...howToName,
+    ];
+  if (!devices.has(named))
+    return [
+      `The world's configuration names the device ${named}, which is not among the --device given: the bridge refuses the phone's requests to it.`,
+      `Add --device ${named} (or --device ${named}=HOST:PORT for where it really answers).`,
+    ];
+  return [];
 }
 
 /** Every IPv4 address of this machine on a network, as a phone would reach it. */
@@ -114,23 +142,6 @@ export interface Serving {
 
 export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
-  // The port first: a second serve must not rebuild the build folder under the first one's server.
-  const port = await reservePort(options.host, options.port);
-  const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
-  let served: { release(): Promise<void> };
-  try {
-    await buildApp(build);
-    served = await markServed(build.outDir, `npm run serve on port ${port.port}`);
-  } finally {
-    await port.release();
-  }
-  const configFile = options.configFile ?? path.join(build.outDir, configPath);
-  let devices = options.devices;
-  if (devices.length === 0) {
-    const named = await configDeviceAddress(configFile);
-    if (named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
-  }
-
   const routes: Route[] = [];
   let tls: { cert: string; key: string };
   const lines: string[] = [];
@@ -146,28 +157,34 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     lines.push(`                ${local.caFingerprint}`);
   }
 
-  let app: AppServer;
-  try {
-    app = await startAppServer({
-      root: build.outDir,
-      host: options.host,
-      port: port.port,
-      ...(options.configFile ? { configFile: options.configFile } : {}),
-      devices: new Map(devices),
-      tls,
-      routes,
-    });
-  } catch (err) {
-    await served.release();
-    throw err;
-  }
+  let devices = options.devices;
+  let named: string | null = null;
+  const started = await startUp({
+    command: "npm run serve",
+    listen: { host: options.host, port: options.port, tls },
+    // The start page offers the world of this server, at whichever of its addresses the phone used.
+    build: () => ({
+      ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+      worldOwnOrigin: true,
+    }),
+    async app(outDir) {
+      named = await configDeviceAddress(options.configFile ?? path.join(outDir, configPath));
+      if (devices.length === 0 && named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
+      return {
+        root: outDir,
+        ...(options.configFile ? { configFile: options.configFile } : {}),
+        devices: new Map(devices),
+        routes,
+      };
+    },
+  });
+  const { app } = started;
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
   for (const line of lines) say(line);
-  say(
-    `  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`,
-  );
-  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
+  say(`  Devices:      ${describeDevices(new Map(devices))}`);
+  say(`  The world's configuration: ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}`);
+  for (const line of deviceAdvice(named, new Map(devices))) say(`  ${line}`);
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
   const addresses = wildcard ? networkAddresses() : [options.host];
   if (wildcard && addresses.length === 0) say("  No network address found: only this computer can open the app.");
@@ -182,17 +199,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, stop: () => app.close().then(() => served.release()) };
-}
-
-function explain(err: unknown, options: ServeOptions | null): string {
-  const e = err as NodeJS.ErrnoException;
-  const where = options ? `${options.host}:${options.port}` : "";
-  if (e.code === "EADDRINUSE")
-    return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
-  if (e.code === "EACCES") return `This user may not listen on ${where}: pick a port above 1023 with --port.`;
-  if (e.code === "EADDRNOTAVAIL") return `${options?.host} is no address of this computer (--host).`;
-  return messageOf(err);
+  return { app, stop: started.stop };
 }
 
 if (isMain(import.meta.url)) {
@@ -201,17 +208,11 @@ if (isMain(import.meta.url)) {
     console.log(usage);
     process.exit(0);
   }
-  let options: ServeOptions | null = null;
   try {
-    options = parseServeArgs(argv);
-    const serving = await serve(options, (line) => console.log(line));
-    stopOnSignals(async () => {
-      await serving.stop();
-      console.log("Stopped.");
-      process.exit(0);
-    });
+    const serving = await serve(parseServeArgs(argv), (line) => console.log(line));
+    stopOnSignalsWithin(serving.stop, "Stopped.");
   } catch (err) {
-    console.error(explain(err, options).split("\n")[0]);
+    console.error(messageOf(err).split("\n")[0]);
     process.exit(1);
   }
 }

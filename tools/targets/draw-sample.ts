@@ -1,32 +1,31 @@
 /**
  * Draws the sample target picture `www/world/demo/assets/IMG_3364.png`: a made-up poster with many
  * corners and edges (shapes, text, a fine texture), the kind of picture an image tracker finds well.
- * Everything is drawn from a fixed seed, so the picture is the same every time.
+ * Everything is drawn from a fixed seed on a canvas in Chromium, so the picture is the same every
+ * time with the same Chromium.
  *
  *   npx tsx tools/targets/draw-sample.ts
  */
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium } from "../chromium";
 import { isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
-import { loadCanvas } from "./native-canvas";
 
 export const sampleSize = { width: 640, height: 480 };
 
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
+/** Runs in the page: draws the poster and returns it as a PNG data URL. */
+function drawPoster({ width, height }: { width: number; height: number }): string {
+  let s = 3364;
+  const rnd = () => {
     s = (s * 16807) % 2147483647;
     return s / 2147483647;
   };
-}
-
-export async function drawSample(): Promise<Buffer> {
-  const { createCanvas } = await loadCanvas();
-  const { width, height } = sampleSize;
-  const canvas = createCanvas(width, height);
-  const g = canvas.getContext("2d");
-  const rnd = seeded(3364);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext("2d") as CanvasRenderingContext2D;
 
   const sky = g.createLinearGradient(0, 0, width, height);
   sky.addColorStop(0, "#f4efe1");
@@ -95,7 +94,21 @@ export async function drawSample(): Promise<Buffer> {
   g.fillStyle = "#203040";
   g.fillText("lamp · blinds · heating · scene 4", 180, 420);
 
-  return canvas.toBuffer("image/png");
+  return canvas.toDataURL("image/png");
+}
+
+export async function drawSample(): Promise<Buffer> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
+  try {
+    const page = await browser.newPage();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    await page.goto("about:blank");
+    const url = await page.evaluate(drawPoster, sampleSize);
+    return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
+  } finally {
+    await browser.close();
+  }
 }
 
 if (isMain(import.meta.url)) {

@@ -9,6 +9,7 @@ import { hasFinePointer } from "../../shared/fine-pointer";
 import { openBackCamera } from "./web/camera";
 import { scriptEngineLoader } from "./web/engine";
 import type { LoopKind } from "./web/frame-driver";
+import { performanceMarks } from "./web/launch-steps";
 import { createWebRuntime } from "./web/web-runtime";
 import { mountWebView } from "./web/web-view";
 import type { ArRuntime } from "./types";
@@ -30,5 +31,6 @@ if (!hasFinePointer(window) && query.get("ar-runtime") !== "simulator") {
     loop,
     ...(scale > 0 && scale <= 1 ? { inputScale: scale } : {}),
     console,
+    mark: performanceMarks(performance),
   });
 }

@@ -36,6 +36,8 @@ interface TargetState {
 export interface DriverRules {
   /** Milliseconds of camera frames without a match after which a found target is lost. */
   lostAfter: number;
+  /** Told after each pass. */
+  passed?: () => void;
 }
 
 type VideoWithFrames = HTMLVideoElement & {
@@ -109,6 +111,7 @@ export function drivePerVideoFrame(
     } finally {
       input.dispose();
       passes++;
+      rules.passed?.();
     }
   };
 

@@ -16,6 +16,7 @@ import type { EngineLoader, TrackingEngine } from "./engine";
 import type { FrameDriver, LoopKind, VisibilityEvents } from "./frame-driver";
 import { driveByEngineLoop, drivePerVideoFrame, switchesFromUpdates } from "./frame-driver";
 import type { WebView } from "./web-view";
+import type { LaunchStep } from "./launch-steps";
 
 /** Where the compiled targets are when the collection names no file. */
 export const defaultCompiledFile = "targets.mind";
@@ -52,6 +53,8 @@ export interface WebRuntimeDeps {
   /** Runs the engine over the camera picture; the per-frame driver unless a test gives another. */
   drive?: typeof drivePerVideoFrame;
   console: Pick<Console, "debug" | "error">;
+  /** Told of each step of the start as it is reached (the page's timeline marks in a browser). */
+  mark?: (step: LaunchStep) => void;
   /** Where a failing world callback is reported (the page's uncaught-error path by default). */
   reportError?: (err: unknown) => void;
 }
@@ -121,18 +124,23 @@ async function startTracking(
 ): Promise<void> {
   const base = new URL(collectionUrl, deps.window.location.href);
   const video = deps.view.cameraVideo();
-  const collectionLoad = loadCollection(deps, base);
-  const engineLoad = deps.loadEngine().catch((err: unknown) => {
-    throw new Error(`Image tracking could not start: ${messageOf(err)}.`, { cause: err });
-  });
+  const mark = deps.mark ?? (() => {});
+  const collectionLoad = loadCollection(deps, base).then((loaded) => (mark("collection-loaded"), loaded));
+  const engineLoad = deps.loadEngine().then(
+    (engine) => (mark("engine-loaded"), engine),
+    (err: unknown) => {
+      throw new Error(`Image tracking could not start: ${messageOf(err)}.`, { cause: err });
+    },
+  );
   // The camera shows as soon as it is granted, while the engine and the targets still load.
-  const cameraShown = deps.openCamera().then((stream) => showCamera(video, stream).then(() => stream));
+  const cameraShown = deps.openCamera().then((stream) => showCamera(video, stream).then(() => (mark("camera-shown"), stream)));
   const [stream, { collection, compiled }, engine] = await Promise.all([cameraShown, collectionLoad, engineLoad]);
   const names = collection.targets.map((t) => t.name);
   const inView = new Set<number>();
   const events: VisibilityEvents = {
     found: (i) => {
       if (names[i] === undefined || inView.has(i)) return;
+      mark("found");
       inView.add(i);
       notify(names[i], true);
     },
@@ -158,10 +166,14 @@ async function startTracking(
       );
     }
     controller.dummyRun(video);
+    mark("engine-ready");
     const driver =
       loop === "animation-frame"
         ? driveByEngineLoop(controller, video, switches.counter)
-        : (deps.drive ?? drivePerVideoFrame)(controller, video, names.length, events, onError, { lostAfter });
+        : (deps.drive ?? drivePerVideoFrame)(controller, video, names.length, events, onError, {
+            lostAfter,
+            passed: () => mark("first-pass"),
+          });
     return { controller, driver };
   };
 

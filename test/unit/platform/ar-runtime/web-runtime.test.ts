@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { CameraError, describeCameraError, openBackCamera } from "../../../../src/platform/ar-runtime/web/camera";
 import type { TrackingEngine } from "../../../../src/platform/ar-runtime/web/engine";
 import type { FrameDriver, VisibilityEvents } from "../../../../src/platform/ar-runtime/web/frame-driver";
+import { performanceMarks } from "../../../../src/platform/ar-runtime/web/launch-steps";
 import { createWebRuntime, type WebRuntimeDeps } from "../../../../src/platform/ar-runtime/web/web-runtime";
 import type { WebView } from "../../../../src/platform/ar-runtime/web/web-view";
 import type { LogLevel } from "../../../../src/platform/ar-runtime/types";
@@ -92,7 +93,8 @@ function setup(overrides: Partial<WebRuntimeDeps> & { files?: Record<string, Res
 describe("web runtime", () => {
   it("loads once, then calls every trackable of the name at the target's index in the collection", async () => {
     const reported: unknown[] = [];
-    const { runtime, view, made, events } = setup({ reportError: (e) => reported.push(e) });
+    const steps: string[] = [];
+    const { runtime, view, made, events } = setup({ reportError: (e) => reported.push(e), mark: (s) => steps.push(s) });
     const onLoaded = vi.fn();
     const tracker = runtime.createImageTracker("assets/tracker.json", { onLoaded });
     const seen: string[] = [];
@@ -109,6 +111,9 @@ describe("web runtime", () => {
     // the engine looks at the 640 x 480 picture at half its size
     expect(made[0]).toMatchObject({ options: { inputWidth: 320, inputHeight: 240, maxTrack: 2 }, dummyRuns: 1 });
     expect([view.video.width, view.video.height]).toEqual([320, 240]);
+    // the three loads in any order, then the engine, each step told as it is reached
+    expect(steps.slice(0, 3).sort()).toEqual(["camera-shown", "collection-loaded", "engine-loaded"]);
+    expect(steps.slice(3)).toEqual(["engine-ready"]);
 
     runtime.createTrackable(tracker, "IMG_3364", {
       onEnterView: () => {
@@ -121,6 +126,7 @@ describe("web runtime", () => {
     events().lost(1);
     events().lost(1);
     expect(seen).toEqual(["door in", "a1 in", "a2 in", "door out"]);
+    expect(steps.slice(4)).toEqual(["found", "found"]);
     expect(reported).toEqual([expect.objectContaining({ message: "a broken world callback" })]);
     expect(view.notices).toEqual([]);
   });
@@ -192,6 +198,17 @@ describe("web runtime", () => {
       { level: "warning", text: "two" },
     ]);
     expect(view.debugView).toBe(true);
+  });
+});
+
+describe("launch marks", () => {
+  it("marks each step on the page's timeline once, the first time it is reached", () => {
+    const marked: string[] = [];
+    const mark = performanceMarks({ mark: (name: string) => (marked.push(name), undefined) as unknown as PerformanceMark });
+    mark("found");
+    mark("engine-ready");
+    mark("found");
+    expect(marked).toEqual(["quorvel-ar:found", "quorvel-ar:engine-ready"]);
   });
 });
 

@@ -37,6 +37,7 @@ function fixture(maxSessions = 64): Fixture {
     return device.handle(service, new URLSearchParams(params.map(([k, v]) => [k, String(v)])), signal);
   };
   const session = new DeviceSession({
+    address: "192.0.2.10",
     call,
     maxSessions,
     msPerSecond: 10,
