@@ -90,10 +90,17 @@ function connect(server: Server, from: string): Promise<http2.ClientHttp2Session
   });
 }
 
-function get(
-  session: http2.ClientHttp2Session,
-  p: string,
-): Promise<{ status: number; body: string; headers: http2.IncomingHttpHeaders }> {
+interface Answer {
+  status: number;
+  body: string;
+  headers: http2.IncomingHttpHeaders;
+}
+
+/** The bridge's refusal "too-many" (429), as a page's script gets it: its callback called with the refusal. */
+const refusedAsTooMany = (a: Answer) =>
+  a.headers["x-bridge-refusal"] === "too-many" && /"Refusal":\{"reason":"too-many","status":429,/.test(a.body);
+
+function get(session: http2.ClientHttp2Session, p: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const stream = session.request({ ":path": p });
     let headers: http2.IncomingHttpHeaders = {};
@@ -200,16 +207,16 @@ describe("limits that keep one client from starving the rest", () => {
     const memory = await server.memoryMb();
     const hoarder = await connect(server, "127.0.0.4");
     const starts = await Promise.all(Array.from({ length: 40 }, () => get(hoarder, start)));
-    const granted = starts.filter((a) => a.status === 200).map((a) => idOf(a.body));
+    const granted = starts.filter((a) => !refusedAsTooMany(a)).map((a) => idOf(a.body));
     expect(granted).toHaveLength(16);
-    const refused = starts.filter((a) => a.status === 429);
+    const refused = starts.filter(refusedAsTooMany);
     expect(refused).toHaveLength(24);
     expect(refused[0]!.headers["retry-after"]).toBe("5");
     // 40 polls: 16 held, the rest refused at once
     const polls = Array.from({ length: 40 }, (_, i) => get(hoarder, poll(granted[i % 16]!)));
     const early = await Promise.race([Promise.all(polls.slice(16)), settle(3000).then(() => "held")]);
     expect(early).not.toBe("held");
-    expect((early as { status: number }[]).map((a) => a.status)).toEqual(Array(24).fill(429));
+    expect((early as Answer[]).every(refusedAsTooMany)).toBe(true);
 
     // a phone from another address: its session, its read, and a change at the device by indication
     const phone = await connect(server, "127.0.0.5");
