@@ -122,6 +122,8 @@ const idOf = (body: string) => Number(/"SessionId":(\d+)/.exec(body)![1]);
 async function phoneReadMs(server: Server): Promise<number> {
   const phone = await connect(server, "127.0.0.9");
   try {
+    // a phone's connection is warm: its first answer is not what this times
+    await get(phone, read);
     let slowest = 0;
     for (const p of [read, "/www/world/demo/index.html", read, "/www/world/demo/index.html", read]) {
       const t0 = performance.now();
@@ -179,23 +181,24 @@ describe("limits that keep one client from starving the rest", () => {
     const baseline = server.fds();
     const memory = await server.memoryMb();
     const closedAt: number[] = [];
-    const opened: number[] = [];
     for (let batch = 0; batch < 20; batch++) {
-      const sessions = await Promise.all(Array.from({ length: 100 }, () => connect(server, "127.0.0.3")));
-      for (const session of sessions) {
-        const at = performance.now();
-        opened.push(at);
-        session.on("error", () => {});
-        session.once("close", () => closedAt.push(performance.now() - at));
-        // the server's GOAWAY: a client closes then
-        session.once("goaway", () => session.close());
-      }
+      await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          // from before the connection, so never later than the server's own count starts
+          const at = performance.now();
+          const session = await connect(server, "127.0.0.3");
+          session.on("error", () => {});
+          session.once("close", () => closedAt.push(performance.now() - at));
+          // the server's GOAWAY: a client closes then
+          session.once("goaway", () => session.close());
+        }),
+      );
     }
     expect(server.fds() - baseline).toBeGreaterThan(100);
     expect(await phoneReadMs(server)).toBeLessThan(100);
     await expect.poll(() => closedAt.length, { timeout: 15_000, interval: 100 }).toBe(2000);
-    // each about its idle limit after its start (counted here from a little later), none long after
-    expect(Math.min(...closedAt)).toBeGreaterThan(1500);
+    // each at its idle limit after its start, none long after
+    expect(Math.min(...closedAt)).toBeGreaterThan(1950);
     expect(Math.max(...closedAt)).toBeLessThan(2000 + 5000);
     await descriptorsBack(server, baseline);
     await expect.poll(() => server.memoryMb(), { timeout: 10_000, interval: 500 }).toBeLessThan(memory + 16);
@@ -227,7 +230,8 @@ describe("limits that keep one client from starving the rest", () => {
     const t0 = performance.now();
     await fetch(`${server.sim}/sim/datapoints/8`, { method: "PUT", body: JSON.stringify({ value: true }) });
     expect((await held).body).toMatch(/"Datapoint":8,[^}]*"Value":true/);
-    expect(performance.now() - t0).toBeLessThan(100);
+    // by indication: the phone's own poll, not a background read seconds later
+    expect(performance.now() - t0).toBeLessThan(1000);
     expect(await phoneReadMs(server)).toBeLessThan(100);
     // one session at the device for all of them
     expect(((await (await fetch(`${server.sim}/sim/sessions`)).json()) as unknown[]).length).toBe(1);
