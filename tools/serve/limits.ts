@@ -1,7 +1,7 @@
 /**
  * The limits that keep one client of the app server from starving the rest: each a setting, with a
  * default that a house of phones never meets. The settings file keeps them under "limits" by these
- * names; `readLimits` checks such an object and names the key at fault.
+ * names; `checkLimits` checks such an object and names the key at fault.
  */
 
 export interface ServerLimits {
@@ -33,18 +33,20 @@ const bounds: Record<keyof ServerLimits, [min: number, max: number]> = {
   pollsPerClient: [1, 65_535],
 };
 
-/** The limits an object names, the defaults for the rest; throws naming the first key that is wrong. */
-export function readLimits(value: unknown, where = "limits"): ServerLimits {
-  if (value === undefined) return { ...defaultLimits };
+/**
+ * The limits an object names, checked, without the defaults (so that a settings file keeps only the
+ * ones it was given); throws naming the first key that is wrong.
+ */
+export function checkLimits(value: unknown, where = "limits"): Partial<ServerLimits> {
   if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new Error(`${where} must be an object of limits, not ${JSON.stringify(value)}`);
-  const limits = { ...defaultLimits };
+    throw new Error(`${where} takes an object of limits, not ${JSON.stringify(value)}`);
+  const limits: Partial<ServerLimits> = {};
   for (const [key, given] of Object.entries(value)) {
     if (!Object.hasOwn(bounds, key))
       throw new Error(`${where}.${key} is no limit; the limits are ${Object.keys(bounds).join(", ")}`);
     const [min, max] = bounds[key as keyof ServerLimits];
     if (typeof given !== "number" || !Number.isInteger(given) || given < min || given > max)
-      throw new Error(`${where}.${key} must be a whole number from ${min} to ${max}, not ${JSON.stringify(given)}`);
+      throw new Error(`${where}.${key} takes a whole number from ${min} to ${max}, not ${JSON.stringify(given)}`);
     limits[key as keyof ServerLimits] = given;
   }
   return limits;

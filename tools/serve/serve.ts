@@ -16,6 +16,7 @@ import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
 import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import type { ServerLimits } from "./limits";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
 import { loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
@@ -34,7 +35,8 @@ export interface ServeOptions {
   key?: string;
   /** Whether a phone must be paired before it may use the device. */
   pairing: boolean;
-  limits: Record<string, number>;
+  /** What one client may hold at once; the server's defaults for the ones left out. */
+  limits: Partial<ServerLimits>;
   stateDir: string;
   outDir?: string;
   /** Where the settings came from, for the banner. */
@@ -202,7 +204,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   let named: string | null = null;
   const started = await startUp({
     command: "npm run serve",
-    listen: { host: options.host, port: options.port, tls },
+    listen: { host: options.host, port: options.port, tls, limits: options.limits },
     // The start page offers the world of this server, at whichever of its addresses the phone used.
     build: () => ({
       ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
