@@ -14,6 +14,8 @@ import { createDeviceBridge, refuse, type DeviceBridge, type DeviceBridgeOptions
 import type { DeviceList } from "./devices";
 import { watchIdleSessions } from "./idle-sessions";
 import { defaultLimits, type ServerLimits } from "./limits";
+import { createHostCheck, defaultHostNames, wrongHostText } from "./host-check";
+import { openDoor, type PhoneGuard } from "./phone-guard";
 import { createStaticHandler } from "./static-server";
 import { listen, urlHostOf } from "../listen";
 
@@ -36,6 +38,11 @@ export interface ListenOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Limits on what one client may hold; the defaults for those left out. */
   limits?: Partial<ServerLimits>;
+  /**
+   * The names and addresses the server answers to (a request naming another `Host` gets 421); by
+   * default loopback's and the listening host's.
+   */
+  ownNames?: string[];
 }
 
 /** What the server serves once the app is built. */
@@ -48,7 +55,9 @@ export interface AppOptions {
   devices: DeviceList;
   /** More routes, tried after the bridge and the world's own ones, before the files. */
   routes?: Route[];
-  bridge?: Omit<DeviceBridgeOptions, "devices" | "limits">;
+  bridge?: Omit<DeviceBridgeOptions, "devices" | "limits" | "guard">;
+  /** Who may use the bridge and every API that changes anything; by default anyone (loopback development). */
+  guard?: PhoneGuard;
 }
 
 export type AppServerOptions = ListenOptions & AppOptions;
@@ -124,7 +133,12 @@ function notServing(req: http.IncomingMessage, res: http.ServerResponse, state: 
 /** The app's routes: the bridge, the world's own ones, the given ones, then the files. */
 function appHandler(options: AppOptions, limits: ServerLimits): { handle: Handler; bridge: DeviceBridge } {
   const files = createStaticHandler({ root: options.root });
-  const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices, limits });
+  const bridge = createDeviceBridge({
+    ...options.bridge,
+    devices: options.devices,
+    limits,
+    guard: options.guard ?? openDoor("this computer"),
+  });
   const worldPage = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") return files(req, res);
     let html: string;
@@ -182,7 +196,9 @@ export async function listenAppServer(options: ListenOptions): Promise<AppServer
   let inFlight = 0;
   let drained: (() => void) | null = null;
 
+  const hosts = createHostCheck(options.ownNames ?? defaultHostNames(options.host));
   const handle: Handler = (req, res) => {
+    if (!hosts.allows(req)) return refuse(res, 421, "wrong-host", wrongHostText(hosts.named(req)));
     if (state !== "open") return notServing(req, res, state);
     inFlight += 1;
     res.once("close", () => {

@@ -18,6 +18,8 @@ import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/
 import { DeviceSession, type DeviceSessionOptions, type DeviceSessionStatus } from "./bridge-sessions";
 import type { DeviceList, DeviceTarget } from "./devices";
 import { defaultLimits, type ServerLimits } from "./limits";
+import { admit, type PhoneGuard } from "./phone-guard";
+import { writeLine } from "./write-log";
 
 export type { BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 
@@ -35,6 +37,10 @@ export interface DeviceBridgeOptions {
   limits?: Partial<Pick<ServerLimits, "sessionsPerDevice" | "sessionsPerClient" | "pollsPerClient">>;
   /** How the device sessions time and heal (tests run them faster). */
   sessions?: Omit<DeviceSessionOptions, "address" | "call" | "maxSessions">;
+  /** Who may use the bridge; by default anyone. */
+  guard?: PhoneGuard;
+  /** Where the one line of each write goes (see write-log); by default nowhere. */
+  log?: (line: string) => void;
 }
 
 export interface DeviceStatus {
@@ -66,6 +72,10 @@ const services = new Set([
   "StopIndicationSession",
 ]);
 const longPoll = "GetIndication";
+const writeService = "SetDatapointValue";
+
+/** How a forwarded request ended: the device's answer, or the sentence of the bridge's own. */
+type Outcome = { answer: Buffer } | { refused: string };
 /** Answered by the bridge itself, over its one session at the device. */
 const sessionServices = new Set(["StartIndicationSession", "GetIndication", "StopIndicationSession"]);
 /** A script function name a page's JSONP gives: one plain identifier, nothing to run. */
@@ -270,16 +280,24 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     service: string,
     query: URLSearchParams,
     search: string,
+    settled: (outcome: Outcome) => void = () => {},
   ): void {
     const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
     // A page that goes away (a closed world, a script removed) frees the device's connection.
     const gone = new AbortController();
-    res.once("close", () => gone.abort());
+    let answered = false;
+    res.once("close", () => {
+      if (!answered) settled({ refused: "The page went away before the device answered" });
+      gone.abort();
+    });
     void ask(address, target, service, `/baos/${service}${search}`, limitMs, gone.signal).then((result) => {
+      answered = true;
       if (!result.ok) {
+        settled({ refused: result.text });
         refuse(res, result.status, result.reason, result.text);
         return;
       }
+      settled({ answer: result.body });
       if (service === "GetDatapointValue" && result.status === 200)
         sessions.get(address)?.learn(query.get("Format"), answerObject(result.body.toString()));
       res
@@ -389,6 +407,8 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
 
   return {
     handle(req, res) {
+      const phone = options.guard ? admit(options.guard, req, res) : "anyone";
+      if (phone === null) return;
       const raw = req.url ?? "/";
       const queryAt = raw.indexOf("?");
       const pathname = queryAt < 0 ? raw : raw.slice(0, queryAt);
@@ -431,7 +451,14 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         return;
       }
       if (sessionServices.has(service)) answerSession(req, res, address, target, service, query, callback);
-      else forward(res, address, target, service, query, search);
+      else {
+        const log = options.log;
+        const settled =
+          log && service === writeService
+            ? (outcome: Outcome) => log(writeLine(new Date(), phone, address, query, outcome))
+            : undefined;
+        forward(res, address, target, service, query, search, settled);
+      }
     },
     status() {
       return [...options.devices.keys()].map((address) => {
