@@ -178,7 +178,7 @@ console.log(
   `  changes ${seq}, to ${phoneCount} phones: ${seq * phoneCount} expected, ${seq * phoneCount - missing} arrived, ${missing} missing; failed polls ${failures}`,
 );
 console.log(
-  `  change to phone, ms: median ${fmt(median(all))}, p90 ${fmt(quantile(all, 0.9))}, p99 ${fmt(p99(all))}, max ${fmt(Math.max(...all))}`,
+  `  change to phone, ms: median ${fmt(median(all))}, p90 ${fmt(quantile(all, 0.9))}, p99 ${fmt(p99(all))}, max ${fmt(all.reduce((a, b) => Math.max(a, b), 0))}`,
 );
 console.log(`  device sessions held by the bridge: ${sim.sessions().length}`);
 printGoal("bridge, every change to every phone", `${missing} missing of ${seq * phoneCount}`, "0 missing", missing === 0);
