@@ -25,6 +25,7 @@ import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
 import { deviceReader } from "../setup/device-facts";
 import { collectionPath, setupRoutes } from "../setup/routes";
 import { SetupStore } from "../setup/store";
+import type { ServerLimits } from "./limits";
 import { clientAddress, openDoor, type PhoneGuard } from "./phone-guard";
 import { codeLifetimeMs, createPairing, type Pairing } from "./pairing";
 import { pairingPagePath, pairingRoutes } from "./pairing-page";
@@ -56,7 +57,8 @@ export interface ServeOptions {
   key?: string;
   /** Whether a phone must be paired before it may use the device. */
   pairing: boolean;
-  limits: Record<string, number>;
+  /** What one client may hold at once; the server's defaults for the ones left out. */
+  limits: Partial<ServerLimits>;
   stateDir: string;
   outDir?: string;
   /** Replace the local authority with a new one (every phone must trust it again). */
@@ -303,7 +305,13 @@ export async function serve(
   const setup: { api?: SetupApi; store?: SetupStore } = {};
   const started = await startUp({
     command: "npm run serve",
-    listen: { host: options.host, port: options.port, tls, ownNames: [...certificateNames(tls.cert), options.host] },
+    listen: {
+      host: options.host,
+      port: options.port,
+      tls,
+      ownNames: [...certificateNames(tls.cert), options.host],
+      limits: options.limits,
+    },
     // The start page offers the world of this server, at whichever of its addresses the phone used.
     build: () => ({
       ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
