@@ -1,15 +1,19 @@
 /**
  * The tracking engine inside its worker: it makes engines at the page's request, builds their GPU
- * programs, and runs one pass over each camera picture the page sends, answering with the targets
- * found and lost. The page's main thread then spends nothing on the engine but sending pictures.
+ * programs, and runs one pass over each camera picture, answering with the targets found and lost.
+ * The pictures come one by one from the page, which waits for each answer before it sends the next,
+ * or as the camera's own stream of frames, which the worker reads itself; then it answers only when
+ * a target was found or lost, after the first pass, and once a second (the count of passes), so the
+ * page's main thread hears nothing from a steady picture.
  *
  * The programs that look for targets depend only on the picture's size, so a `warm` message builds
  * them before the targets have loaded; the engine made next for that size takes that one over.
  */
 import type { Controller, InputTensor } from "mind-ar/src/image-target/controller.js";
 import { messageOf } from "../../../shared/errors";
-import type { FromWorker, ToWorker } from "./worker-protocol";
-import { createPasses, type Pass } from "./tracking-pass";
+import type { PictureSize } from "./engine-host";
+import type { FromWorker, Picture, ToWorker } from "./worker-protocol";
+import { createPasses, type Passes, type VisibilityEvents } from "./tracking-pass";
 
 /** The engine's controller as the worker uses it, its picture loader taking bitmaps. */
 export interface WorkerController {
@@ -29,15 +33,53 @@ export interface WorkerDeps {
   post(message: FromWorker): void;
 }
 
+const blankSize = 2;
+
+/** Milliseconds of camera time between answers to a stream of frames that found and lost nothing. */
+export const quietAnswerEvery = 1000;
+
+/**
+ * Where the engine looks at a picture smaller than the camera's: after this many passes in a row
+ * that track nothing, it also looks at the camera's full size, one pass in `fullSizeEvery`, until a
+ * target is tracked (why: "Hard pictures at full size" in decisions.md).
+ */
+export const fullSizeAfter = 8;
+export const fullSizeEvery = 3;
+
+/** A picture's width and height, whatever kind it is. */
+function pictureSize(picture: Picture): PictureSize {
+  if (typeof VideoFrame === "function" && picture instanceof VideoFrame)
+    return { width: picture.displayWidth, height: picture.displayHeight };
+  return { width: (picture as ImageBitmap).width, height: (picture as ImageBitmap).height };
+}
+
+/** An engine over the targets at one picture size, and its passes. */
+interface Stage {
+  controller: WorkerController;
+  size: PictureSize;
+  /** Targets in the compiled file. */
+  targets: number;
+  pass: Passes;
+}
+
+interface Made {
+  /** One pass over the picture taken at camera time `at`; `answer` says whether the page waits for it. */
+  pass: (picture: Picture, at: number, answer: boolean) => Promise<void>;
+  reading?: ReadableStreamDefaultReader<VideoFrame>;
+  dispose(): void;
+}
+
 /** Answers the page's messages; returns the handler for each. */
 export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Promise<void> {
   /** An engine whose detection programs are built, waiting for its targets. */
   let warmed: { key: string; controller: WorkerController } | null = null;
-  const engines = new Map<number, { controller: WorkerController; pass: Pass }>();
+  const engines = new Map<number, Made>();
   const sizeKey = (width: number, height: number) => `${width}x${height}`;
 
-  const runBlank = (controller: WorkerController, width: number, height: number, run: (input: InputTensor) => void) => {
-    const input = controller.inputLoader.loadInput(deps.blank(width, height));
+  const runBlank = (controller: WorkerController, run: (input: InputTensor) => void) => {
+    // The loader scales any picture to the engine's size; a blank smaller than it builds the same
+    // loader program as a camera's picture (see bitmap-input-loader.ts).
+    const input = controller.inputLoader.loadInput(deps.blank(blankSize, blankSize));
     try {
       run(input);
     } finally {
@@ -47,9 +89,79 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
 
   const warm = (width: number, height: number): WorkerController => {
     const controller = deps.makeController(width, height);
-    runBlank(controller, width, height, (input) => controller.cropDetector.detect(input));
+    runBlank(controller, (input) => controller.cropDetector.detect(input));
     warmed = { key: sizeKey(width, height), controller };
     return controller;
+  };
+
+  type Make = Extract<ToWorker, { kind: "make" }>;
+
+  /** The engine for pictures of the size over the targets, its programs built. */
+  const makeStage = (message: Make, size: PictureSize, events: VisibilityEvents): Stage => {
+    const { width, height } = size;
+    const controller = warmed?.key === sizeKey(width, height) ? warmed.controller : warm(width, height);
+    warmed = null;
+    const { dimensions } = controller.addImageTargetsFromBuffer(message.compiled);
+    runBlank(controller, (input) => controller.tracker?.dummyRun(input));
+    const steps = {
+      maxTrack: Math.max(1, message.targets),
+      warmupTolerance: message.warmupTolerance,
+      _detectAndMatch: controller._detectAndMatch.bind(controller),
+      _trackAndUpdate: controller._trackAndUpdate.bind(controller),
+    };
+    const pass = createPasses(steps, dimensions.length, events, { lostAfter: message.lostAfter });
+    return { controller, size, targets: dimensions.length, pass };
+  };
+
+  const make = (message: Make): { made: Made; targets: number } => {
+    const { engine } = message;
+    const found: number[] = [];
+    const lost: number[] = [];
+    const events: VisibilityEvents = { found: (i) => found.push(i), lost: (i) => lost.push(i) };
+    const main = makeStage(message, { width: message.width, height: message.height }, events);
+    const camera = message.cameraSize;
+    /** The engine at the camera's full size, made once the engine's own size has found nothing for a while. */
+    let full: Stage | null = null;
+    let idle = 0;
+    let passes = 0;
+    let answeredAt = Number.NEGATIVE_INFINITY;
+
+    /** The engine that looks at this picture: the one that tracks, else now and then the full size. */
+    const stageFor = (picture: Picture): Stage => {
+      if (main.pass.engaged || !camera || camera.width <= main.size.width) return main;
+      if (full?.pass.engaged) return full;
+      const size = pictureSize(picture);
+      if (size.width < camera.width || size.height < camera.height) return main;
+      idle++;
+      if (idle < fullSizeAfter || idle % fullSizeEvery !== 0) return main;
+      full ??= makeStage(message, camera, events);
+      return full;
+    };
+
+    const made: Made = {
+      async pass(picture, at, answer) {
+        found.length = 0;
+        lost.length = 0;
+        const stage = stageFor(picture);
+        const input = stage.controller.inputLoader.loadInput(picture);
+        try {
+          await stage.pass(input, at);
+        } finally {
+          input.dispose();
+        }
+        if (stage === main && main.pass.engaged) idle = 0;
+        passes++;
+        if (!answer && found.length === 0 && lost.length === 0 && passes > 1 && at - answeredAt < quietAnswerEvery) return;
+        answeredAt = at;
+        deps.post({ kind: "passed", engine, found: [...found], lost: [...lost], passes });
+      },
+      dispose() {
+        void made.reading?.cancel();
+        main.controller.dispose();
+        full?.controller.dispose();
+      },
+    };
+    return { made, targets: main.targets };
   };
 
   return async (message) => {
@@ -62,38 +174,12 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
         return;
       }
       case "make": {
-        const { engine, width, height } = message;
         try {
-          const controller = warmed?.key === sizeKey(width, height) ? warmed.controller : warm(width, height);
-          warmed = null;
-          const { dimensions } = controller.addImageTargetsFromBuffer(message.compiled);
-          runBlank(controller, width, height, (input) => controller.tracker?.dummyRun(input));
-          const found: number[] = [];
-          const lost: number[] = [];
-          const steps = {
-            maxTrack: Math.max(1, message.targets),
-            warmupTolerance: message.warmupTolerance,
-            _detectAndMatch: controller._detectAndMatch.bind(controller),
-            _trackAndUpdate: controller._trackAndUpdate.bind(controller),
-          };
-          const pass = createPasses(
-            steps,
-            dimensions.length,
-            { found: (i) => found.push(i), lost: (i) => lost.push(i) },
-            { lostAfter: message.lostAfter },
-          );
-          engines.set(engine, {
-            controller,
-            pass: async (input, at) => {
-              found.length = 0;
-              lost.length = 0;
-              await pass(input, at);
-              deps.post({ kind: "passed", engine, found: [...found], lost: [...lost] });
-            },
-          });
-          deps.post({ kind: "made", engine, targets: dimensions.length });
+          const { made, targets } = make(message);
+          engines.set(message.engine, made);
+          deps.post({ kind: "made", engine: message.engine, targets });
         } catch (err) {
-          deps.post({ kind: "failed", engine, message: messageOf(err) });
+          deps.post({ kind: "failed", engine: message.engine, message: messageOf(err) });
         }
         return;
       }
@@ -101,12 +187,7 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
         const made = engines.get(message.engine);
         try {
           if (!made) return;
-          const input = made.controller.inputLoader.loadInput(message.picture);
-          try {
-            await made.pass(input, message.at);
-          } finally {
-            input.dispose();
-          }
+          await made.pass(message.picture, message.at, true);
         } catch (err) {
           deps.post({ kind: "failed", engine: message.engine, message: messageOf(err) });
         } finally {
@@ -114,8 +195,33 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
         }
         return;
       }
+      case "frames": {
+        const made = engines.get(message.engine);
+        if (!made) return void message.frames.cancel();
+        const reader = message.frames.getReader();
+        made.reading = reader;
+        // One pass per frame read; the stream keeps only the newest of the frames that come meanwhile.
+        for (;;) {
+          const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+          if (done || !frame) return;
+          try {
+            // a frame's timestamp is in microseconds of camera time
+            await made.pass(frame, frame.timestamp / 1000, false);
+          } catch (err) {
+            deps.post({ kind: "failed", engine: message.engine, message: messageOf(err) });
+            void reader.cancel();
+            return;
+          } finally {
+            frame.close();
+          }
+        }
+      }
+      case "stop": {
+        void engines.get(message.engine)?.reading?.cancel();
+        return;
+      }
       case "dispose": {
-        engines.get(message.engine)?.controller.dispose();
+        engines.get(message.engine)?.dispose();
         engines.delete(message.engine);
         return;
       }

@@ -19,8 +19,13 @@ export type ToWorker =
       warmupTolerance: number;
       missTolerance: number;
       lostAfter: number;
+      cameraSize?: { width: number; height: number };
     }
   | { kind: "frame"; engine: number; picture: Picture; at: number }
+  /** The camera's frames themselves: the worker reads them, and the page sends none. */
+  | { kind: "frames"; engine: number; frames: ReadableStream<VideoFrame> }
+  /** No more passes: the worker stops reading the camera's frames. */
+  | { kind: "stop"; engine: number }
   | { kind: "dispose"; engine: number };
 
 export type FromWorker =
@@ -29,5 +34,6 @@ export type FromWorker =
   /** The worker cannot run the engine (no WebGL in workers): the page runs it itself. */
   | { kind: "unsupported"; reason: string }
   | { kind: "made"; engine: number; targets: number }
-  | { kind: "passed"; engine: number; found: number[]; lost: number[] }
+  /** After a pass: the targets found and lost by it, and the engine's passes so far. */
+  | { kind: "passed"; engine: number; found: number[]; lost: number[]; passes: number }
   | { kind: "failed"; engine: number; message: string };
