@@ -14,6 +14,8 @@ import type { Controller, ModelViewTransform } from "mind-ar/src/image-target/co
 export interface VisibilityEvents {
   found(targetIndex: number): void;
   lost(targetIndex: number): void;
+  /** The pose of a found target on a camera frame that tracked it (`at`: the frame's time), after its `found`. */
+  tracked?(targetIndex: number, pose: ModelViewTransform, at: number): void;
 }
 
 export interface FrameDriver {
@@ -105,6 +107,7 @@ export function drivePerVideoFrame(
           s.showing = false;
           if (!stopped) events.lost(i);
         }
+        if (s.showing && s.tracking && s.transform && !stopped) events.tracked?.(i, s.transform, at);
       }
     } finally {
       input.dispose();

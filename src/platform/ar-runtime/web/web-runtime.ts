@@ -10,12 +10,14 @@ import { acceptScriptCalls, sendInvokeUrl } from "../app-bridge";
 import { parseTargetCollection } from "../target-collection";
 import { messageOf } from "../../../shared/errors";
 import { createRuntimeCore } from "../core";
-import type { ArRuntime, ImageTracker, ImageTrackerOptions, TargetCollection } from "../types";
+import type { ArRuntime, Corners, ImageTracker, ImageTrackerOptions, TargetCollection } from "../types";
 import type { Controller } from "mind-ar/src/image-target/controller.js";
 import type { EngineLoader, TrackingEngine } from "./engine";
 import type { FrameDriver, LoopKind, VisibilityEvents } from "./frame-driver";
 import { driveByEngineLoop, drivePerVideoFrame, switchesFromUpdates } from "./frame-driver";
 import type { WebView } from "./web-view";
+import { toView, type Rect } from "./picture-placement";
+import { cornersInPicture } from "./target-corners";
 
 /** Where the compiled targets are when the collection names no file. */
 export const defaultCompiledFile = "targets.mind";
@@ -91,7 +93,7 @@ export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
           return driver?.passes ?? 0;
         },
       };
-      startTracking(deps, collectionUrl, notify, fail, (d) => (driver = d)).then(
+      startTracking(deps, collectionUrl, { notify, place: core.place, fail, started: (d) => (driver = d) }).then(
         () => options.onLoaded?.(),
         (err: unknown) => fail(messageOf(err)),
       );
@@ -107,17 +109,26 @@ export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
   return runtime;
 }
 
+interface TrackingOutlets {
+  notify(name: string, enter: boolean): void;
+  place(name: string, corners: Corners, at: number): void;
+  fail(text: string): void;
+  started(driver: FrameDriver): void;
+}
+
 /**
  * Resolves once the camera shows, the targets are loaded and the engine runs over the picture.
  * When the picture changes size (the phone turns), the engine is made again for the new size;
  * targets in view then count as gone until it finds them again.
+ *
+ * A tracked target's corners go to the world on every camera frame, in the view's pixels: the
+ * picture's rectangle in the view is measured once and again only when the window or the picture
+ * changes size, so a frame reads no layout.
  */
 async function startTracking(
   deps: WebRuntimeDeps,
   collectionUrl: string,
-  notify: (name: string, enter: boolean) => void,
-  fail: (text: string) => void,
-  started: (driver: FrameDriver) => void,
+  { notify, place, fail, started }: TrackingOutlets,
 ): Promise<void> {
   const base = new URL(collectionUrl, deps.window.location.href);
   const video = deps.view.cameraVideo();
@@ -130,6 +141,14 @@ async function startTracking(
   const [stream, { collection, compiled }, engine] = await Promise.all([cameraShown, collectionLoad, engineLoad]);
   const names = collection.targets.map((t) => t.name);
   const inView = new Set<number>();
+  let picture: Rect | null = null;
+  const remeasure = () => {
+    picture = null;
+  };
+  deps.window.addEventListener("resize", remeasure);
+  video.addEventListener("resize", remeasure);
+  /** The engine's projection, input size and target sizes of the engine that runs now. */
+  let geometry: { projection: number[][]; input: { width: number; height: number }; sizes: [number, number][] } | null = null;
   const events: VisibilityEvents = {
     found: (i) => {
       if (names[i] === undefined || inView.has(i)) return;
@@ -139,6 +158,12 @@ async function startTracking(
     lost: (i) => {
       if (names[i] === undefined || !inView.delete(i)) return;
       notify(names[i], false);
+    },
+    tracked: (i, pose, at) => {
+      const size = geometry?.sizes[i];
+      if (!geometry || !size || names[i] === undefined) return;
+      picture ??= deps.view.pictureRect();
+      place(names[i], toView(cornersInPicture(geometry.projection, pose, size), geometry.input, picture), at);
     },
   };
   const onError = (err: unknown) => fail(`Image tracking stopped: ${messageOf(err)}`);
@@ -157,6 +182,11 @@ async function startTracking(
         `Image tracking could not start: the compiled target file holds ${dimensions.length} targets but ${collectionUrl} lists ${names.length}; compile the targets again (npm run targets).`,
       );
     }
+    geometry = {
+      projection: controller.projectionTransform,
+      input: { width: video.width, height: video.height },
+      sizes: dimensions,
+    };
     controller.dummyRun(video);
     const driver =
       loop === "animation-frame"

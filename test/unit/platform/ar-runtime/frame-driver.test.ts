@@ -51,20 +51,30 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const rules = { lostAfter: 250 };
 
 describe("per-frame driver", () => {
-  // frames 100 ms apart (10 fps) unless the case says otherwise; lost 250 ms after the last match
+  // frames 100 ms apart (10 fps) unless the case says otherwise; lost 250 ms after the last match;
+  // a found target's pose on each frame that tracks it, with the frame's time
   it.each([
-    ["found after more than 3 tracked frames", [1, 1, 1, 1], 100, ["found@3"]],
+    ["found after more than 3 tracked frames", [1, 1, 1, 1, 1], 100, ["found@3", "pose@3 t400", "pose@4 t500"]],
     ["a short sight is not found", [1, 1, 1, 0, 1, 1, 1], 100, []],
-    ["lost at the first frame 250 ms after the last match", [1, 1, 1, 1, 0, 0, 0, 0], 100, ["found@3", "lost@6"]],
-    ["lost after the same time at 30 fps", [1, 1, 1, 1, ...Array(10).fill(0)], 33, ["found@3", "lost@11"]],
-    ["a short miss is not lost", [1, 1, 1, 1, 0, 0, 1, 0, 0], 100, ["found@3"]],
-    ["found again after a loss", [1, 1, 1, 1, 0, 0, 0, 1, 1, 1, 1], 100, ["found@3", "lost@6", "found@10"]],
+    ["lost at the first frame 250 ms after the last match", [1, 1, 1, 1, 0, 0, 0, 0], 100, ["found@3", "pose@3 t400", "lost@6"]],
+    ["lost after the same time at 30 fps", [1, 1, 1, 1, ...Array(10).fill(0)], 33, ["found@3", "pose@3 t132", "lost@11"]],
+    ["a short miss is not lost", [1, 1, 1, 1, 0, 0, 1, 0, 0], 100, ["found@3", "pose@3 t400", "pose@6 t700"]],
+    [
+      "found again after a loss",
+      [1, 1, 1, 1, 0, 0, 0, 1, 1, 1, 1],
+      100,
+      ["found@3", "pose@3 t400", "lost@6", "found@10", "pose@10 t1100"],
+    ],
   ])("%s", async (_, frames, interval, expected) => {
     const seen = frames.map(Boolean);
     const { video, frame } = frameSource();
     const got: string[] = [];
     let n = 0;
-    const events = { found: () => got.push(`found@${n}`), lost: () => got.push(`lost@${n}`) };
+    const events = {
+      found: () => got.push(`found@${n}`),
+      lost: () => got.push(`lost@${n}`),
+      tracked: (_i: number, _pose: unknown, at: number) => got.push(`pose@${n} t${at}`),
+    };
     const driver = drivePerVideoFrame(
       scriptedEngine(seen),
       video,

@@ -33,6 +33,12 @@ class FakeView implements WebView {
   messages: { level: LogLevel; text: string }[] = [];
   debugView = false;
   cameraVideo = () => this.video;
+  /** Times the picture's place was read; it covers an upright phone of 390 x 840. */
+  measured = 0;
+  pictureRect = () => {
+    this.measured++;
+    return { x: -365, y: 0, width: 1120, height: 840 };
+  };
   showNotice = (text: string) => this.notices.push(text);
   addMessage = (level: LogLevel, text: string) => this.messages.push({ level, text });
   setDebugView = (on: boolean) => {
@@ -45,8 +51,15 @@ function fakeEngine() {
   const made: { options: Record<string, unknown>; dummyRuns: number }[] = [];
   class Controller {
     record = { options: {} as Record<string, unknown>, dummyRuns: 0 };
+    projectionTransform: number[][];
     constructor(options: Record<string, unknown>) {
       this.record.options = options;
+      // a focal length of 100 keeps the numbers round
+      this.projectionTransform = [
+        [100, 0, Number(options.inputWidth) / 2],
+        [0, 100, Number(options.inputHeight) / 2],
+        [0, 0, 1],
+      ];
       made.push(this.record);
     }
     addImageTargetsFromBuffer(buffer: ArrayBuffer) {
@@ -180,6 +193,44 @@ describe("web runtime", () => {
     expect(view.messages).toEqual([{ level: "error", text: view.notices[0] }]);
     expect(errors).toEqual(view.notices);
     expect(onLoaded).not.toHaveBeenCalled();
+  });
+
+  it("gives every tracked frame's corners in the view; the picture is measured again only after a resize", async () => {
+    const { runtime, view, events } = setup();
+    const onLoaded = vi.fn();
+    const tracker = runtime.createImageTracker("assets/tracker.json", { onLoaded });
+    const places: unknown[] = [];
+    runtime.createTrackable(tracker, "Door", { onPlace: (corners, at) => places.push({ corners, at }) });
+    runtime.createTrackable(tracker, "IMG_3364", { onPlace: () => places.push("the other target") });
+    await vi.waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(1));
+    // the 640 x 480 target faces the camera 400 away, centred: in the 320 x 240 input it spans
+    // (80, 60) to (240, 180), and the input is drawn 3.5 times as large, from 365 px left of the view
+    const pose = [
+      [1, 0, 0, -320],
+      [0, 1, 0, -240],
+      [0, 0, 1, 400],
+    ];
+    const corners = [
+      { x: -85, y: 210 },
+      { x: 475, y: 210 },
+      { x: 475, y: 630 },
+      { x: -85, y: 630 },
+    ];
+    events().found(1);
+    events().tracked?.(1, pose, 100);
+    events().tracked?.(1, pose, 167);
+    expect(places).toEqual([
+      { corners, at: 100 },
+      { corners, at: 167 },
+    ]);
+    expect(view.measured).toBe(1);
+    window.dispatchEvent(new Event("resize"));
+    events().tracked?.(1, pose, 233);
+    view.video.dispatchEvent(new Event("resize"));
+    events().tracked?.(1, pose, 300);
+    expect(view.measured).toBe(3);
+    events().tracked?.(7, pose, 367);
+    expect(places).toHaveLength(4);
   });
 
   it("logs at every level to its view and switches the debug view on", () => {
