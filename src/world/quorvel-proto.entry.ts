@@ -7,10 +7,19 @@
 import { createDeviceRoad } from "./device-road";
 import { requireGlobal, pageGlobals } from "./page-globals";
 import { createQuorvelClass } from "./quorvel/controller";
+import { anchorsPanels } from "./placement/mode";
+import { createPagePlacer, type Placer } from "./placement/placer";
 
 const reader = "a target controller";
 // The device client's script loads before this one: the road takes its JSONP and request building.
 const deviceRoad = createDeviceRoad({ client: requireGlobal("BaosLib", "js/quorvel-proto.js") });
+
+// Made when a panel first asks, once `G` says which path the world takes.
+let placer: Placer | null | undefined;
+const placement = (): Placer | null => {
+  placer ??= anchorsPanels(window.location.search, requireGlobal("G", reader)) ? createPagePlacer(window) : null;
+  return placer;
+};
 
 pageGlobals.Quorvel = createQuorvelClass({
   world: () => requireGlobal("World", reader),
@@ -18,4 +27,5 @@ pageGlobals.Quorvel = createQuorvelClass({
   runtime: () => requireGlobal("arRuntime", reader),
   createClient: (trace) => new (requireGlobal("BaosLib", reader))(deviceRoad, { trace }),
   widgets: () => requireGlobal("widgets", reader),
+  placement,
 });

@@ -38,6 +38,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     controller.hideTimer = null;
     const panel = panelElementOf(deps, controller);
     if (panel) deps.widgets().hide(panel);
+    deps.placement?.()?.hidden(controller.targetRecord.id);
   };
 
   /** Every write is kept in the controller's write outcomes until it has ended. */
@@ -68,6 +69,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         this.trackable = deps.runtime().createTrackable(deps.world().tracker as ImageTracker, record.targetName, {
           onEnterView: this.getAppearHandlerFn(this),
           onExitView: this.getDisappearHandlerFn(this),
+          onPlace: (corners, at) => deps.placement?.()?.place(this.targetRecord.id, corners, at),
         });
       }
     }
@@ -197,7 +199,10 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         deps.G().playSoundFn();
         log(traceLevel, `target in view: ${selectorOf(controller.targetRecord.id)}`);
         const panel = panelElementOf(deps, controller);
-        if (panel) deps.widgets().show(panel);
+        if (panel) {
+          deps.widgets().show(panel);
+          deps.placement?.()?.enter(controller.targetRecord.id, panel);
+        }
         deps.timers.clearTimeout(controller.hideTimer);
         controller.hideTimer = null;
       };
@@ -206,6 +211,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     getDisappearHandlerFn(controller: QuorvelController): () => void {
       return () => {
         log(traceLevel, `target out of view: ${selectorOf(controller.targetRecord.id)}`);
+        deps.placement?.()?.leave(controller.targetRecord.id);
         armHide(controller, exitHideDelay);
       };
     }
