@@ -1,9 +1,12 @@
 /**
  * Draws the sample target picture `www/world/demo/assets/IMG_3364.png`: a made-up poster with many
  * corners and edges (shapes, text, a fine texture), the kind of picture an image tracker finds well.
- * Everything is drawn from a fixed seed, so the picture is the same every time.
+ * Everything is drawn from a fixed seed, so the picture is the same every time. The second sample,
+ * a door panel drawn from another seed with other words in other places, is the other target of the
+ * camera tests' two-target collection (`test/fixtures/two-targets/`).
  *
- *   npx tsx tools/targets/draw-sample.ts
+ *   npx tsx tools/targets/draw-sample.ts            the sample target
+ *   npx tsx tools/targets/draw-sample.ts --second   the second sample, into the test collection
  */
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -21,12 +24,46 @@ function seeded(seed: number): () => number {
   };
 }
 
-export async function drawSample(): Promise<Buffer> {
+/** What tells the pictures apart. */
+interface Sample {
+  seed: number;
+  title: string;
+  titleAt: [number, number];
+  subtitle: string;
+  subtitleAt: [number, number];
+  line: string;
+  /** The checker band's top: an edge pattern in another place. */
+  bandAt: number;
+}
+
+const samples: Record<"first" | "second", Sample> = {
+  first: {
+    seed: 3364,
+    title: "QUORVEL",
+    titleAt: [150, 270],
+    subtitle: "Living room 3364",
+    subtitleAt: [190, 320],
+    line: "lamp · blinds · heating · scene 4",
+    bandAt: 40,
+  },
+  second: {
+    seed: 9041,
+    title: "HALLWAY",
+    titleAt: [60, 150],
+    subtitle: "Front door 12",
+    subtitleAt: [300, 380],
+    line: "bell · lock · porch light · mail",
+    bandAt: 410,
+  },
+};
+
+export async function drawSample(which: keyof typeof samples = "first"): Promise<Buffer> {
+  const sample = samples[which];
   const { createCanvas } = await loadCanvas();
   const { width, height } = sampleSize;
   const canvas = createCanvas(width, height);
   const g = canvas.getContext("2d");
-  const rnd = seeded(3364);
+  const rnd = seeded(sample.seed);
 
   const sky = g.createLinearGradient(0, 0, width, height);
   sky.addColorStop(0, "#f4efe1");
@@ -79,7 +116,7 @@ export async function drawSample(): Promise<Buffer> {
   // A checker band and a frame give long straight edges.
   for (let i = 0; i < 16; i++) {
     g.fillStyle = i % 2 ? "#1b1b1b" : "#f7f7f7";
-    g.fillRect(40 + i * 35, 40, 35, 24);
+    g.fillRect(40 + i * 35, sample.bandAt, 35, 24);
   }
   g.strokeStyle = "#111";
   g.lineWidth = 6;
@@ -87,25 +124,30 @@ export async function drawSample(): Promise<Buffer> {
 
   g.fillStyle = "#101820";
   g.font = "bold 72px sans-serif";
-  g.fillText("QUORVEL", 150, 270);
+  g.fillText(sample.title, ...sample.titleAt);
   g.font = "bold 30px sans-serif";
   g.fillStyle = "#7a1f1f";
-  g.fillText("Living room 3364", 190, 320);
+  g.fillText(sample.subtitle, ...sample.subtitleAt);
   g.font = "18px sans-serif";
   g.fillStyle = "#203040";
-  g.fillText("lamp · blinds · heating · scene 4", 180, 420);
+  g.fillText(sample.line, 180, which === "first" ? 420 : 250);
 
   return canvas.toBuffer("image/png");
 }
 
 if (isMain(import.meta.url)) {
   runMain(async () => {
-    parseCommandLine(
-      { command: "tsx tools/targets/draw-sample.ts", usage: "npx tsx tools/targets/draw-sample.ts", options: {} },
+    const { values } = parseCommandLine(
+      {
+        command: "tsx tools/targets/draw-sample.ts",
+        usage: "npx tsx tools/targets/draw-sample.ts [--second]",
+        options: { second: { type: "boolean" } },
+      },
       process.argv.slice(2),
     );
-    const out = path.join(projectRoot, "www/world/demo/assets/IMG_3364.png");
-    const png = await drawSample();
+    const second = values.second === true;
+    const out = path.join(projectRoot, second ? "test/fixtures/two-targets/DOOR_12.png" : "www/world/demo/assets/IMG_3364.png");
+    const png = await drawSample(second ? "second" : "first");
     writeFileSync(out, png);
     console.log(`wrote ${path.relative(process.cwd(), out)} (${png.length} bytes)`);
   });

@@ -1,15 +1,17 @@
 /**
  * Where each shown panel stands, given where its target stands: beside the target (below it, else
- * above, else to its right or left), inside the view, clear of what the page keeps for itself (the
- * close button, the device notice), and clear of the other panels. Where no side has room, the
- * panel stands over its target. Pure: the same targets and sizes give the same boxes.
+ * above it), inside the view, clear of what the page keeps for itself (the close button, the device
+ * notice), and clear of the other panels. Where neither has room, the panel stands over its target.
+ * Never to the target's right or left: on a phone's view that puts the panel on the other half,
+ * between two targets, where no one can tell whose it is. Pure: the same targets and sizes give
+ * the same boxes.
  */
 import { type Box, centreOf, clampInto, keepClear, overlaps } from "./geometry";
 
-export type Side = "below" | "above" | "right" | "left" | "over";
+export type Side = "below" | "above" | "over";
 
 /** The sides tried, in order, after the one a panel stood at on the last frame. */
-export const sideOrder: readonly Side[] = ["below", "above", "right", "left"];
+export const sideOrder: readonly Side[] = ["below", "above"];
 
 export interface Room {
   /** Where panels may stand: the view less its margins. */
@@ -44,10 +46,6 @@ export function besideBox(target: Box, size: { width: number; height: number }, 
       return { x: c.x - width / 2, y: target.y + target.height + gap, width, height };
     case "above":
       return { x: c.x - width / 2, y: target.y - gap - height, width, height };
-    case "right":
-      return { x: target.x + target.width + gap, y: c.y - height / 2, width, height };
-    case "left":
-      return { x: target.x - gap - width, y: c.y - height / 2, width, height };
     default:
       return { x: c.x - width / 2, y: c.y - height / 2, width, height };
   }

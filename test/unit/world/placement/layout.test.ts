@@ -67,16 +67,12 @@ describe("choosing the side", () => {
     if (side !== "over") expect(overlaps(placed.box, target)).toBe(false);
   });
 
-  it("goes to the right or left on a wide view when neither below nor above has room", () => {
+  it.each([
+    ["at the left", box(100, 80, 200, 220), { x: 50, y: 90 }],
+    ["at the right", box(560, 80, 200, 220), { x: 510, y: 90 }],
+  ])("stands over a target %s of a wide view where neither below nor above has room, on its half", (_, target, at) => {
     const landscape: Room = { area: box(8, 8, 828, 374), obstacles: [], gap: 8 };
-    expect(chooseSide({ target: box(100, 80, 200, 220), size: panel }, landscape)).toMatchObject({
-      side: "right",
-      box: { x: 308, y: 90 },
-    });
-    expect(chooseSide({ target: box(560, 80, 200, 220), size: panel }, landscape)).toMatchObject({
-      side: "left",
-      box: { x: 252 },
-    });
+    expect(chooseSide({ target, size: panel }, landscape)).toEqual({ side: "over", box: { ...at, ...panel } });
   });
 
   it("never stands a panel under the close button or the notice", () => {
