@@ -4,6 +4,8 @@
  *
  *   npm run bench                 all benchmarks
  *   npm run bench -- refresh      only bench/refresh.bench.ts
+ *   npm run bench -- launch       only bench/launch.bench.ts: a name that is a benchmark's whole name
+ *                                 runs that one, not every one whose name holds it
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
@@ -12,9 +14,10 @@ import { fileURLToPath } from "node:url";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
-const files = readdirSync(benchDir)
-  .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+const all = readdirSync(benchDir).filter((f) => f.endsWith(".bench.ts"));
+const named = (f: string) => f.replace(/\.bench\.ts$/, "");
+const files = all
+  .filter((f) => filters.length === 0 || filters.some((x) => (all.some((g) => named(g) === x) ? named(f) === x : f.includes(x))))
   .sort();
 
 if (files.length === 0) {

@@ -1,6 +1,7 @@
 /** Finds a Chromium: the one named by CHROME_PATH, or the first on PATH. */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { ToolError } from "./tool-error";
 
 const names = ["chromium", "chromium-browser", "google-chrome", "chrome"];
 
@@ -8,7 +9,7 @@ export const chromiumInstallHint =
   "Install one (Debian, Ubuntu: sudo apt-get install chromium; Fedora: sudo dnf install chromium; macOS: brew install --cask chromium) or set CHROME_PATH to a Chromium or Chrome executable.";
 
 /** No usable Chromium: `reason` says what was looked at, the message adds how to get one. */
-export class ChromiumNotFoundError extends Error {
+export class ChromiumNotFoundError extends ToolError {
   readonly reason: string;
 
   constructor(reason: string) {

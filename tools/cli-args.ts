@@ -7,11 +7,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { messageOf } from "../src/shared/errors";
+import { ToolError } from "./tool-error";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
 /** A command line the tool cannot run with; the message is the one line to print. */
-export class CommandLineError extends Error {}
+export class CommandLineError extends ToolError {}
 
 export interface CommandLine<O extends Options> {
   /** How the command is typed, for messages: "npm run device". */

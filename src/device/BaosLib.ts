@@ -2,21 +2,24 @@
  * The client of one KNX BAOS device's web services. Every outcome reaches the caller through one of
  * four callbacks; nothing is thrown, whatever the arguments, the device or the callbacks do.
  */
+import { directRoute } from "../platform/device-route/types";
 import { createBrowserJsonp } from "../platform/jsonp/browser-jsonp";
+import { failureText } from "../platform/jsonp/types";
+import { messageOf } from "../shared/errors";
 import { convertLength, decimalAddress, isIpAddrValid, isNumber } from "./checks";
+import { createDeviceJsonp } from "./device-jsonp";
+import type { DeviceFailure, DeviceRequest, DeviceTransport } from "./device-request";
 import { getIndication, idle, startListener, stopListener, type ListenerHost, type ListenerState } from "./indication-listener";
-import { buildRequestUrl, valueParams, type QueryParam, type QueryValue } from "./request";
+import { requestUrl, valueParams, type QueryParam, type QueryValue } from "./request";
 import type {
   BaosClient,
   BaosClientOptions,
   DeviceResponse,
-  JsonpTransport,
   NotifyCallback,
   NumericArg,
+  PlainTransportOptions,
   ResponseCallback,
 } from "./types";
-import { messageOf } from "../shared/errors";
-import { isRecord } from "../shared/records";
 
 /**
  * A callback that throws must not break the client (a poll chain would end, a refused call would
@@ -34,13 +37,13 @@ function runCallback<A extends unknown[]>(callback: (...args: A) => void, ...arg
   }
 }
 
-function isResponse(answer: unknown): answer is DeviceResponse {
-  return isRecord(answer);
+/** The plain road: the device's JSONP over the browser's, on the route given (default direct). */
+function plainTransport(options: PlainTransportOptions = {}): DeviceTransport {
+  return createDeviceJsonp({ jsonp: createBrowserJsonp(options), route: options.route });
 }
 
 export class BaosLib implements BaosClient, ListenerHost {
-  static readonly plainTransport = createBrowserJsonp;
-  static readonly requestUrl = buildRequestUrl;
+  static readonly plainTransport = plainTransport;
 
   m_strIpAddr: string | undefined = undefined;
   m_IndicationSession = 0;
@@ -56,11 +59,11 @@ export class BaosLib implements BaosClient, ListenerHost {
   /** The indication listener's phase, kept in step with `m_IndicationSession`. */
   listenerState: ListenerState = idle;
 
-  readonly #transport: JsonpTransport;
+  readonly #transport: DeviceTransport;
   readonly #trace: ((text: string) => void) | undefined;
 
-  constructor(transport?: JsonpTransport, options: BaosClientOptions = {}) {
-    this.#transport = transport ?? createBrowserJsonp();
+  constructor(transport?: DeviceTransport, options: BaosClientOptions = {}) {
+    this.#transport = transport ?? plainTransport();
     this.#trace = options.trace;
   }
 
@@ -210,9 +213,9 @@ export class BaosLib implements BaosClient, ListenerHost {
    * The callback takes no arguments, so what the transport says about the failure (the URL and
    * what went wrong) goes to the trace.
    */
-  OnObjSrvError(reason: string): void {
+  OnObjSrvError(failure: DeviceFailure): void {
     const trace = this.#trace;
-    if (trace) runCallback(trace, `device request failed: ${reason}`);
+    if (trace) runCallback(trace, `device request failed: ${failureText(failure)}`);
     if (this.m_bEnableCallbackTransmitError && typeof this.m_CallbackTransmitError === "function")
       runCallback(this.m_CallbackTransmitError);
   }
@@ -243,18 +246,18 @@ export class BaosLib implements BaosClient, ListenerHost {
       service,
       params,
       (response) => this.OnObjSrvRespRcvd(response),
-      (reason) => this.OnObjSrvError(reason),
+      (failure) => this.OnObjSrvError(failure),
     );
   }
 
-  /** The address must have passed the test already. An answer that is no JSON object is no device response. */
+  /** The address must have passed the test already. */
   sendRequest(
     service: string,
     params: readonly QueryParam[],
     onAnswer: (response: DeviceResponse) => void,
-    onFailure: (reason: string) => void,
+    onFailure: (failure: DeviceFailure) => void,
   ): void {
-    const url = buildRequestUrl(decimalAddress(this.m_strIpAddr ?? ""), service, params);
+    const request: DeviceRequest = { address: decimalAddress(this.m_strIpAddr ?? ""), service, params };
     let reported = false;
     const once =
       <A extends unknown[]>(fn: (...args: A) => void) =>
@@ -263,16 +266,15 @@ export class BaosLib implements BaosClient, ListenerHost {
         reported = true;
         fn(...args);
       };
-    const answer = once((raw: unknown) =>
-      isResponse(raw) ? onAnswer(raw) : onFailure(`the answer from ${url} is no device response`),
-    );
-    const fail = once((reason: string) => onFailure(reason));
+    const fail = once(onFailure);
     try {
-      this.#transport.send(url, answer, fail);
+      this.#transport.send(request, once(onAnswer), fail);
     } catch (err) {
-      // A transport that cannot even send is a transmission failure, reported later like any other.
-      const reason = `${url} could not be sent (${messageOf(err)})`;
-      Promise.resolve().then(() => fail(reason));
+      // A transport that cannot even send is a transmission failure, reported later like any other;
+      // the URL is the one the request would have had on the direct route.
+      const url = requestUrl(directRoute.servicesOf(request.address), service, params);
+      const failure: DeviceFailure = { kind: "not-sent", url, cause: `could not be sent (${messageOf(err)})` };
+      void Promise.resolve().then(() => fail(failure));
     }
   }
 }

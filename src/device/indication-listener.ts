@@ -6,7 +6,9 @@
  * phase is kept beside it as one value so that the listener's state can be read at any time.
  */
 import { isIpAddrValid } from "./checks";
+import type { DeviceFailure } from "./device-request";
 import type { QueryParam } from "./request";
+import { pollTimeoutSeconds } from "./session-protocol";
 import type { DeviceResponse } from "./types";
 
 export type ListenerState =
@@ -22,9 +24,6 @@ const starting: ListenerState = { phase: "Starting" };
 const listening: ListenerState = { phase: "Listening" };
 const stalled: ListenerState = { phase: "Stalled" };
 
-/** The device holds a poll open for up to this many seconds without an indication, then says "IndTimeout". */
-export const pollTimeoutSeconds = 20;
-
 /** What the listener needs of its client. */
 export interface ListenerHost {
   m_strIpAddr: string | undefined;
@@ -36,11 +35,11 @@ export interface ListenerHost {
     service: string,
     params: readonly QueryParam[],
     onAnswer: (response: DeviceResponse) => void,
-    onFailure: (reason: string) => void,
+    onFailure: (failure: DeviceFailure) => void,
   ): void;
   OnIndicationUpdate(response: DeviceResponse): void;
   OnObjSrvInvalidSettings(): void;
-  OnObjSrvError(reason: string): void;
+  OnObjSrvError(failure: DeviceFailure): void;
 }
 
 export function startListener(client: ListenerHost, strFormat: string): boolean {
@@ -65,9 +64,9 @@ export function startListener(client: ListenerHost, strFormat: string): boolean 
       if (granted === 0) settleWithoutSession(client);
       getIndication(client);
     },
-    (reason) => {
+    (failure) => {
       if (client.m_IndicationSession === 0) settleWithoutSession(client);
-      client.OnObjSrvError(reason);
+      client.OnObjSrvError(failure);
     },
   );
   return true;
@@ -104,9 +103,9 @@ export function getIndication(client: ListenerHost): boolean {
       // Any other answer ends the chain; the session stays held, so only a stop gets out of here.
       stall(client);
     },
-    (reason) => {
+    (failure) => {
       stall(client);
-      client.OnObjSrvError(reason);
+      client.OnObjSrvError(failure);
     },
   );
   return true;
@@ -134,9 +133,9 @@ export function stopListener(client: ListenerHost): boolean {
         resumeAfterStop(client);
       }
     },
-    (reason) => {
+    (failure) => {
       resumeAfterStop(client);
-      client.OnObjSrvError(reason);
+      client.OnObjSrvError(failure);
     },
   );
   return true;

@@ -1,5 +1,5 @@
 /**
- * Building the device's request URLs: http://ADDRESS/baos/SERVICE?KEY=VALUE&...&Callback=?
+ * The device's request parameters, and their URL: http://ADDRESS/baos/SERVICE?KEY=VALUE&...&Callback=?
  *
  * Every value is percent-encoded. The values the app itself sends (digits, "true", "false", format
  * and command names, the empty text) come out unchanged, while a value holding "&", "=", "#" or a
@@ -14,23 +14,44 @@ export type QueryParam = readonly [key: string, value: QueryValue];
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** Numbers in decimal, texts as given, a text left out as the empty text so its key still stands. */
-export function queryValue(value: QueryValue): string {
+/**
+ * The text a parameter carries, as the device reads it: numbers in decimal, texts as given, a text
+ * left out as the empty text so its key still stands. encodeURIComponent throws on a lone
+ * surrogate, and the client never throws, so such a text carries the replacement character instead.
+ */
+export function queryText(value: QueryValue): string {
   const raw: unknown = value;
   const text =
     typeof raw === "string" ? raw : typeof raw === "number" ? plainDigits(raw) : typeof raw === "boolean" ? String(raw) : "";
-  // encodeURIComponent throws on a lone surrogate; the client never throws, so such a text goes
-  // out with the replacement character in its place.
-  return encodeURIComponent(text.replace(loneSurrogate, "\uFFFD"));
+  return text.replace(loneSurrogate, "\uFFFD");
 }
 
-export type RequestUrlBuilder = (address: string, service: string, params: readonly QueryParam[]) => string;
+/** The parameter's text as it goes out in the URL. */
+export function queryValue(value: QueryValue): string {
+  return encodeURIComponent(queryText(value));
+}
 
-/** The URL of one request; `Callback=?` always comes last, for the transport to fill in. */
-export function buildRequestUrl(address: string, service: string, params: readonly QueryParam[]): string {
+/**
+ * The parameters as the device reads them from a URL: the value of the first parameter named `key`,
+ * or null. Layers that answer a request themselves read it so, with no URL in between.
+ */
+export function paramsLookup(params: readonly QueryParam[]): { get(key: string): string | null } {
+  return {
+    get(key) {
+      const found = params.find(([k]) => k === key);
+      return found ? queryText(found[1]) : null;
+    },
+  };
+}
+
+/**
+ * The URL of one request, `services` being where the device's services answer (a URL ending in
+ * "/"); `Callback=?` always comes last, for the JSONP to fill in.
+ */
+export function requestUrl(services: string, service: string, params: readonly QueryParam[]): string {
   const query = params.map(([key, value]) => `${key}=${queryValue(value)}`);
   query.push("Callback=?");
-  return `http://${address}/baos/${service}?${query.join("&")}`;
+  return `${services}${service}?${query.join("&")}`;
 }
 
 type ValueKeys = readonly string[];
@@ -53,8 +74,7 @@ function valueKeysTable(): ReadonlyMap<string, ValueKeys> {
   ]);
 }
 
-// Marked pure so that a bundle which builds URLs but never writes (the world's session sharing)
-// leaves the table out.
+// Marked pure so that a bundle which never writes leaves the table out.
 const valueKeysByFormat = /* @__PURE__ */ valueKeysTable();
 
 /** The write's value parameters: as many value parts as the format takes, the rest ignored. */

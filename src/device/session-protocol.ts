@@ -44,6 +44,47 @@ export const deviceSessionLimits: SessionLimits = {
   maxQueued: 256,
 };
 
+/**
+ * The limits of the page's session sharing towards its own clients: no cap on sessions, and no
+ * expiry, since a client whose session expired would stall for good, and a page's timers may run late.
+ */
+export const pageSessionLimits: SessionLimits = {
+  ...deviceSessionLimits,
+  idleSessionSeconds: Infinity,
+  maxSessions: Infinity,
+};
+
+/**
+ * The `Timeout` of every long poll the app sends, in seconds: the device's own default hold. The
+ * JSONP's time limit (30 s) and the bridge's margin are set above it.
+ */
+export const pollTimeoutSeconds = deviceSessionLimits.defaultPollSeconds;
+
+/** The read formats the device knows; the app reads every value and indication in "Default" (typed values). */
+export type ReadFormat = "Default" | "Raw";
+
+export const appReadFormat: ReadFormat = "Default";
+
+/** The `Format` of a read or poll as the device reads it: none or empty is "Default"; undefined: "InvalidParam". */
+export function readFormatOf(text: string | null): ReadFormat | undefined {
+  if (text === null || text === "" || text === "Default") return "Default";
+  return text === "Raw" ? "Raw" : undefined;
+}
+
+/**
+ * How long a poll is held, in device seconds, for its `Timeout` text: none or empty is the default,
+ * anything more than the cap is the cap; undefined for a text that is no time ("InvalidParam").
+ */
+export function pollSecondsOf(text: string | null, limits: SessionLimits): number | undefined {
+  const seconds = text === null || text === "" ? limits.defaultPollSeconds : Number(text);
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds, limits.maxPollSeconds) : undefined;
+}
+
+/** A request's parameters as the device reads them (`URLSearchParams` is one). */
+export interface RequestParams {
+  get(key: string): string | null;
+}
+
 export interface SessionTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -127,14 +168,12 @@ export class IndicationSessions<Change, Format> {
    * `GetIndication`: at once when changes wait, else held until one comes or the timeout. A held
    * poll whose `signal` aborts (its client went away) is dropped, and its changes wait for the next.
    */
-  poll(query: URLSearchParams, signal?: AbortSignal): SessionAnswer | Promise<SessionAnswer> {
+  poll(query: RequestParams, signal?: AbortSignal): SessionAnswer | Promise<SessionAnswer> {
     const session = this.sessions.get(Number(query.get("SessionId")));
     if (!session) return fail(poll, "SessionIdNotFound");
     const format = this.options.readFormat(query.get("Format"));
-    const timeoutText = query.get("Timeout");
-    const limits = this.options.limits;
-    const seconds = timeoutText === null || timeoutText === "" ? limits.defaultPollSeconds : Number(timeoutText);
-    if (format === undefined || !Number.isFinite(seconds) || seconds < 0) return fail(poll, "InvalidParam");
+    const seconds = pollSecondsOf(query.get("Timeout"), this.options.limits);
+    if (format === undefined || seconds === undefined) return fail(poll, "InvalidParam");
 
     this.options.timers.clearTimeout(session.idleTimer);
     session.idleTimer = undefined;
@@ -152,10 +191,7 @@ export class IndicationSessions<Change, Format> {
       };
       const held: Poll<Format> = {
         format,
-        timer: timers.setTimeout(
-          () => held.answer(fail(poll, "IndTimeout")),
-          Math.min(seconds, limits.maxPollSeconds) * this.options.msPerSecond,
-        ),
+        timer: timers.setTimeout(() => held.answer(fail(poll, "IndTimeout")), seconds * this.options.msPerSecond),
         answer: (answer) => {
           leave();
           resolve(answer);
@@ -167,7 +203,7 @@ export class IndicationSessions<Change, Format> {
   }
 
   /** `StopIndicationSession`: held polls answer "IndStopped". */
-  stop(query: URLSearchParams): SessionAnswer {
+  stop(query: RequestParams): SessionAnswer {
     const service = "StopIndicationSession";
     const session = this.sessions.get(Number(query.get("SessionId")));
     if (!session) return fail(service, "SessionIdNotFound");

@@ -21,11 +21,14 @@ export type NumericArg = string | number;
 export type ResponseCallback = (response: DeviceResponse) => void;
 export type NotifyCallback = () => void;
 
+import type { DeviceRoute } from "../platform/device-route/types";
 import type { BrowserJsonpOptions } from "../platform/jsonp/browser-jsonp";
-import type { JsonpTransport } from "../platform/jsonp/types";
-import type { RequestUrlBuilder } from "./request";
+import type { DeviceTransport } from "./device-request";
 
-export type { JsonpTransport };
+export interface PlainTransportOptions extends BrowserJsonpOptions {
+  /** Where each device's services answer; default the device itself. */
+  route?: DeviceRoute;
+}
 
 export interface BaosClient {
   API_SetIpAddress(strIpAddr: string): void;
@@ -66,12 +69,11 @@ export interface BaosClientOptions {
 }
 
 export interface BaosClientConstructor {
-  new (transport?: JsonpTransport, options?: BaosClientOptions): BaosClient;
+  new (transport?: DeviceTransport, options?: BaosClientOptions): BaosClient;
   /**
-   * The plain JSONP transport a client makes when it is handed none. Layers that a page puts below
-   * its clients (the world's device road) take theirs from here, so the page carries one copy.
+   * The plain transport a client makes when it is handed none (the device's JSONP, direct unless
+   * told a route). Layers that a page puts above it (the world's device road) take theirs from
+   * here, so the page carries one copy of the URL building and the JSONP.
    */
-  readonly plainTransport: (options?: BrowserJsonpOptions) => JsonpTransport;
-  /** The request URL of a service, built as the client builds its own (for the same layers). */
-  readonly requestUrl: RequestUrlBuilder;
+  readonly plainTransport: (options?: PlainTransportOptions) => DeviceTransport;
 }

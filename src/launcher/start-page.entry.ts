@@ -17,7 +17,7 @@ attachStartPage({
     return pageGlobals.getSamplePath(category, sample);
   },
   onDocumentReady: (handler) => shell.onDocumentReady(handler),
-  defaultWorldUrl: defaultWorldUrl(__WORLD_HOST__, __WORLD_PORT__),
+  defaultWorldUrl: defaultWorldUrl({ ownOrigin: __WORLD_OWN_ORIGIN__, host: __WORLD_HOST__, port: __WORLD_PORT__ }, location),
 });
 
 startOfflineWorker({

@@ -27,12 +27,26 @@ export interface StartPageOptions {
   defaultWorldUrl: string;
 }
 
+/** Where the start page's default world is, as the build fixed it. */
+export interface WorldPlace {
+  /**
+   * The world of the server that serves the page (`npm start`, `npm run serve`), which answers
+   * `/app` on its own origin: the address the phone reached this page at is the one that works.
+   */
+  ownOrigin: boolean;
+  /** For a build served some other way: host and port of the app server the world is on. */
+  host: string;
+  port: number;
+}
+
 /**
- * The world URL the field offers when none is stored: path "/app" on the given host, at the port
- * the app is served on (3000 unless the app was built for another).
+ * The world URL the field offers when none is stored: path "/app" on the page's own origin when the
+ * page was served by the app server and reached over the web, else on the host and port the app
+ * was built for.
  */
-export function defaultWorldUrl(host: string, port = 3000): string {
-  return "http://" + host + ":" + port + "/app";
+export function defaultWorldUrl(place: WorldPlace, page: Pick<Location, "protocol" | "origin">): string {
+  if (place.ownOrigin && (page.protocol === "http:" || page.protocol === "https:")) return page.origin + "/app";
+  return "http://" + place.host + ":" + place.port + "/app";
 }
 
 export function attachStartPage(options: StartPageOptions): void {

@@ -4,21 +4,22 @@
  * session per device, the route through the app server's bridge) sit below the client without the
  * client knowing. A `new BaosLib()` made elsewhere keeps the plain JSONP transport.
  *
- * From the client down: session sharing, route, JSONP.
+ * From the client down: session sharing, then the device's JSONP on the page's route, where a
+ * request becomes its URL.
  */
-import type { BaosClientConstructor } from "../device/types";
+import type { DeviceTransport } from "../device/device-request";
 import { createSessionSharing } from "../device/session-sharing";
-import { createRoutedJsonp } from "../platform/device-route/browser-device-route";
+import type { BaosClientConstructor } from "../device/types";
+import { pageRoute } from "../platform/device-route/browser-device-route";
 import type { DeviceRoute } from "../platform/device-route/types";
-import type { JsonpTransport } from "../platform/jsonp/types";
 import { createDeviceNotice } from "./device-notice";
 
 export interface DeviceRoadOptions {
   /**
-   * The client's class (the page global `BaosLib`), whose plain JSONP and request building the road
-   * uses, so that the world's script carries no second copy of either.
+   * The client's class (the page global `BaosLib`), whose plain transport (URL building and JSONP)
+   * the road uses, so that the world's script carries no second copy of either.
    */
-  client: Pick<BaosClientConstructor, "plainTransport" | "requestUrl">;
+  client: Pick<BaosClientConstructor, "plainTransport">;
   /** The world page; default the current one. */
   window?: Window;
   /** The route; default the one the page's marker gives (the app server's bridge, or direct). */
@@ -28,15 +29,14 @@ export interface DeviceRoadOptions {
 /** `?device-sessions=per-client` on the world's URL: every client holds its own session, as before sharing (for comparisons). */
 export const perClientSwitch = ["device-sessions", "per-client"] as const;
 
-export function createDeviceRoad(options: DeviceRoadOptions): JsonpTransport {
+export function createDeviceRoad(options: DeviceRoadOptions): DeviceTransport {
   const win = options.window ?? window;
-  const jsonp = options.client.plainTransport({ window: options.window });
-  const routed = createRoutedJsonp({ inner: jsonp, window: options.window, route: options.route });
+  const route = options.route ?? pageRoute(() => options.window ?? globalThis.window);
+  const routed = options.client.plainTransport({ window: options.window, route });
   if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) return routed;
   const notice = createDeviceNotice(win.document);
   const sharing = createSessionSharing({
     inner: routed,
-    requestUrl: options.client.requestUrl,
     onHealth: (address, answering) => notice.set(address, answering),
   });
   win.addEventListener("pagehide", () => sharing.closeAll());

@@ -80,6 +80,13 @@ interface Box {
   height: number;
 }
 
+interface View {
+  kind: "enter" | "exit";
+  at: number;
+  /** Of the camera frame shown as the target left. */
+  phase?: Phase | null;
+}
+
 interface Sample {
   at: number;
   phase: Phase | null;
@@ -88,7 +95,7 @@ interface Sample {
 
 /** Runs in the page before its scripts: reads each camera frame's phase, and the panels' boxes on every screen frame. */
 function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Phase, number> }): void {
-  const rec = { samples: [] as Sample[], views: [] as { kind: string; at: number }[], placed: [] as { at: number; x: number }[] };
+  const rec = { samples: [] as Sample[], views: [] as View[], placed: [] as { at: number; x: number }[] };
   (window as unknown as { rec: typeof rec }).rec = rec;
   let phase: Phase | null = null;
   const phaseOf = (grey: number) =>
@@ -103,8 +110,12 @@ function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Phase
       onPlace: (corners: { x: number }[]) => rec.placed.push({ at: performance.now(), x: corners[0]!.x }),
       onExitView: () => {
         const at = Date.now();
-        rec.views.push({ kind: "exit", at });
-        (window as unknown as { exitSeen?: (at: number) => void }).exitSeen?.(at);
+        rec.views.push({ kind: "exit", at, phase });
+        // the engine may start late, on a busy machine in the middle of the video's first round:
+        // the exit that counts is the target's going (the picture blank) at the end of a round
+        // whose still phase at the left showed the panel
+        const sawLeft = rec.samples.filter((s) => s.phase === "left" && s.boxes.a).length > 30;
+        if (sawLeft && phase === "blank") (window as unknown as { exitSeen?: (at: number) => void }).exitSeen?.(at);
       },
     });
   });
@@ -131,7 +142,7 @@ function recorder({ mark, marks }: { mark: typeof markPatch; marks: Record<Phase
   });
 }
 
-type Recorded = { samples: Sample[]; views: { kind: string; at: number }[]; placed: { at: number; x: number }[] };
+type Recorded = { samples: Sample[]; views: View[]; placed: { at: number; x: number }[] };
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { rec: Recorded }).rec);
 
 async function waitFor(page: Page, test: string, arg: unknown = null): Promise<void> {
@@ -191,7 +202,7 @@ describe("panels at their targets in the camera picture", () => {
       writeCameraShots(video, camera, [
         ...shots(1, "blank", () => []),
         ...shots(2.5, "left", () => held(leftX)),
-        ...shots(2.5, "moving", (t) => held(Math.round(leftX + t * (rightX - leftX)))),
+        ...shots(5, "moving", (t) => held(Math.round(leftX + t * (rightX - leftX)))),
         ...shots(2.5, "right", () => held(rightX)),
         ...shots(4.5, "blank", () => []),
       ]);
@@ -211,10 +222,13 @@ describe("panels at their targets in the camera picture", () => {
       await page.goto(`${app.url}/www/world/demo/index.html`);
 
       // the target at the left, then moved to the right, then gone
-      await waitFor(page, `rec.views.some((v) => v.kind === "exit")`);
-      const exitAt = await firstExit!;
+      while (!firstExit) await new Promise((r) => setTimeout(r, 50));
+      const exitAt = await (firstExit as Promise<number>);
       const rec = await recorded(page);
-      const shown = (phase: Phase) => rec.samples.filter((s) => s.phase === phase && s.boxes.a);
+      // the video's last round, from its still phase at the left on
+      let start = rec.samples.findLastIndex((s) => s.phase === "left");
+      while (start > 0 && rec.samples[start - 1]!.phase === "left") start--;
+      const shown = (phase: Phase) => rec.samples.slice(start).filter((s) => s.phase === phase && s.boxes.a);
       const left = inView(held(leftX)[0]!);
       const right = inView(held(rightX)[0]!);
       // the last second of each still phase: the panel has settled
@@ -247,7 +261,7 @@ describe("panels at their targets in the camera picture", () => {
       expect(await page.locator("#panel-a").boundingBox()).toEqual(standing);
       await page.clock.runFor(2);
       expect(await page.locator("#panel-a").isVisible()).toBe(false);
-      expect((await recorded(page)).views.filter((v) => v.kind === "exit")[0]!.at).toBe(exitAt);
+      expect((await recorded(page)).views.filter((v) => v.kind === "exit" && v.phase === "blank").at(-1)!.at).toBe(exitAt);
       await page.clock.resume();
 
       // next time round: a finger on the slider while the target moves; the panel waits for the finger

@@ -5,6 +5,7 @@
  */
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -14,12 +15,22 @@ import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
 import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
 import { decodePng } from "./harness/png";
+import { worldFrame } from "./harness/launcher-worlds";
 import { startServe, type Served } from "./harness/serve";
 
 const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
 var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [
   { "type": "switch", "datapoint": "1", "datapointind": "2", "ontext": "On", "offtext": "Off",
     "zone": "Living room", "object": "lamp", "description": "Living room - lamp" } ] }];`;
+
+/** A loopback port nothing listens on. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 interface HeldPolls {
   /** The datapoints each held poll's answer reported, in the order they came. */
@@ -71,7 +82,8 @@ describe("npm run serve on a phone", () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (served && served.child.exitCode === null) process.kill(-served.child.pid!, "SIGKILL");
+    // Ctrl-C in the last test may have ended npm by its signal, and the group with it.
+    if (served && served.child.exitCode === null && served.child.signalCode === null) process.kill(-served.child.pid!, "SIGKILL");
     await sim?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -176,7 +188,7 @@ describe("npm run serve on a phone", () => {
     await context.close();
   });
 
-  it("refuses a device not on its list and a Callback that is no identifier", async () => {
+  it("refuses a device not on its list and a Callback that is no identifier: a fetch sees the status, a script the reason", async () => {
     const { context, page } = await openWorld();
     const ask = (url: string) =>
       page.evaluate(async (u) => {
@@ -185,12 +197,58 @@ describe("npm run serve on a phone", () => {
       }, url);
     expect(await ask("/device/192.0.2.99/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb")).toEqual({
       status: 403,
-      text: "The device bridge reaches only the devices it was given (192.0.2.10); 192.0.2.99 is not one of them\n",
+      text: "The device bridge reaches only the devices it was given (192.0.2.10); 192.0.2.99 is not one of them: give it to the server with --device 192.0.2.99\n",
+    });
+    // A script answered with an error status is not run, so a script load gets the refusal as a script.
+    expect(
+      await page.evaluate(
+        (jsonpSource) =>
+          (new Function(`return (${jsonpSource})`)() as (url: string) => Promise<unknown>)(
+            "/device/192.0.2.99/baos/GetServerItem?ItemStart=1&ItemCount=1",
+          ),
+        jsonp.toString(),
+      ),
+    ).toEqual({
+      Result: false,
+      Error: "BridgeRefused",
+      Refusal: {
+        reason: "device-not-listed",
+        status: 403,
+        text: "The device bridge reaches only the devices it was given (192.0.2.10); 192.0.2.99 is not one of them: give it to the server with --device 192.0.2.99",
+      },
     });
     expect(await ask("/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=alert(document.domain)")).toEqual({
       status: 400,
       text: "Callback must be one plain identifier (letters, digits, _ and $)\n",
     });
+    await context.close();
+  });
+
+  it("the start page offers this server's world at the address the phone used; an address that cannot be loaded is an alert", async () => {
+    const context = await browser.newContext(phoneContext);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(`${served.origin}/`);
+    await page.waitForFunction(() => (window as unknown as { app?: { arPlugin?: unknown } }).app?.arPlugin);
+    expect(await page.inputValue("#url")).toBe(`${served.origin}/app`);
+    await page.click("#url-button");
+    const frame = await worldFrame(page);
+    expect(new URL(frame.url()).origin).toBe(served.origin);
+    await frame.waitForFunction(() => typeof (window as unknown as { G?: unknown }).G === "object");
+    await page.click(".quorvel-world-view button");
+
+    // Nothing listens at this address: the platform's failure reaches the person.
+    const closed = await freePort();
+    const alert = new Promise<string>((resolve) =>
+      page.once("dialog", (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
+    await page.fill("#url", `http://127.0.0.1:${closed}/app`);
+    await page.click("#url-button");
+    expect(await alert).toBe(`Loading AR web view failed: the world page http://127.0.0.1:${closed}/app could not be reached`);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

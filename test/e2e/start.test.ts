@@ -108,7 +108,7 @@ describe("npm start", () => {
     const second = runNpmStart(["--port", new URL(started.appUrl).port, "--no-browser", "--out", "out"], { cwd: dir });
     expect(await second.exited).toBe(1);
     expect(ownLines(second.output())).toEqual([
-      `npm start: port ${new URL(started.appUrl).port} (the app's) is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with --port.`,
+      `npm start: port ${new URL(started.appUrl).port} (the app's) on 127.0.0.1 is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with --port.`,
     ]);
     expect(existsSync(marker)).toBe(true);
   });

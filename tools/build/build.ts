@@ -20,6 +20,7 @@ import { browserTargets, bundles } from "./bundles";
 import { writeServiceWorker } from "./offline";
 import { servedByNote, servingNow } from "./served-by";
 import { printSizeReport } from "./sizes";
+import { ToolError } from "../tool-error";
 
 export interface BuildOptions {
   demo: boolean;
@@ -27,6 +28,12 @@ export interface BuildOptions {
   worldHost: string;
   /** Port of the start page's default world URL: the port the app will be served on. */
   worldPort: number;
+  /**
+   * The start page's default world is the one of the server that serves it, on the page's own
+   * origin, whatever address the phone reached it at (set by npm start and npm run serve); the
+   * host and port above are for a build served some other way.
+   */
+  worldOwnOrigin: boolean;
   /** Start pages register the offline worker (in a secure context). */
   offline: boolean;
 }
@@ -54,7 +61,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const worldPort = Number(portText);
   if (!/^\d+$/.test(portText) || worldPort < 1 || worldPort > 65535)
     throw badValue(commandLine, "world-port", "a port number from 1 to 65535", portText);
-  return { demo, outDir, worldHost, worldPort, offline: values["no-offline"] !== true };
+  return { demo, outDir, worldHost, worldPort, worldOwnOrigin: false, offline: values["no-offline"] !== true };
 }
 
 /** What a build puts at the top of its folder, and the note of the server that serves it. */
@@ -73,19 +80,21 @@ export async function assertBuildFolder(outDir: string): Promise<void> {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return;
     if (code === "ENOTDIR")
-      throw new Error(`the build folder ${outDir} is a file: a build replaces its folder; nothing was removed`, { cause: err });
+      throw new ToolError(`the build folder ${outDir} is a file: a build replaces its folder; nothing was removed`, {
+        cause: err,
+      });
     throw err;
   }
   const foreign = entries.filter((e) => !buildEntries.has(e)).sort();
   if (foreign.length > 0) {
     const named = foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? `, and ${foreign.length - 3} more` : "");
-    throw new Error(
+    throw new ToolError(
       `the build folder ${outDir} holds what no build makes (${named}): a build replaces its folder, so give a new or empty folder or an earlier build's; nothing was removed`,
     );
   }
   const server = await servingNow(outDir);
   if (server)
-    throw new Error(
+    throw new ToolError(
       `the build folder ${outDir} is served by ${server}: stop it first, or build into another folder with --out DIR; nothing was removed`,
     );
 }
@@ -115,6 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<void> {
         logLevel: "warning",
         define: {
           __DEMO_ACTIVE__: JSON.stringify(options.demo),
+          __WORLD_OWN_ORIGIN__: JSON.stringify(options.worldOwnOrigin),
           __WORLD_HOST__: JSON.stringify(options.worldHost),
           __WORLD_PORT__: JSON.stringify(options.worldPort),
           __OFFLINE__: JSON.stringify(options.offline),

@@ -1,8 +1,7 @@
 /**
- * A build folder that a running `npm start` or `npm run serve` serves holds a note naming that
- * process, so that another build does not replace the files under it: the files would go missing
- * while it builds, and the new build's settings (the start page's world port, the offline worker or
- * the worker that removes it from phones) would be served by the server that did not ask for them.
+ * The note that a running `npm start` or `npm run serve` leaves in the build folder it serves, naming
+ * that process, and the check a build makes of it (why: "A served build is not replaced under its
+ * server" in tools/build/decisions.md).
  */
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";

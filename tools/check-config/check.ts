@@ -31,6 +31,20 @@ export function checkConfig(input: CheckInput): Finding[] {
   const add = (severity: Severity, path: ValuePath, where: string, text: string) =>
     findings.push({ severity, ...input.locate(path), where, text });
 
+  for (const [name, where] of [
+    ["quorvelGlobal", "device settings"],
+    ["quorvelJson", "targets"],
+  ] as const) {
+    const lexical = input.lexical.get(name);
+    if (lexical)
+      findings.push({
+        severity: "error",
+        ...lexical.at,
+        where,
+        text: `${name} is declared with ${lexical.kind}, which makes no page global: the world does not see it. Declare it with var (var ${name} = ...)`,
+      });
+  }
+
   const settings = input.values.get("quorvelGlobal");
   if (typeof settings !== "object" || settings === null || Array.isArray(settings)) {
     add(

@@ -4,6 +4,7 @@
  * declarations and assignments. Anything else (a call, a name, an operator) is reported, never run.
  */
 import { parse, type Node } from "acorn";
+import { ToolError } from "../tool-error";
 
 /** A place in the file, one-based as an editor counts lines and columns. */
 export interface Position {
@@ -11,7 +12,7 @@ export interface Position {
   column: number;
 }
 
-export class ConfigReadError extends Error {
+export class ConfigReadError extends ToolError {
   readonly reason: string;
   readonly position: Position | undefined;
 
@@ -28,6 +29,11 @@ export type ValuePath = readonly (string | number)[];
 export interface ConfigGlobals {
   /** Top-level names the file defines, with their literal values. */
   values: Map<string, unknown>;
+  /**
+   * Names declared with let or const: their values are read, but in a page such a name is no
+   * global of the window (`window.quorvelJson`), where the world looks for it.
+   */
+  lexical: Map<string, { kind: "let" | "const"; at: Position }>;
   /**
    * Where a value is written. A path to a value that is not there gives the place of the nearest
    * record or list that holds it (a missing field: its record), and the file's start for a name
@@ -51,6 +57,7 @@ export function readConfigScript(source: string): ConfigGlobals {
     });
   }
   const values = new Map<string, unknown>();
+  const lexical = new Map<string, { kind: "let" | "const"; at: Position }>();
   const places = new Map<string, Position>();
   const read = (node: AnyNode, path: ValuePath): unknown => {
     places.set(pathKey(path), positionOf(node));
@@ -63,6 +70,8 @@ export function readConfigScript(source: string): ConfigGlobals {
         if (id.type !== "Identifier") throw where(decl, "only plain names can be declared");
         const name = id.name as string;
         places.set(pathKey([name]), positionOf(decl));
+        if (statement.kind === "let" || statement.kind === "const")
+          lexical.set(name, { kind: statement.kind, at: positionOf(statement) });
         values.set(name, decl.init ? read(decl.init as AnyNode, [name]) : undefined);
       }
     } else if (statement.type === "ExpressionStatement" && (statement.expression as AnyNode).type === "AssignmentExpression") {
@@ -71,6 +80,16 @@ export function readConfigScript(source: string): ConfigGlobals {
       const name = assignedName(target);
       if (!name || assign.operator !== "=") throw where(assign, "only plain assignments of values are read");
       values.set(name, read(assign.right as AnyNode, [name]));
+    } else if (
+      (statement.type === "FunctionDeclaration" || statement.type === "ClassDeclaration") &&
+      (statement.id as AnyNode | null)?.type === "Identifier"
+    ) {
+      const name = (statement.id as AnyNode).name as string;
+      const kind = statement.type === "FunctionDeclaration" ? "function" : "class";
+      throw where(
+        statement,
+        `${name} is declared as a ${kind}, which is not part of a configuration: declare values with var, as in var ${name} = ...`,
+      );
     } else if (statement.type !== "EmptyStatement") {
       throw where(
         statement,
@@ -85,7 +104,7 @@ export function readConfigScript(source: string): ConfigGlobals {
     }
     return { line: 1, column: 1 };
   };
-  return { values, locate };
+  return { values, lexical, locate };
 }
 
 const pathKey = (path: ValuePath): string => JSON.stringify(path);

@@ -13,7 +13,14 @@ import {
   type DatapointSpec,
 } from "./datapoints";
 import { formats, rawFromField, type Fields } from "./formats";
-import { deviceSessionLimits, IndicationSessions, type SessionAnswer, type SessionInfo } from "../../src/device/session-protocol";
+import {
+  deviceSessionLimits,
+  IndicationSessions,
+  readFormatOf as readFormat,
+  type ReadFormat,
+  type SessionAnswer,
+  type SessionInfo,
+} from "../../src/device/session-protocol";
 
 export type { SessionInfo };
 
@@ -80,7 +87,7 @@ export interface SimDeviceOptions {
 export class SimDevice {
   readonly writes: WriteRecord[] = [];
   private datapoints: Map<number, Datapoint>;
-  private readonly sessions: IndicationSessions<Snapshot, "Default" | "Raw">;
+  private readonly sessions: IndicationSessions<Snapshot, ReadFormat>;
   private startedAt = Date.now();
 
   constructor(private readonly options: SimDeviceOptions) {
@@ -174,7 +181,7 @@ export class SimDevice {
     return Data.length ? { Result: true, Service: service, Data } : fail(service, "ItemNotSupported");
   }
 
-  private record(dp: Datapoint, format: "Default" | "Raw", value = dp.value, state = dp.state) {
+  private record(dp: Datapoint, format: ReadFormat, value = dp.value, state = dp.state) {
     const f = formats[dp.format]!;
     return {
       Datapoint: dp.datapoint,
@@ -300,11 +307,6 @@ export class SimDevice {
     this.sessions.closeAll("IndStopped", true);
     this.startedAt = Date.now();
   }
-}
-
-function readFormat(text: string | null): "Default" | "Raw" | undefined {
-  if (text === null || text === "" || text === "Default") return "Default";
-  return text === "Raw" ? "Raw" : undefined;
 }
 
 function readRange(query: URLSearchParams): number[] | undefined {

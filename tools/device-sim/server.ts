@@ -7,8 +7,8 @@ import http from "node:http";
 import { defaultDatapoints, loadDatapointsFile, type Datapoint, type DatapointSpec } from "./datapoints";
 import { printAnswer } from "./device-json";
 import { SimDevice, type Answer, type SessionInfo, type WriteRecord } from "./device";
+import { serveControl } from "./control-api";
 import { Faults, type FaultSpec } from "./faults";
-import { messageOf } from "../../src/shared/errors";
 import { listen, urlHostOf } from "../listen";
 
 export type { DatapointSpec } from "./datapoints";
@@ -268,94 +268,3 @@ const rootPage = `<!doctype html>
 <code>PUT /sim/datapoints/2</code> with <code>{"value": true}</code> changes one as the bus would.</li>
 </ul>
 `;
-
-/** JSON over HTTP for tests and people: the same operations as the module's API. */
-async function serveControl(sim: DeviceSim, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-  const reply = (status: number, body: unknown): void => {
-    res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-    res.end(JSON.stringify(body, null, 2) + "\n");
-  };
-  const route = `${req.method} ${url.pathname.replace(/\/+$/, "") || "/"}`;
-  const datapoint = /^\/sim\/datapoints\/(\d+)$/.exec(url.pathname)?.[1];
-  try {
-    if (route === "GET /sim") {
-      return reply(200, {
-        routes: [
-          "GET /sim/datapoints",
-          "GET /sim/datapoints/N",
-          'PUT /sim/datapoints/N {"value": ...}  (a change as the bus makes it)',
-          "GET /sim/requests",
-          "GET /sim/writes",
-          "GET /sim/sessions",
-          "GET /sim/faults",
-          'POST /sim/faults {"kind": "no-answer|delay|broken-script|result-false|drop", "service"?, "delayMs"?, "error"?, "times"?}',
-          "DELETE /sim/faults",
-          "POST /sim/reset",
-          "DELETE /sim/sessions  (the device ends every session)",
-          "POST /sim/restart  (a power cycle: connections cut, sessions gone, values kept)",
-        ],
-      });
-    }
-    if (route === "GET /sim/datapoints") return reply(200, sim.datapoints());
-    if (datapoint !== undefined && req.method === "GET") {
-      const found = sim.datapoints().find((d) => d.datapoint === Number(datapoint));
-      return found ? reply(200, found) : reply(404, { error: `datapoint ${datapoint} does not exist` });
-    }
-    if (datapoint !== undefined && (req.method === "PUT" || req.method === "POST")) {
-      const body = (await readJson(req)) as { value?: unknown } | null;
-      if (typeof body !== "object" || body === null || !("value" in body)) return reply(400, { error: 'send {"value": ...}' });
-      sim.setValue(Number(datapoint), body.value);
-      return reply(200, { datapoint: Number(datapoint), value: sim.getValue(Number(datapoint)) });
-    }
-    if (route === "GET /sim/requests") return reply(200, sim.requests);
-    if (route === "GET /sim/writes") return reply(200, sim.writes);
-    if (route === "GET /sim/sessions") return reply(200, sim.sessions());
-    if (route === "GET /sim/faults") return reply(200, sim.faults());
-    if (route === "POST /sim/faults") {
-      sim.setFault((await readJson(req)) as FaultSpec);
-      return reply(200, sim.faults());
-    }
-    if (route === "DELETE /sim/faults") {
-      sim.clearFaults();
-      return reply(200, []);
-    }
-    if (route === "DELETE /sim/sessions") {
-      sim.endSessions();
-      return reply(200, []);
-    }
-    if (route === "POST /sim/restart") {
-      sim.restart();
-      return reply(200, { restarted: true });
-    }
-    if (route === "POST /sim/reset") {
-      sim.reset();
-      return reply(200, { reset: true });
-    }
-    return reply(404, { error: `no control route ${route}; GET /sim lists them` });
-  } catch (error) {
-    return reply(400, { error: messageOf(error) });
-  }
-}
-
-function readJson(req: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 65536) {
-        reject(new Error("body too large"));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on("end", () => {
-      const text = Buffer.concat(chunks).toString("utf8");
-      try {
-        resolve(text.trim() === "" ? null : JSON.parse(text));
-      } catch {
-        reject(new Error("the body must be JSON"));
-      }
-    });
-    req.on("error", reject);
-  });
-}

@@ -17,6 +17,7 @@ import { configScript } from "./config-script";
 import { readDevice } from "./device-reads";
 import { controlCount, proposeConfig } from "./proposal";
 import { assertWritable, writeProposal } from "./write-file";
+import { ToolError } from "../tool-error";
 
 const usage = `usage: npm run discover -- --device ADDRESS [--out FILE] [--force]
   --device       the device's dotted IPv4 address (it answers on port 80)
@@ -46,7 +47,7 @@ interface Args {
   targets: string;
 }
 
-class UsageError extends Error {}
+class UsageError extends ToolError {}
 
 /** Relative paths are read in the folder the command was typed in (see user-paths). */
 function parse(argv: string[], env: NodeJS.ProcessEnv): Args | "help" {

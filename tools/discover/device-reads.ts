@@ -4,6 +4,7 @@
  * and current values of those it has. Reads go in ranges the device's buffer holds.
  */
 import type { DatapointDescription, DescriptionString, ValueRecord } from "./proposal";
+import { ToolError } from "../tool-error";
 
 /** The device's datapoint numbers run from 1 to this. */
 export const highestDatapoint = 1000;
@@ -30,7 +31,7 @@ export interface DeviceAnswers {
 }
 
 /** A read that failed: the message names the device, the service and what went wrong. */
-export class DeviceReadError extends Error {
+export class DeviceReadError extends ToolError {
   /** The answer's `Error` when the device answered with `Result` false. */
   readonly deviceError: string | undefined;
 
@@ -40,7 +41,6 @@ export class DeviceReadError extends Error {
     options?: { cause?: unknown; deviceError?: string },
   ) {
     super(message, options);
-    this.name = "DeviceReadError";
     this.deviceError = options?.deviceError;
   }
 }

@@ -1,15 +1,15 @@
 /** Where a proposal goes: standard output, or a file that is only replaced when asked to. */
 import { stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { ToolError } from "../tool-error";
 
-export class OutputExistsError extends Error {
+export class OutputExistsError extends ToolError {
   /** `shown`: the file as the messages name it. */
   constructor(
     readonly file: string,
     shown = file,
   ) {
     super(`${shown} exists; add --force to replace it`);
-    this.name = "OutputExistsError";
   }
 }
 

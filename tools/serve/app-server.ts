@@ -10,7 +10,7 @@ import http2 from "node:http2";
 import type { Socket } from "node:net";
 import path from "node:path";
 import { bridgeMarkerName, bridgePath } from "../../src/platform/device-route/types";
-import { createDeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
+import { createDeviceBridge, refuse, type DeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
 import type { DeviceList } from "./devices";
 import { createStaticHandler } from "./static-server";
 import { listen, urlHostOf } from "../listen";
@@ -25,29 +25,45 @@ export interface Route {
   handle: Handler;
 }
 
-export interface AppServerOptions {
-  /** The built app root (dist/ or dist-demo/). */
-  root: string;
+/** Where and how the server listens. */
+export interface ListenOptions {
   host: string;
   /** 0 picks a free one. */
   port: number;
+  /** HTTPS with HTTP/2 when given; plain HTTP/1.1 when not. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+}
+
+/** What the server serves once the app is built. */
+export interface AppOptions {
+  /** The built app root (dist/ or dist-demo/). */
+  root: string;
   /** Served in place of the world's shipped configuration script. */
   configFile?: string;
   /** The devices the bridge reaches. */
   devices: DeviceList;
-  /** HTTPS with HTTP/2 when given; plain HTTP/1.1 when not. */
-  tls?: { cert: string | Buffer; key: string | Buffer };
   /** More routes, tried after the bridge and the world's own ones, before the files. */
   routes?: Route[];
   bridge?: Omit<DeviceBridgeOptions, "devices">;
 }
 
+export type AppServerOptions = ListenOptions & AppOptions;
+
 export interface AppServer {
   /** e.g. "https://127.0.0.1:3443"; a server on every interface is named by its loopback address. */
   url: string;
   port: number;
+  /** Serves the app from now on; until then every request is answered "starting" at once. */
+  open(app: AppOptions): void;
+  /**
+   * Stops: no new requests (each is answered "stopping"), held long polls answered, the bridge's
+   * device connections ended, then every connection closed; within `closeGraceMs` and a little.
+   */
   close(): Promise<void>;
 }
+
+/** How long a stop waits for answers under way before it cuts their connections. */
+export const closeGraceMs = 2000;
 
 export const worldDir = "/www/world/demo/";
 export const worldPagePath = `${worldDir}index.html`;
@@ -84,7 +100,23 @@ async function serveScript(file: string, req: http.IncomingMessage, res: http.Se
   res.end(req.method === "HEAD" ? undefined : body);
 }
 
-export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+/** The answer while the server starts or stops: at once, with when to ask again. */
+function notServing(req: http.IncomingMessage, res: http.ServerResponse, state: "starting" | "stopping"): void {
+  const headers: http.OutgoingHttpHeaders = { "Retry-After": "1" };
+  // HTTP/2 ends its streams by itself, and refuses connection headers.
+  if (state === "stopping" && req.httpVersionMajor === 1) headers.Connection = "close";
+  const sentence = state === "starting" ? "Quorvel AR is starting: try again in a moment" : "Quorvel AR is stopping";
+  if (req.url?.startsWith("/device/") || !/\btext\/html\b/.test(req.headers.accept ?? "")) {
+    refuse(res, 503, "starting", sentence, headers);
+    return;
+  }
+  // A person who opens a page meanwhile sees it come by itself once the server is up.
+  const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><meta http-equiv="refresh" content="2"><title>Quorvel AR</title></head><body><p>${sentence}.</p></body></html>`;
+  res.writeHead(503, { ...headers, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(page);
+}
+
+/** The app's routes: the bridge, the world's own ones, the given ones, then the files. */
+function appHandler(options: AppOptions): { handle: Handler; bridge: DeviceBridge } {
   const files = createStaticHandler({ root: options.root });
   const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices });
   const worldPage = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -130,6 +162,29 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const route = routes.find((r) => (typeof r.path === "string" ? r.path === pathname : r.path.test(pathname)));
     (route?.handle ?? files)(req, res);
   };
+  return { handle, bridge };
+}
+
+/**
+ * Listens at once, before there is an app to serve, so that the port is this server's from the
+ * first moment: a request that comes while the app is built gets a fast "starting" answer, never
+ * a connection left waiting.
+ */
+export async function listenAppServer(options: ListenOptions): Promise<AppServer> {
+  let state: "starting" | "open" | "stopping" = "starting";
+  let app: { handle: Handler; bridge: DeviceBridge } | null = null;
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+
+  const handle: Handler = (req, res) => {
+    if (state !== "open") return notServing(req, res, state);
+    inFlight += 1;
+    res.once("close", () => {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    });
+    app!.handle(req, res);
+  };
 
   // HTTP/2's compatibility request and response stand in for HTTP/1.1's in everything used here.
   const server: http.Server | http2.Http2SecureServer = options.tls
@@ -143,16 +198,49 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on("session", (session: http2.ServerHttp2Session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
 
   const { port, address } = await listen(server, options.port, options.host);
+  let closing: Promise<void> | null = null;
   return {
     url: `${options.tls ? "https" : "http"}://${urlHostOf(address)}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        bridge.close();
-        server.close(() => resolve());
+    open(options) {
+      if (state !== "starting") return;
+      app = appHandler(options);
+      state = "open";
+    },
+    close() {
+      closing ??= (async () => {
+        state = "stopping";
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        // Kept connections with nothing under way go now; HTTP/2 sessions take no new streams.
+        if (server instanceof http.Server) server.closeIdleConnections();
+        for (const session of sessions) session.close();
+        await app?.bridge.close();
+        if (inFlight > 0) {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await new Promise<void>((resolve) => {
+            drained = resolve;
+            timer = setTimeout(resolve, closeGraceMs);
+          });
+          clearTimeout(timer);
+        }
         for (const socket of sockets) socket.destroy();
-      }),
+        await closed;
+      })();
+      return closing;
+    },
   };
+}
+
+/** Listens and serves the app at once: for tests and benchmarks, which build nothing. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const server = await listenAppServer(options);
+  server.open(options);
+  return server;
 }

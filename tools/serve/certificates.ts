@@ -10,6 +10,7 @@ import { X509Certificate, createPrivateKey, randomBytes, webcrypto } from "node:
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ToolError } from "../tool-error";
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -218,7 +219,7 @@ export function readOwnCertificate(certFile: string, keyFile: string): { cert: s
     try {
       return readFileSync(file, "utf8");
     } catch (err) {
-      throw new Error(`The ${what} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`, {
+      throw new ToolError(`The ${what} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`, {
         cause: err,
       });
     }
@@ -229,14 +230,15 @@ export function readOwnCertificate(certFile: string, keyFile: string): { cert: s
   try {
     parsed = new X509Certificate(cert);
   } catch (err) {
-    throw new Error(`The certificate ${certFile} is no PEM certificate`, { cause: err });
+    throw new ToolError(`The certificate ${certFile} is no PEM certificate`, { cause: err });
   }
   let privateKey: ReturnType<typeof createPrivateKey>;
   try {
     privateKey = createPrivateKey(key);
   } catch (err) {
-    throw new Error(`The key ${keyFile} is no PEM private key (or it needs a passphrase)`, { cause: err });
+    throw new ToolError(`The key ${keyFile} is no PEM private key (or it needs a passphrase)`, { cause: err });
   }
-  if (!parsed.checkPrivateKey(privateKey)) throw new Error(`The key ${keyFile} does not belong to the certificate ${certFile}`);
+  if (!parsed.checkPrivateKey(privateKey))
+    throw new ToolError(`The key ${keyFile} does not belong to the certificate ${certFile}`);
   return { cert, key };
 }

@@ -11,8 +11,11 @@
  * their own, so a write never waits behind them.
  */
 import http from "node:http";
-import { deviceSessionLimits as deviceLimits } from "../../src/device/session-protocol";
+import { deviceSessionLimits as deviceLimits, pollSecondsOf } from "../../src/device/session-protocol";
+import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 import type { DeviceList, DeviceTarget } from "./devices";
+
+export type { BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 
 export interface DeviceBridgeOptions {
   devices: DeviceList;
@@ -29,8 +32,8 @@ export interface DeviceBridgeOptions {
 export interface DeviceBridge {
   /** Answers a request whose path starts with `/device/`. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): void;
-  /** Cuts every connection to the devices. */
-  close(): void;
+  /** Answers every held long poll as the device does at a stop ("IndStopped") and cuts every connection to the devices. */
+  close(): Promise<void>;
 }
 
 /** The device's web services, as the client calls them. */
@@ -50,20 +53,51 @@ const longPoll = "GetIndication";
 const identifier = /^[A-Za-z_$][\w$]*$/;
 /** Device answers are a few kilobytes; anything far larger is no answer of the device. */
 const maxAnswerBytes = 1 << 20;
+/** How long a stopping server gives the device to end each session. */
+const stopSessionMs = 1000;
 
 /** How long a long poll may take: its own `Timeout` (as the device reads and caps it) plus the margin. */
 export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
-  const text = query.get("Timeout");
-  const asked = text === null || text === "" ? deviceLimits.defaultPollSeconds : Number(text);
-  const seconds =
-    Number.isFinite(asked) && asked >= 0 ? Math.min(asked, deviceLimits.maxPollSeconds) : deviceLimits.defaultPollSeconds;
+  const seconds = pollSecondsOf(query.get("Timeout"), deviceLimits) ?? deviceLimits.defaultPollSeconds;
   return seconds * 1000 + marginMs;
 }
 
-function refuse(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
-  res
-    .writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers })
-    .end(text + "\n");
+/** The one plain identifier a request names as its `Callback`, or null when it names none or more. */
+function callbackOf(query: URLSearchParams): string | null {
+  const callbacks = query.getAll("Callback");
+  return callbacks.length === 1 && identifier.test(callbacks[0]!) ? callbacks[0]! : null;
+}
+
+/**
+ * Every answer the bridge makes itself, in place of the device's. A browser runs no script answered
+ * with an error status, so a script load that names a valid `Callback` gets status 200 and a script
+ * calling it with the refusal (see `src/shared/bridge-refusal`), the sentence on its first line for
+ * a person reading it with curl. Anything else (no or no valid callback, a tab opened on the URL, a
+ * page of another site, which is given nothing it can run) gets the status and the sentence as
+ * plain text. Either way the reason is in the `X-Bridge-Refusal` header.
+ */
+export function refuse(
+  res: http.ServerResponse,
+  status: number,
+  reason: BridgeRefusalReason,
+  text: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  const req = res.req as http.IncomingMessage | undefined;
+  const raw = req?.url ?? "";
+  const queryAt = raw.indexOf("?");
+  const dest = req?.headers["sec-fetch-dest"];
+  const scriptLoad = reason !== "cross-site" && (dest === undefined || dest === "script");
+  const callback = scriptLoad && queryAt >= 0 ? callbackOf(new URLSearchParams(raw.slice(queryAt))) : null;
+  const common = { "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", "X-Bridge-Refusal": reason, ...headers };
+  if (callback === null) {
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...common }).end(text + "\n");
+    return;
+  }
+  // The sentence names what the request named: no line break may end its comment early.
+  const line = `// ${status} ${reason}: ${text.replace(/[\r\n\u2028\u2029]/g, " ")}`;
+  const body = `${line}\n${callback}(${JSON.stringify(bridgeRefusalAnswer({ reason, status, text }))});\n`;
+  res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", ...common }).end(body);
 }
 
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
@@ -76,6 +110,46 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   });
   const polls = new http.Agent({ keepAlive: true, maxSockets: options.pollConnectionsPerDevice ?? 16 });
   const known = [...options.devices.keys()].join(", ") || "no device";
+  /** Long polls held at the device right now, each with how to answer it at a stop. */
+  const held = new Set<() => void>();
+  /**
+   * The pages' indication sessions at each device, as their polls name them, with the time of the
+   * latest poll: stopped at a stop. One without a poll for longer than the device keeps a session
+   * is gone at the device already.
+   */
+  const sessions = new Map<string, Map<string, number>>();
+  const sessionKeptMs = (deviceLimits.idleSessionSeconds + deviceLimits.maxPollSeconds) * 1000;
+  function sawSession(address: string, id: string, service: string): void {
+    const now = Date.now();
+    const ids = sessions.get(address) ?? new Map<string, number>();
+    sessions.set(address, ids);
+    for (const [known, seen] of ids) if (now - seen > sessionKeptMs) ids.delete(known);
+    if (service === longPoll) ids.set(id, now);
+    else ids.delete(id);
+  }
+
+  /** Ends one session at the device, as the page would; a device that does not answer in time is left. */
+  function stopSession(address: string, target: DeviceTarget, id: string): Promise<void> {
+    const query = new URLSearchParams({ SessionId: id, Callback: "stopped" });
+    return new Promise<void>((resolve) => {
+      const request = http.request({
+        host: target.host,
+        port: target.port,
+        path: `/baos/StopIndicationSession?${query}`,
+        headers: { Host: address },
+        agent: false,
+        timeout: stopSessionMs,
+      });
+      request.once("response", (answer) => {
+        answer.resume();
+        answer.once("end", resolve);
+        answer.once("error", resolve);
+      });
+      request.once("timeout", () => request.destroy());
+      request.once("error", () => resolve());
+      request.end();
+    });
+  }
 
   function forward(
     res: http.ServerResponse,
@@ -84,19 +158,31 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     service: string,
     path: string,
     limitMs: number,
+    callback: string,
   ): void {
     const agent = service === longPoll ? polls : ordinary;
     let done = false;
     let upstream: http.ClientRequest | null = null;
     const finish = (): void => {
       done = true;
+      held.delete(stop);
       clearTimeout(timer);
     };
+    const stop = (): void => {
+      if (done) return;
+      finish();
+      upstream?.destroy();
+      const answer = JSON.stringify({ Result: false, Service: longPoll, Error: "IndStopped" });
+      res
+        .writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" })
+        .end(`${callback}(${answer})`);
+    };
+    if (service === longPoll) held.add(stop);
     const timer = setTimeout(() => {
       if (done) return;
       finish();
       upstream?.destroy();
-      refuse(res, 504, `The device ${address} did not answer ${service} within ${limitMs} ms`);
+      refuse(res, 504, "device-timeout", `The device ${address} did not answer ${service} within ${limitMs} ms`);
     }, limitMs);
     // A page that goes away (a closed world, a script removed) frees the device's connection.
     res.once("close", () => {
@@ -124,7 +210,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             request.destroy();
             if (!done) {
               finish();
-              refuse(res, 502, `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`);
+              refuse(
+                res,
+                502,
+                "device-not-answering",
+                `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`,
+              );
             }
           } else chunks.push(chunk);
         });
@@ -134,7 +225,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
           // Node's HTTP/2 answer throws on a status past 599, which would end the server.
           const status = answer.statusCode ?? 0;
           if (status < 200 || status > 599) {
-            refuse(res, 502, `The device ${address} answered ${service} with HTTP status ${status}`);
+            refuse(res, 502, "device-not-answering", `The device ${address} answered ${service} with HTTP status ${status}`);
             return;
           }
           const body = Buffer.concat(chunks);
@@ -152,7 +243,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         answer.once("close", () => {
           if (done || answer.complete) return;
           finish();
-          refuse(res, 502, `The device ${address} closed the connection before its answer to ${service} was complete`);
+          refuse(
+            res,
+            502,
+            "device-not-answering",
+            `The device ${address} closed the connection before its answer to ${service} was complete`,
+          );
         });
       });
       request.once("error", (err: NodeJS.ErrnoException) => {
@@ -166,6 +262,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         refuse(
           res,
           502,
+          "device-not-answering",
           `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`,
         );
       });
@@ -182,42 +279,58 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       const search = queryAt < 0 ? "" : raw.slice(queryAt);
       const match = /^\/device\/([^/]*)\/baos\/([^/]*)$/.exec(pathname);
       if (!match) {
-        refuse(res, 404, "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>");
+        refuse(res, 404, "bad-request", "The device bridge answers /device/<IPv4 address>/baos/<service>?<query>");
         return;
       }
       if (req.method !== "GET") {
-        refuse(res, 405, "The device bridge takes GET requests only", { Allow: "GET" });
+        refuse(res, 405, "bad-request", "The device bridge takes GET requests only", { Allow: "GET" });
         return;
       }
       // Only this server's own pages use the bridge; a script tag on another site may not drive the device.
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin" && site !== "none") {
-        refuse(res, 403, "The device bridge answers only the pages this server serves");
+        refuse(res, 403, "cross-site", "The device bridge answers only the pages this server serves");
         return;
       }
       const address = match[1]!;
       const service = match[2]!;
       const target = options.devices.get(address);
       if (!target) {
-        refuse(res, 403, `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them`);
+        refuse(
+          res,
+          403,
+          "device-not-listed",
+          `The device bridge reaches only the devices it was given (${known}); ${address} is not one of them: give it to the server with --device ${address}`,
+        );
         return;
       }
       if (!services.has(service)) {
-        refuse(res, 404, `${service} is no service of the device`);
+        refuse(res, 404, "bad-request", `${service} is no service of the device`);
         return;
       }
       const query = new URLSearchParams(search);
-      const callbacks = query.getAll("Callback");
-      if (callbacks.length !== 1 || !identifier.test(callbacks[0]!)) {
-        refuse(res, 400, "Callback must be one plain identifier (letters, digits, _ and $)");
+      const callback = callbackOf(query);
+      if (callback === null) {
+        refuse(res, 400, "bad-request", "Callback must be one plain identifier (letters, digits, _ and $)");
         return;
       }
+      const id = query.get("SessionId");
+      if (id !== null && /^\d+$/.test(id) && (service === longPoll || service === "StopIndicationSession"))
+        sawSession(address, id, service);
       const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
-      forward(res, address, target, service, `/baos/${service}${search}`, limitMs);
+      forward(res, address, target, service, `/baos/${service}${search}`, limitMs, callback);
     },
-    close() {
+    async close() {
+      for (const stop of [...held]) stop();
       ordinary.destroy();
       polls.destroy();
+      const stops: Promise<void>[] = [];
+      for (const [address, ids] of sessions) {
+        const target = options.devices.get(address);
+        if (target) for (const id of ids.keys()) stops.push(stopSession(address, target, id));
+      }
+      sessions.clear();
+      await Promise.all(stops);
     },
   };
 }

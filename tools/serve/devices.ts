@@ -3,6 +3,7 @@
  * the place it really listens. `192.168.1.50` is that address on port 80, the device's own port;
  * `192.0.2.10=127.0.0.1:8080` maps the address to another host and port.
  */
+import { ToolError } from "../tool-error";
 export interface DeviceTarget {
   host: string;
   port: number;
@@ -21,13 +22,13 @@ export function isIPv4(text: string): boolean {
 /** Reads one `--device` value; throws with a plain sentence naming what is wrong. */
 export function parseDeviceSpec(spec: string): [string, DeviceTarget] {
   const [address = "", target, ...more] = spec.split("=");
-  if (!isIPv4(address)) throw new Error(`--device ${spec}: ${address || "(nothing)"} is no dotted IPv4 address`);
-  if (more.length > 0) throw new Error(`--device ${spec}: give ADDRESS or ADDRESS=HOST:PORT`);
+  if (!isIPv4(address)) throw new ToolError(`--device ${spec}: ${address || "(nothing)"} is no dotted IPv4 address`);
+  if (more.length > 0) throw new ToolError(`--device ${spec}: give ADDRESS or ADDRESS=HOST:PORT`);
   if (target === undefined) return [address, { host: address, port: 80 }];
   const match = /^(.+):(\d{1,5})$/.exec(target);
   const port = match ? Number(match[2]) : NaN;
   if (!match || !isIPv4(match[1]!) || !(port >= 1 && port <= 65535)) {
-    throw new Error(`--device ${spec}: ${target || "(nothing)"} is no IPv4-address:port to reach the device at`);
+    throw new ToolError(`--device ${spec}: ${target || "(nothing)"} is no IPv4-address:port to reach the device at`);
   }
   return [address, { host: match[1]!, port }];
 }

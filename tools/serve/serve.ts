@@ -1,40 +1,56 @@
 /**
- * npm run serve [-- --demo] [--host 0.0.0.0] [--port 3443] [--config FILE] [--device ADDRESS[=HOST:PORT]]...
- *                  [--cert FILE --key FILE] [--state DIR] [--out DIR]
+ * npm run serve [-- options]
  *
  * The app for phones on the local network: the built app over HTTPS with HTTP/2 (HTTP/1.1 for
- * clients without it), with the device bridge to the devices it is given, until Ctrl-C.
+ * clients without it), with the device bridge to the devices of its settings, until stopped. The
+ * settings are the state folder's settings.json, made on the first start from the options given
+ * then; options given later count for that run only.
  */
 import os from "node:os";
 import path from "node:path";
 import QRCode from "qrcode";
-import { buildApp, parseBuildArgs } from "../build/build";
-import { markServed } from "../build/served-by";
-import { configPath, startAppServer, type AppServer, type Route } from "./app-server";
+import { parseBuildArgs } from "../build/build";
+import { configPath, type AppServer, type Route } from "./app-server";
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
-import { describeDevices, isIPv4, parseDeviceSpec, type DeviceTarget } from "./devices";
-import { reservePort } from "./port-reservation";
+import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
+import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
-import { stopOnSignals } from "../stop-signals";
+import { loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
 import { fromUser } from "../user-paths";
+import { ToolError } from "../tool-error";
 
+/** What one run serves: the settings, with the options given over them, in the server's terms. */
 export interface ServeOptions {
   demo: boolean;
   host: string;
   port: number;
   configFile?: string;
-  /** The devices given with --device; when none, the configuration's device. */
+  /** The devices of the settings; when none, the configuration's device. */
   devices: [string, DeviceTarget][];
   cert?: string;
   key?: string;
+  /** Whether a phone must be paired before it may use the device. */
+  pairing: boolean;
+  limits: Record<string, number>;
+  stateDir: string;
+  outDir?: string;
+  /** Where the settings came from, for the banner. */
+  settings?: LoadedSettings;
+}
+
+/** The command line: the settings it gives, and what is no setting. */
+export interface ServeArgs {
+  given: Partial<Settings>;
   stateDir: string;
   outDir?: string;
 }
 
 export const usage = `usage: npm run serve -- [options]
+  Settings (kept in the state folder's ${settingsFileName}, made on the first start from the
+  options given; given on a later start, an option counts for that run only):
   --demo                    serve the demo build
   --host ADDRESS            address to listen on (default 0.0.0.0, every interface)
   --port N                  port (default 3443)
@@ -43,7 +59,9 @@ export const usage = `usage: npm run serve -- [options]
                             (default the configuration's dorvaneIp)
   --device ADDRESS=HOST:PORT  the same, answered at HOST:PORT
   --cert FILE --key FILE    a certificate of your own instead of the local authority's
-  --state DIR               where the local authority and its certificates are kept
+  --no-pairing              let every phone use the device without pairing
+  Not kept:
+  --state DIR               the state folder: settings, the local authority and its certificates
                             (default ${defaultStateDir()})
   --out DIR                 build folder (default dist/, dist-demo/ with --demo)`;
 
@@ -61,6 +79,7 @@ const commandLine = {
     device: { type: "string", multiple: true },
     cert: { type: "string" },
     key: { type: "string" },
+    "no-pairing": { type: "boolean" },
     state: { type: "string" },
     out: { type: "string" },
     help: { type: "boolean", short: "h" },
@@ -74,29 +93,79 @@ const asksForHelp = (argv: string[]): boolean => argv.includes("--help") || argv
  * Reads the command line; throws one plain sentence for anything it cannot take. Paths are read in
  * the folder the command was typed in.
  */
-export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeOptions {
+export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeArgs {
   const { values } = parseCommandLine(commandLine, argv, env);
-  const options: ServeOptions = {
-    demo: values.demo === true,
-    host: values.host ?? "0.0.0.0",
-    port: 3443,
-    devices: [],
-    stateDir: defaultStateDir(),
-  };
+  const given: Partial<Settings> = {};
+  if (values.demo === true) given.demo = true;
+  if (values.host !== undefined) given.host = values.host;
   if (values.port !== undefined) {
-    options.port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || options.port > 65535)
-      throw new Error(`--port takes a port number from 0 to 65535, not ${values.port}`);
+    given.port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || given.port > 65535)
+      throw new ToolError(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
-  if (values.config !== undefined) options.configFile = fromUser(values.config, env);
-  for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
-  if (values.cert !== undefined) options.cert = fromUser(values.cert, env);
-  if (values.key !== undefined) options.key = fromUser(values.key, env);
-  if (values.state !== undefined) options.stateDir = fromUser(values.state, env);
-  if (values.out !== undefined) options.outDir = fromUser(values.out, env);
-  if ((options.cert === undefined) !== (options.key === undefined))
-    throw new Error("--cert and --key go together: give both, or neither for the local authority's certificate");
-  return options;
+  if (values.config !== undefined) given.config = fromUser(values.config, env);
+  if (values.device !== undefined)
+    given.devices = values.device.map((spec) => {
+      const [address, { host, port }] = parseDeviceSpec(spec);
+      return { address, host, port };
+    });
+  if ((values.cert === undefined) !== (values.key === undefined))
+    throw new ToolError("--cert and --key go together: give both, or neither for the local authority's certificate");
+  if (values.cert !== undefined) given.cert = fromUser(values.cert, env);
+  if (values.key !== undefined) given.key = fromUser(values.key, env);
+  if (values["no-pairing"] === true) given.pairing = false;
+  return {
+    given,
+    stateDir: values.state !== undefined ? fromUser(values.state, env) : defaultStateDir(),
+    ...(values.out !== undefined ? { outDir: fromUser(values.out, env) } : {}),
+  };
+}
+
+/** A run's options from its settings and the command line's folders. */
+export function serveOptions(loaded: LoadedSettings, args: ServeArgs): ServeOptions {
+  const { settings } = loaded;
+  return {
+    demo: settings.demo,
+    host: settings.host,
+    port: settings.port,
+    ...(settings.config !== null ? { configFile: settings.config } : {}),
+    devices: settings.devices.map((d) => [d.address, { host: d.host, port: d.port }]),
+    ...(settings.cert !== null && settings.key !== null ? { cert: settings.cert, key: settings.key } : {}),
+    pairing: settings.pairing,
+    limits: settings.limits,
+    stateDir: args.stateDir,
+    ...(args.outDir !== undefined ? { outDir: args.outDir } : {}),
+    settings: loaded,
+  };
+}
+
+/**
+ * What to do when the world's configuration and the bridge's devices do not meet: a configuration
+ * that names no device (the shipped one), or one the bridge was not given. Nothing when they meet.
+ */
+export function deviceAdvice(named: string | null, devices: DeviceList): string[] {
+  const howToName = [
+    "Name the device: write its address as dorvaneIp in a configuration of your own and serve it,",
+    "  npm run serve -- --config my-home.js",
+    "(npm run discover -- --device ADDRESS --out my-home.js writes one from what the device says);",
+    "--device ADDRESS=HOST:PORT lets the bridge reach it where it really answers.",
+  ];
+  if (named === null || named === "")
+    return [
+      "The world's configuration names no device (its dorvaneIp is empty): the phone has no device to reach.",
+      ...howToName,
+    ];
+  if (!isIPv4(named))
+    return [
+      `The world's configuration names the device ${JSON.stringify(named)}, which is no IPv4 address: the phone cannot reach it.`,
+      ...howToName,
+    ];
+  if (!devices.has(named))
+    return [
+      `The world's configuration names the device ${named}, which is not among the --device given: the bridge refuses the phone's requests to it.`,
+      `Add --device ${named} (or --device ${named}=HOST:PORT for where it really answers).`,
+    ];
+  return [];
 }
 
 /** Every IPv4 address of this machine on a network, as a phone would reach it. */
@@ -114,23 +183,6 @@ export interface Serving {
 
 export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
-  // The port first: a second serve must not rebuild the build folder under the first one's server.
-  const port = await reservePort(options.host, options.port);
-  const build = parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]);
-  let served: { release(): Promise<void> };
-  try {
-    await buildApp(build);
-    served = await markServed(build.outDir, `npm run serve on port ${port.port}`);
-  } finally {
-    await port.release();
-  }
-  const configFile = options.configFile ?? path.join(build.outDir, configPath);
-  let devices = options.devices;
-  if (devices.length === 0) {
-    const named = await configDeviceAddress(configFile);
-    if (named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
-  }
-
   const routes: Route[] = [];
   let tls: { cert: string; key: string };
   const lines: string[] = [];
@@ -146,28 +198,45 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     lines.push(`                ${local.caFingerprint}`);
   }
 
-  let app: AppServer;
+  let devices = options.devices;
+  let named: string | null = null;
+  const started = await startUp({
+    command: "npm run serve",
+    listen: { host: options.host, port: options.port, tls },
+    // The start page offers the world of this server, at whichever of its addresses the phone used.
+    build: () => ({
+      ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
+      worldOwnOrigin: true,
+    }),
+    async app(outDir) {
+      named = await configDeviceAddress(options.configFile ?? path.join(outDir, configPath));
+      if (devices.length === 0 && named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
+      return {
+        root: outDir,
+        ...(options.configFile ? { configFile: options.configFile } : {}),
+        devices: new Map(devices),
+        routes,
+      };
+    },
+  });
+  const { app } = started;
   try {
-    app = await startAppServer({
-      root: build.outDir,
-      host: options.host,
-      port: port.port,
-      ...(options.configFile ? { configFile: options.configFile } : {}),
-      devices: new Map(devices),
-      tls,
-      routes,
-    });
+    await options.settings?.save();
   } catch (err) {
-    await served.release();
+    await started.stop();
     throw err;
   }
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
+  if (options.settings) {
+    const { file, made, forThisRun } = options.settings;
+    say(`  Settings:     ${file}${made ? " (made now, from the options given)" : ""}`);
+    for (const change of forThisRun) say(`                for this run only: ${change}`);
+  }
   for (const line of lines) say(line);
-  say(
-    `  Devices:      ${describeDevices(new Map(devices))}${devices.length === 0 ? ": the configuration names no IPv4 address and no --device was given, so the bridge refuses every device request" : ""}`,
-  );
-  if (options.configFile) say(`  The world's configuration: ${options.configFile}`);
+  say(`  Devices:      ${describeDevices(new Map(devices))}`);
+  say(`  The world's configuration: ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}`);
+  for (const line of deviceAdvice(named, new Map(devices))) say(`  ${line}`);
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
   const addresses = wildcard ? networkAddresses() : [options.host];
   if (wildcard && addresses.length === 0) say("  No network address found: only this computer can open the app.");
@@ -182,17 +251,7 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, stop: () => app.close().then(() => served.release()) };
-}
-
-function explain(err: unknown, options: ServeOptions | null): string {
-  const e = err as NodeJS.ErrnoException;
-  const where = options ? `${options.host}:${options.port}` : "";
-  if (e.code === "EADDRINUSE")
-    return `Port ${options?.port} is taken on ${options?.host}: stop the other program or pick another port with --port.`;
-  if (e.code === "EACCES") return `This user may not listen on ${where}: pick a port above 1023 with --port.`;
-  if (e.code === "EADDRNOTAVAIL") return `${options?.host} is no address of this computer (--host).`;
-  return messageOf(err);
+  return { app, stop: started.stop };
 }
 
 if (isMain(import.meta.url)) {
@@ -201,17 +260,12 @@ if (isMain(import.meta.url)) {
     console.log(usage);
     process.exit(0);
   }
-  let options: ServeOptions | null = null;
   try {
-    options = parseServeArgs(argv);
-    const serving = await serve(options, (line) => console.log(line));
-    stopOnSignals(async () => {
-      await serving.stop();
-      console.log("Stopped.");
-      process.exit(0);
-    });
+    const args = parseServeArgs(argv);
+    const serving = await serve(serveOptions(await loadSettings(args.stateDir, args.given), args), (line) => console.log(line));
+    stopOnSignalsWithin(serving.stop, "Stopped.");
   } catch (err) {
-    console.error(explain(err, options).split("\n")[0]);
+    console.error(messageOf(err).split("\n")[0]);
     process.exit(1);
   }
 }

@@ -10,20 +10,19 @@
  * with --config (read with the configuration checker), and the ports.
  */
 import path from "node:path";
-import { buildApp, parseBuildArgs } from "../build/build";
-import { markServed } from "../build/served-by";
+import { parseBuildArgs } from "../build/build";
 import { CommandLineError } from "../cli-args";
 import { checkConfigFile, formatFinding } from "../check-config/check-file";
 import { projectRoot } from "../project-root";
 import { startDeviceSim, type DeviceSim } from "../device-sim/server";
-import { stopOnSignals } from "../stop-signals";
 import { shownPath } from "../user-paths";
-import { startAppServer, type AppServer } from "./app-server";
+import type { AppServer } from "./app-server";
 import { isIPv4, type DeviceTarget } from "./devices";
 import { openOwnBrowser, type OwnBrowser } from "./own-browser";
-import { reservePort, type PortReservation } from "./port-reservation";
 import { parseStartArgs, type StartOptions } from "./start-args";
+import { explainListenError, ListenError, startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { ToolError } from "../tool-error";
 
 export { parseStartArgs, type StartOptions };
 
@@ -31,7 +30,7 @@ export { parseStartArgs, type StartOptions };
 export const deviceAddress = "127.0.0.1";
 
 /** npm start will not run as asked; each line is one problem, said plainly. */
-export class StartRefused extends Error {
+export class StartRefused extends ToolError {
   readonly lines: string[];
 
   constructor(lines: string[]) {
@@ -66,68 +65,47 @@ async function checkGivenConfig(file: string, say: (line: string) => void): Prom
   ]);
 }
 
-function portTaken(err: unknown, what: string, flag: string, port: number): never {
-  if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
-    throw new StartRefused([
-      `npm start: port ${port} (${what}) is taken: another program listens there, perhaps another npm start. Stop it, or pick another port with ${flag}.`,
-    ]);
-  }
-  if ((err as NodeJS.ErrnoException).code === "EACCES") {
-    throw new StartRefused([`npm start: port ${port} (${what}) may not be used by this user: pick one above 1023 with ${flag}.`]);
-  }
-  throw err;
-}
-
 export async function start(options: StartOptions, say: (line: string) => void): Promise<Running> {
   if (options.configFile) await checkGivenConfig(options.configFile, say);
   const configFile = options.configFile ?? path.join(projectRoot, "tools/serve/dev-config.js");
 
-  // The ports first: a second npm start must not rebuild dist/ under the first one's server.
-  let appPort: PortReservation;
-  try {
-    appPort = await reservePort("127.0.0.1", options.port);
-  } catch (err) {
-    portTaken(err, "the app's", "--port", options.port);
-  }
   let device: DeviceSim;
   try {
     device = await startDeviceSim({ host: "127.0.0.1", port: options.devicePort });
   } catch (err) {
-    await appPort.release();
-    portTaken(err, "the device simulator's", "--device-port", options.devicePort);
+    throw explainListenError(err, {
+      command: "npm start",
+      host: "127.0.0.1",
+      port: options.devicePort,
+      what: "the device simulator's",
+      portFlag: "--device-port",
+    });
   }
 
   // The simulator stands in for the device the configuration names, whichever address that is.
   const simulator: DeviceTarget = { host: "127.0.0.1", port: device.port };
   const named = await configDeviceAddress(configFile);
   const addresses = [...new Set([deviceAddress, ...(named && isIPv4(named) ? [named] : [])])];
-  let app: AppServer;
-  let served: { release(): Promise<void> } | undefined;
-  try {
+  let browser: OwnBrowser | null = null;
+  const started = await startUp({
+    command: "npm start",
+    what: "the app's",
+    listen: { host: "127.0.0.1", port: options.port },
     // No offline worker: a development server must never have an older build answered in its place.
-    // The start page's default world URL names the port the app is served on.
-    const build = {
+    // The start page offers the world of this server, on the origin it was reached at.
+    build: (port) => ({
       ...parseBuildArgs([
         "--no-offline",
         ...(options.demo ? ["--demo"] : []),
         ...(options.outDir ? ["--out", options.outDir] : []),
       ]),
-      worldPort: appPort.port,
-    };
-    await buildApp(build);
-    served = await markServed(build.outDir, `npm start on port ${appPort.port}`);
-    await appPort.release();
-    app = await startAppServer({
-      root: build.outDir,
-      host: "127.0.0.1",
-      port: appPort.port,
-      configFile,
-      devices: new Map(addresses.map((a) => [a, simulator])),
-    });
-  } catch (err) {
-    await Promise.all([appPort.release(), device.close(), served?.release()]);
-    throw err;
-  }
+      worldPort: port,
+      worldOwnOrigin: true,
+    }),
+    app: async (root) => ({ root, configFile, devices: new Map(addresses.map((a) => [a, simulator])) }),
+    alsoStop: () => Promise.all([browser?.quit(), device.close()]),
+  });
+  const { app } = started;
 
   say(`Quorvel AR${options.demo ? " (demo build: panels over the living room picture)" : ""}`);
   say(`  Start page:   ${app.url}/            "Demo" opens the world, "Launch" opens the URL in the field`);
@@ -138,38 +116,22 @@ export async function start(options: StartOptions, say: (line: string) => void):
   say(`  Control API:  ${device.url}/sim/     change a datapoint as the bus would, see requests and writes`);
   if (options.configFile) say(`  The world's configuration: ${shownPath(options.configFile)}`);
 
-  let browser: OwnBrowser | null = null;
   if (options.openBrowser) {
     say("");
     browser = openOwnBrowser({ url: `${app.url}/`, say });
   }
   say("");
   say("Ctrl-C stops the app and the device.");
-
-  let stopping: Promise<void> | null = null;
-  return {
-    app,
-    device,
-    browser,
-    stop() {
-      const note = served;
-      stopping ??= Promise.all([browser?.quit(), app.close().then(() => note?.release()), device.close()]).then(() => undefined);
-      return stopping;
-    },
-  };
+  return { app, device, browser, stop: started.stop };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   try {
     const running = await start(parseStartArgs(process.argv.slice(2)), (line) => console.log(line));
-    stopOnSignals(async () => {
-      await running.stop();
-      console.log("Stopped: the app and the device are closed.");
-      process.exit(0);
-    });
+    stopOnSignalsWithin(running.stop, "Stopped: the app and the device are closed.");
   } catch (err) {
     if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
-    else if (err instanceof CommandLineError) console.error(err.message);
+    else if (err instanceof CommandLineError || err instanceof ListenError) console.error(err.message);
     else console.error(`npm start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }

@@ -13,14 +13,10 @@ import { parseTargetCollection } from "../../src/platform/ar-runtime/target-coll
 import { defaultCompiledFile } from "../../src/platform/ar-runtime/web/web-runtime";
 import { isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
-import { loadCanvas } from "./native-canvas";
+import { compilePictures } from "./engine-compiler";
+import { readPicture } from "./picture";
 
 export const defaultCollection = path.join(projectRoot, "www/world/demo/assets/tracker.json");
-
-interface OfflineCompilerType {
-  compileImageTargets(images: unknown[], progress: (percent: number) => void): Promise<unknown>;
-  exportData(): Uint8Array;
-}
 
 export async function compileCollection(collectionFile: string): Promise<{ out: string; data: Uint8Array; names: string[] }> {
   const collection = parseTargetCollection(JSON.parse(await readFile(collectionFile, "utf8")));
@@ -28,35 +24,19 @@ export async function compileCollection(collectionFile: string): Promise<{ out: 
   const names = collection.targets.map((t) => t.name);
   const missing = collection.targets.filter((t) => !t.image).map((t) => t.name);
   if (missing.length) throw new Error(`targets without an image: ${missing.join(", ")}`);
-
-  const canvas = await loadCanvas();
-  const images = await Promise.all(collection.targets.map((t) => canvas.loadImage(path.resolve(dir, t.image))));
-  // The engine's compiler needs canvas at import time, so it is loaded after canvas is built.
-  const { OfflineCompiler } = (await import("mind-ar/src/image-target/offline-compiler.js" as string)) as {
-    OfflineCompiler: new () => OfflineCompilerType;
-  };
-  const compiler = new OfflineCompiler();
-  await compiler.compileImageTargets(images, () => {});
+  const pictures = await Promise.all(
+    collection.targets.map(async (t) => {
+      const file = path.resolve(dir, t.image);
+      try {
+        return readPicture(await readFile(file));
+      } catch (error) {
+        throw new Error(`${path.relative(process.cwd(), file)}: ${(error as Error).message}`);
+      }
+    }),
+  );
+  const { data } = await compilePictures(pictures);
   const out = path.resolve(dir, typeof collection.compiled === "string" ? collection.compiled : defaultCompiledFile);
-  return { out, data: compiler.exportData(), names };
-}
-
-/** The engine's numeric library greets Node users with a banner about a faster backend. */
-async function quietly<T>(work: () => Promise<T>): Promise<T> {
-  const { log, warn } = console;
-  const filter =
-    (write: (...args: unknown[]) => void) =>
-    (...args: unknown[]) => {
-      if (!args.some((a) => String(a).includes("tfjs-node"))) write(...args);
-    };
-  console.log = filter(log);
-  console.warn = filter(warn);
-  try {
-    return await work();
-  } finally {
-    console.log = log;
-    console.warn = warn;
-  }
+  return { out, data, names };
 }
 
 const commandLine = {
@@ -72,7 +52,7 @@ async function main(argv: string[]): Promise<number> {
     throw new Error(`${commandLine.command}: one collection at most, not ${positionals.length} (${commandLine.usage})`);
   const check = values.check === true;
   const file = path.resolve(positionals[0] ?? defaultCollection);
-  const { out, data, names } = await quietly(() => compileCollection(file));
+  const { out, data, names } = await compileCollection(file);
   const rel = path.relative(process.cwd(), out);
   if (check) {
     const committed = await readFile(out).catch(() => null);

@@ -1,28 +1,22 @@
 /**
  * Draws the sample target picture `www/world/demo/assets/IMG_3364.png`: a made-up poster with many
  * corners and edges (shapes, text, a fine texture), the kind of picture an image tracker finds well.
- * Everything is drawn from a fixed seed, so the picture is the same every time. The second sample,
- * a door panel drawn from another seed with other words in other places, is the other target of the
- * camera tests' two-target collection (`test/fixtures/two-targets/`).
+ * Everything is drawn from a fixed seed on a canvas in Chromium, so the picture is the same every
+ * time with the same Chromium. The second sample, a door panel drawn from another seed with other
+ * words in other places, is the other target of the camera tests' two-target collection
+ * (`test/fixtures/two-targets/`).
  *
  *   npx tsx tools/targets/draw-sample.ts            the sample target
  *   npx tsx tools/targets/draw-sample.ts --second   the second sample, into the test collection
  */
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium } from "../chromium";
 import { isMain, parseCommandLine, runMain } from "../cli-args";
 import { projectRoot } from "../project-root";
-import { loadCanvas } from "./native-canvas";
 
 export const sampleSize = { width: 640, height: 480 };
-
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 16807) % 2147483647;
-    return s / 2147483647;
-  };
-}
 
 /** What tells the pictures apart. */
 interface Sample {
@@ -32,6 +26,7 @@ interface Sample {
   subtitle: string;
   subtitleAt: [number, number];
   line: string;
+  lineAt: [number, number];
   /** The checker band's top: an edge pattern in another place. */
   bandAt: number;
 }
@@ -44,6 +39,7 @@ const samples: Record<"first" | "second", Sample> = {
     subtitle: "Living room 3364",
     subtitleAt: [190, 320],
     line: "lamp · blinds · heating · scene 4",
+    lineAt: [180, 420],
     bandAt: 40,
   },
   second: {
@@ -53,17 +49,22 @@ const samples: Record<"first" | "second", Sample> = {
     subtitle: "Front door 12",
     subtitleAt: [300, 380],
     line: "bell · lock · porch light · mail",
+    lineAt: [180, 250],
     bandAt: 410,
   },
 };
 
-export async function drawSample(which: keyof typeof samples = "first"): Promise<Buffer> {
-  const sample = samples[which];
-  const { createCanvas } = await loadCanvas();
-  const { width, height } = sampleSize;
-  const canvas = createCanvas(width, height);
-  const g = canvas.getContext("2d");
-  const rnd = seeded(sample.seed);
+/** Runs in the page: draws the poster and returns it as a PNG data URL. */
+function drawPoster({ width, height, sample }: { width: number; height: number; sample: Sample }): string {
+  let s = sample.seed;
+  const rnd = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext("2d") as CanvasRenderingContext2D;
 
   const sky = g.createLinearGradient(0, 0, width, height);
   sky.addColorStop(0, "#f4efe1");
@@ -130,9 +131,23 @@ export async function drawSample(which: keyof typeof samples = "first"): Promise
   g.fillText(sample.subtitle, ...sample.subtitleAt);
   g.font = "18px sans-serif";
   g.fillStyle = "#203040";
-  g.fillText(sample.line, 180, which === "first" ? 420 : 250);
+  g.fillText(sample.line, ...sample.lineAt);
 
-  return canvas.toBuffer("image/png");
+  return canvas.toDataURL("image/png");
+}
+
+export async function drawSample(which: keyof typeof samples = "first"): Promise<Buffer> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
+  try {
+    const page = await browser.newPage();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    await page.goto("about:blank");
+    const url = await page.evaluate(drawPoster, { ...sampleSize, sample: samples[which] });
+    return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
+  } finally {
+    await browser.close();
+  }
 }
 
 if (isMain(import.meta.url)) {

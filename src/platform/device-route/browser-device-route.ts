@@ -1,9 +1,7 @@
 /**
  * The route a world page takes to its devices: through the bridge of the server that served it when
- * the page carries the server's marker, else directly. The JSONP below is not told; it loads
- * whatever URL it is handed.
+ * the page carries the server's marker, else directly.
  */
-import type { JsonpTransport } from "../jsonp/types";
 import { bridgeMarkerName, bridgeRoute, directRoute, type DeviceRoute } from "./types";
 
 /**
@@ -26,26 +24,16 @@ export function routeFromPage(win: Window): DeviceRoute {
   return bridgeRoute(base.href);
 }
 
-export interface RoutedJsonpOptions {
-  inner: JsonpTransport;
-  /** The route; default the one the page's marker gives, read at the first request. */
-  route?: DeviceRoute;
-  /** The world page; default the current one. */
-  window?: Window;
-}
-
-export function createRoutedJsonp(options: RoutedJsonpOptions): JsonpTransport {
-  let route = options.route ?? null;
-  const routed = (url: string): string => {
-    route ??= routeFromPage(options.window ?? globalThis.window);
-    return route.route(url);
-  };
-  const inner = options.inner;
+/**
+ * The page's route, read at the first request: the road is built while the page's head is still
+ * loading, before the marker may be there; once read, it holds for the page's life.
+ */
+export function pageRoute(win: () => Window): DeviceRoute {
+  let route: DeviceRoute | null = null;
   return {
-    send(url, onSuccess, onFailure) {
-      inner.send(routed(url), onSuccess, onFailure);
+    servicesOf(address) {
+      route ??= routeFromPage(win());
+      return route.servicesOf(address);
     },
-    // A request sent while the page unloads takes the same way as every other.
-    beacon: inner.beacon ? (url) => inner.beacon!(routed(url)) : undefined,
   };
 }

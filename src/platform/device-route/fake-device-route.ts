@@ -1,4 +1,4 @@
-/** Test fake of the device route: records each URL it was asked about and routes as it is told. */
+/** Test fake of the device route: records each address it was asked about and routes as it is told. */
 import { bridgeRoute, directRoute, type DeviceRoute } from "./types";
 
 export class FakeDeviceRoute implements DeviceRoute {
@@ -10,8 +10,8 @@ export class FakeDeviceRoute implements DeviceRoute {
     this.inner = bridge === null ? directRoute : bridgeRoute(bridge);
   }
 
-  route(url: string): string {
-    this.asked.push(url);
-    return this.inner.route(url);
+  servicesOf(address: string): string {
+    this.asked.push(address);
+    return this.inner.servicesOf(address);
   }
 }

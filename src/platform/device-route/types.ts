@@ -1,10 +1,10 @@
 /**
- * Where a device request goes. The device client always names its device directly,
- * `http://<IPv4>/baos/<Service>?<query>`; a route may send the same request another way.
+ * Where a device request goes. The device is named by its dotted IPv4 address and answers on the
+ * default HTTP port under `/baos/`; a route may send the same request another way.
  */
 export interface DeviceRoute {
-  /** The URL to load for a device request; anything that is no device request comes back as it was. */
-  route(url: string): string;
+  /** Where the services of the device at `address` answer: a URL ending in "/", the service's name follows it. */
+  servicesOf(address: string): string;
 }
 
 /**
@@ -18,22 +18,19 @@ export const bridgeMarkerName = "quorvel-device-bridge";
 export const bridgePath = "/device/";
 
 const octet = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
-/** A request of the device client: a dotted IPv4 address on the default port, a service under /baos/. */
-const deviceRequest = new RegExp(`^http://(${octet}(?:\\.${octet}){3})(/baos/[^?#]*(?:\\?[^#]*)?)$`);
+const dottedAddress = new RegExp(`^${octet}(?:\\.${octet}){3}$`);
 
-/** The route that leaves every request as the client built it. */
-export const directRoute: DeviceRoute = { route: (url) => url };
+/** The route to the device itself: `http://192.0.2.10/baos/`. */
+export const directRoute: DeviceRoute = { servicesOf: (address) => `http://${address}/baos/` };
 
 /**
- * The route through a bridge at `base` (an absolute URL ending in "/"):
- * `http://192.0.2.10/baos/GetIndication?...` becomes `<base>192.0.2.10/baos/GetIndication?...`.
- * Path and query are kept byte for byte, so the device reads the request the client built.
+ * The route through a bridge at `base` (an absolute URL ending in "/"): the device at 192.0.2.10
+ * answers at `<base>192.0.2.10/baos/`, and path and query stay the ones the device reads. Only a
+ * plain dotted address goes through the bridge; anything else (which the client never sends) takes
+ * the direct route, so no address can reach another path of the page's origin.
  */
 export function bridgeRoute(base: string): DeviceRoute {
   return {
-    route(url) {
-      const match = deviceRequest.exec(url);
-      return match ? `${base}${match[1]}${match[2]}` : url;
-    },
+    servicesOf: (address) => (dottedAddress.test(address) ? `${base}${address}/baos/` : directRoute.servicesOf(address)),
   };
 }

@@ -3,7 +3,7 @@
  * The device sends no CORS headers, so a script is the only way its answers reach a page.
  */
 import { browserTimers, type TimerHandle, type Timers } from "../timers/timers";
-import { callbackPlaceholder, type JsonpTransport } from "./types";
+import { callbackPlaceholder, type JsonpFailure, type JsonpTransport } from "./types";
 
 export interface BrowserJsonpOptions {
   /**
@@ -65,7 +65,7 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
         cleanUp();
         report();
       };
-      const fail = (reason: string): void => settle(() => onFailure(reason));
+      const fail = (kind: JsonpFailure["kind"], cause: string): void => settle(() => onFailure({ kind, url, cause }));
 
       /**
        * A browser still runs a script whose element was removed once its fetch has begun, so an
@@ -85,12 +85,12 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
           if (host[name] === tombstone) delete host[name];
         };
         script = null;
-        onFailure(`no answer within ${timeoutMs} ms from ${url}`);
+        onFailure({ kind: "timeout", url, cause: `no answer within ${timeoutMs} ms` });
       };
 
       if (!callbackPlaceholder.test(url)) {
         // Report on a later turn like every other outcome, so callers never see a re-entrant answer.
-        timers.setTimeout(() => onFailure(`no Callback=? in ${url}`), 0);
+        timers.setTimeout(() => onFailure({ kind: "not-sent", url, cause: "no Callback=? in the URL" }), 0);
         return;
       }
 
@@ -99,8 +99,8 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
       script.async = true;
       script.src = url.replace(callbackPlaceholder, `$1${name}`);
       // A script that ran and never called back fires load: the answer was no device response.
-      script.onload = () => fail(`no answer in script from ${url}`);
-      script.onerror = () => fail(`script failed to load from ${url}`);
+      script.onload = () => fail("refused", "no answer in script");
+      script.onerror = () => fail("load-failed", "script failed to load");
       timer = timers.setTimeout(giveUp, timeoutMs);
       (win.document.head ?? win.document.documentElement).appendChild(script);
     },

@@ -1,5 +1,5 @@
 /** Test fake of the JSONP transport: keeps every request until the test answers or fails it. */
-import type { JsonpTransport } from "./types";
+import type { JsonpFailure, JsonpFailureKind, JsonpTransport } from "./types";
 
 export class FakeJsonpRequest {
   private done = false;
@@ -7,7 +7,7 @@ export class FakeJsonpRequest {
   constructor(
     readonly url: string,
     private readonly onSuccess: (answer: unknown) => void,
-    private readonly onFailure: (reason: string) => void,
+    private readonly onFailure: (failure: JsonpFailure) => void,
   ) {}
 
   /** The service, the last segment of the path. */
@@ -33,9 +33,9 @@ export class FakeJsonpRequest {
     this.onSuccess(answer);
   }
 
-  fail(reason = "failed"): void {
+  fail(cause = "failed", kind: JsonpFailureKind = "load-failed"): void {
     this.settle();
-    this.onFailure(reason);
+    this.onFailure({ kind, url: this.url, cause });
   }
 
   private settle(): void {
@@ -53,7 +53,7 @@ export class FakeJsonp implements JsonpTransport {
     this.beacons.push(url);
   }
 
-  send(url: string, onSuccess: (answer: unknown) => void, onFailure: (reason: string) => void): void {
+  send(url: string, onSuccess: (answer: unknown) => void, onFailure: (failure: JsonpFailure) => void): void {
     this.sent.push(new FakeJsonpRequest(url, onSuccess, onFailure));
   }
 

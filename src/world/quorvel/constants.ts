@@ -1,7 +1,7 @@
 /** Fixed texts and values of the controller's conversation with the device and the page. */
 
-/** Read format of value reads and of the indication session: typed values. */
-export const readFormat = "Default";
+/** Read format of value reads and of the indication session: its home is the session protocol. */
+export { appReadFormat as readFormat } from "../../device/session-protocol";
 /** Count of every value read: the control's datapoint and the one after it. */
 export const readCount = 2;
 export const writeCommand = "SetSendVal";

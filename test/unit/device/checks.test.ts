@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { BaosLib } from "../../../src/device/BaosLib";
+import { createDeviceJsonp } from "../../../src/device/device-jsonp";
 import { FakeJsonp } from "../../../src/platform/jsonp/fake-jsonp";
 
-const client = new BaosLib(new FakeJsonp());
+const client = new BaosLib(createDeviceJsonp({ jsonp: new FakeJsonp() }));
 
 describe("IsIpAddrValid", () => {
   it.each<[unknown, boolean]>([
@@ -33,7 +34,7 @@ describe("IsIpAddrValid", () => {
   });
 
   it("API_IsIpAddrValid tests the given text and leaves the stored address alone", () => {
-    const c = new BaosLib(new FakeJsonp());
+    const c = new BaosLib(createDeviceJsonp({ jsonp: new FakeJsonp() }));
     c.API_SetIpAddress("1.2.3");
     expect(c.API_IsIpAddrValid("192.0.2.10")).toBe(true);
     expect(c.m_strIpAddr).toBe("1.2.3");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BaosLib } from "../../../src/device/BaosLib";
+import { createDeviceJsonp } from "../../../src/device/device-jsonp";
 import { FakeJsonp, type FakeJsonpRequest } from "../../../src/platform/jsonp/fake-jsonp";
 
 const started = (id: unknown) => ({ Result: true, Service: "StartIndicationSession", Data: { SessionId: id } });
@@ -15,7 +16,7 @@ const poll = (id: number, format = "Default", host = "192.0.2.10") =>
 
 function harness() {
   const transport = new FakeJsonp();
-  const client = new BaosLib(transport);
+  const client = new BaosLib(createDeviceJsonp({ jsonp: transport }));
   const events: string[] = [];
   client.API_SetIpAddress("192.0.2.10");
   client.API_SetCallbackRespRcvd((r) => events.push(`response ${String(r.Service)}`));

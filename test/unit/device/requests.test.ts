@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BaosLib } from "../../../src/device/BaosLib";
+import { createDeviceJsonp } from "../../../src/device/device-jsonp";
 import { FakeJsonp } from "../../../src/platform/jsonp/fake-jsonp";
 
 let transport: FakeJsonp;
@@ -8,7 +9,7 @@ const invalid = vi.fn();
 
 beforeEach(() => {
   transport = new FakeJsonp();
-  client = new BaosLib(transport);
+  client = new BaosLib(createDeviceJsonp({ jsonp: transport }));
   client.API_SetIpAddress("192.0.2.10");
   invalid.mockReset();
   client.API_SetCallbackInvalidSettings(invalid);
@@ -139,7 +140,7 @@ describe("refusals", () => {
     [
       "no address",
       () => {
-        const fresh = new BaosLib(transport);
+        const fresh = new BaosLib(createDeviceJsonp({ jsonp: transport }));
         fresh.API_SetCallbackInvalidSettings(invalid);
         fresh.API_SetDatapointValue("1", "DPT1", "SetSendVal", "1 Bit", "true");
       },
@@ -151,7 +152,7 @@ describe("refusals", () => {
   });
 
   it("a refusal without an invalid-settings callback has no effect", () => {
-    const quiet = new BaosLib(transport);
+    const quiet = new BaosLib(createDeviceJsonp({ jsonp: transport }));
     const respond = vi.fn();
     quiet.API_SetCallbackRespRcvd(respond);
     expect(() => quiet.API_GetDatapointValue("x", "1", "Default")).not.toThrow();
@@ -162,7 +163,9 @@ describe("refusals", () => {
 
 describe("a new client", () => {
   it("holds no address, session 0, no format and no callback, members in their order", () => {
-    const fresh = Object.entries(new BaosLib(new FakeJsonp())).filter(([key]) => key.startsWith("m_"));
+    const fresh = Object.entries(new BaosLib(createDeviceJsonp({ jsonp: new FakeJsonp() }))).filter(([key]) =>
+      key.startsWith("m_"),
+    );
     expect(fresh.slice(0, 11)).toEqual([
       ["m_strIpAddr", undefined],
       ["m_IndicationSession", 0],
@@ -217,15 +220,11 @@ describe("callbacks", () => {
   });
 
   it.each<[string, (r: ReturnType<FakeJsonp["only"]>) => void, string]>([
-    [
-      "a transport failure",
-      (r) => r.fail(`script failed to load from ${r.url}`),
-      `script failed to load from ${base}SetDatapointValue`,
-    ],
-    ["an answer that is no object", (r) => r.succeed(7), `the answer from ${base}SetDatapointValue`],
+    ["a transport failure", (r) => r.fail("script failed to load"), `script failed to load from ${base}SetDatapointValue`],
+    ["an answer that is no object", (r) => r.succeed(7), `the answer is no device response from ${base}SetDatapointValue`],
   ])("%s hands its reason, naming the URL, to the client's trace", (_name, outcome, reason) => {
     const trace = vi.fn();
-    const traced = new BaosLib(transport, { trace });
+    const traced = new BaosLib(createDeviceJsonp({ jsonp: transport }), { trace });
     traced.API_SetIpAddress("192.0.2.10");
     traced.API_SetDatapointValue("1", "DPT1", "SetSendVal", "1 Bit", "true");
     outcome(transport.only());

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaosLib } from "../../../src/device/BaosLib";
-import { squeeze } from "../../../src/device/session-protocol";
-import { buildRequestUrl } from "../../../src/device/request";
-import { createSessionSharing, datapointRanges } from "../../../src/device/session-sharing";
+import { createDeviceJsonp } from "../../../src/device/device-jsonp";
+import { createSessionSharing } from "../../../src/device/session-sharing";
 import { FakeJsonp, type FakeJsonpRequest } from "../../../src/platform/jsonp/fake-jsonp";
 import { browserTimers } from "../../../src/platform/timers/timers";
 
@@ -21,8 +20,7 @@ function harness(clientCount = 1) {
   const device = new FakeJsonp();
   const health: string[] = [];
   const sharing = createSessionSharing({
-    inner: device,
-    requestUrl: buildRequestUrl,
+    inner: createDeviceJsonp({ jsonp: device }),
     timers: browserTimers,
     onHealth: (a, answering) => health.push(`${a} ${answering ? "answering" : "not answering"}`),
   });
@@ -301,20 +299,4 @@ describe("device health", () => {
     h.one("StartIndicationSession").succeed(started(50));
     expect(h.health).toEqual([`${address} not answering`, `${address} answering`]);
   });
-});
-
-it.each([
-  ["keyed past the cap: the latest of every key, in the order of those", [1, 2, 1, 3, 2, 4], 3, [1, 3, 2, 4]],
-  ["unkeyed past the cap: the newest, down to the cap", ["a", "b", "c", "d"], 2, ["c", "d"]],
-  ["mixed: unkeyed go first, oldest first", ["a", 1, "b", 2, 1, "c"], 3, [2, 1, "c"]],
-])("a queue squeezed, %s", (_, queue, max, kept) => {
-  const keyOf = (c: string | number) => (typeof c === "number" ? c : undefined);
-  expect(squeeze<string | number>(queue, max, keyOf)).toEqual(kept);
-});
-
-it("reads neighbouring datapoints together", () => {
-  expect(datapointRanges([5, 1, 2, 2, 9, 40, 3])).toEqual([
-    [1, 9],
-    [40, 1],
-  ]);
 });

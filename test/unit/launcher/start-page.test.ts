@@ -43,7 +43,7 @@ describe("start page", () => {
       app: () => app,
       getSamplePath: (category, sample) => (category === 0 && sample === 0 ? demo : undefined),
       onDocumentReady: (handler) => (documentReady = handler),
-      defaultWorldUrl: defaultWorldUrl("192.0.2.10"),
+      defaultWorldUrl: defaultWorldUrl({ ownOrigin: false, host: "192.0.2.10", port: 3000 }, location),
     });
   }
   const field = () => document.getElementById("url") as HTMLInputElement;
@@ -128,5 +128,23 @@ describe("start page", () => {
     expect(launches).toEqual([["world", demo]]);
     expect(store.has("url")).toBe(false);
     expect(field().value).toBe("http://192.0.2.40/typed");
+  });
+});
+
+describe("the default world URL", () => {
+  const served = { ownOrigin: true, host: "127.0.0.1", port: 3000 };
+  const staticBuild = { ownOrigin: false, host: "192.0.2.10", port: 8080 };
+  it.each([
+    [
+      "the world of the server that served the page, at the address the phone used",
+      served,
+      "https://192.0.2.1:3443",
+      "https://192.0.2.1:3443/app",
+    ],
+    ["the same under npm start", served, "http://127.0.0.1:3001", "http://127.0.0.1:3001/app"],
+    ["the built host and port for a page with no web origin", served, "file://", "http://127.0.0.1:3000/app"],
+    ["the built host and port for a build served another way", staticBuild, "https://192.0.2.1", "http://192.0.2.10:8080/app"],
+  ])("is %s", (_, place, origin, url) => {
+    expect(defaultWorldUrl(place, { protocol: new URL(origin).protocol, origin })).toBe(url);
   });
 });

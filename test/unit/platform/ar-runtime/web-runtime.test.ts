@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { CameraError, describeCameraError, openBackCamera } from "../../../../src/platform/ar-runtime/web/camera";
 import type { TrackingEngine } from "../../../../src/platform/ar-runtime/web/engine";
-import type { FrameDriver, VisibilityEvents } from "../../../../src/platform/ar-runtime/web/frame-driver";
+import type { FrameDriver, PassGeometry, VisibilityEvents } from "../../../../src/platform/ar-runtime/web/frame-driver";
+import { cornersInPicture } from "../../../../src/platform/ar-runtime/web/target-corners";
+import { pageEngineHost } from "../../../../src/platform/ar-runtime/web/page-engine";
+import { performanceMarks } from "../../../../src/platform/ar-runtime/web/launch-steps";
 import { createWebRuntime, type WebRuntimeDeps } from "../../../../src/platform/ar-runtime/web/web-runtime";
 import type { WebView } from "../../../../src/platform/ar-runtime/web/web-view";
 import type { LogLevel } from "../../../../src/platform/ar-runtime/types";
@@ -77,6 +80,7 @@ function setup(overrides: Partial<WebRuntimeDeps> & { files?: Record<string, Res
   const view = new FakeView();
   const { engine, made } = fakeEngine();
   let events: VisibilityEvents | null = null;
+  let geometry: PassGeometry | undefined;
   const files: Record<string, Response | undefined> = {
     "tracker.json": new Response(JSON.stringify(collection)),
     "targets.mind": new Response(new Uint8Array(2)),
@@ -91,21 +95,29 @@ function setup(overrides: Partial<WebRuntimeDeps> & { files?: Record<string, Res
       return res ? Promise.resolve(res) : Promise.resolve(new Response("", { status: 404 }));
     },
     openCamera: () => Promise.resolve({ getTracks: () => [] } as unknown as MediaStream),
-    loadEngine: () => Promise.resolve(engine),
-    drive: (_c, _v, _n, e): FrameDriver => {
-      events = e;
-      return { passes: 0, stop: () => {} };
-    },
+    loadEngine: () =>
+      Promise.resolve(
+        pageEngineHost({
+          engine,
+          document,
+          drive: (_c, _v, _n, e, _fail, _rules, g): FrameDriver => {
+            events = e;
+            geometry = g;
+            return { passes: 0, stop: () => {} };
+          },
+        }),
+      ),
     console: { debug: () => {}, error: (text: string) => errors.push(text) },
     ...overrides,
   });
-  return { runtime, view, made, errors, events: () => events! };
+  return { runtime, view, made, errors, events: () => events!, geometry: () => geometry! };
 }
 
 describe("web runtime", () => {
   it("loads once, then calls every trackable of the name at the target's index in the collection", async () => {
     const reported: unknown[] = [];
-    const { runtime, view, made, events } = setup({ reportError: (e) => reported.push(e) });
+    const steps: string[] = [];
+    const { runtime, view, made, events } = setup({ reportError: (e) => reported.push(e), mark: (s) => steps.push(s) });
     const onLoaded = vi.fn();
     const tracker = runtime.createImageTracker("assets/tracker.json", { onLoaded });
     const seen: string[] = [];
@@ -122,6 +134,9 @@ describe("web runtime", () => {
     // the engine looks at the 640 x 480 picture at half its size
     expect(made[0]).toMatchObject({ options: { inputWidth: 320, inputHeight: 240, maxTrack: 2 }, dummyRuns: 1 });
     expect([view.video.width, view.video.height]).toEqual([320, 240]);
+    // the three loads in any order, then the engine, each step told as it is reached
+    expect(steps.slice(0, 3).sort()).toEqual(["camera-shown", "collection-loaded", "engine-loaded"]);
+    expect(steps.slice(3)).toEqual(["engine-ready"]);
 
     runtime.createTrackable(tracker, "IMG_3364", {
       onEnterView: () => {
@@ -134,6 +149,7 @@ describe("web runtime", () => {
     events().lost(1);
     events().lost(1);
     expect(seen).toEqual(["door in", "a1 in", "a2 in", "door out"]);
+    expect(steps.slice(4)).toEqual(["found", "found"]);
     expect(reported).toEqual([expect.objectContaining({ message: "a broken world callback" })]);
     expect(view.notices).toEqual([]);
   });
@@ -196,7 +212,7 @@ describe("web runtime", () => {
   });
 
   it("gives every tracked frame's corners in the view; the picture is measured again only after a resize", async () => {
-    const { runtime, view, events } = setup();
+    const { runtime, view, events, geometry } = setup();
     const onLoaded = vi.fn();
     const tracker = runtime.createImageTracker("assets/tracker.json", { onLoaded });
     const places: unknown[] = [];
@@ -216,20 +232,25 @@ describe("web runtime", () => {
       { x: 475, y: 630 },
       { x: -85, y: 630 },
     ];
+    // the engine turns the pose into corners in its picture with its own projection and target sizes
+    const inPicture = cornersInPicture(geometry().projection, pose, geometry().sizes[1]!);
+    events().tracked?.(1, inPicture, 50);
     events().found(1);
-    events().tracked?.(1, pose, 100);
-    events().tracked?.(1, pose, 167);
+    events().tracked?.(1, inPicture, 100);
+    events().tracked?.(1, inPicture, 167);
     expect(places).toEqual([
       { corners, at: 100 },
       { corners, at: 167 },
     ]);
     expect(view.measured).toBe(1);
     window.dispatchEvent(new Event("resize"));
-    events().tracked?.(1, pose, 233);
+    events().tracked?.(1, inPicture, 233);
     view.video.dispatchEvent(new Event("resize"));
-    events().tracked?.(1, pose, 300);
+    events().tracked?.(1, inPicture, 300);
     expect(view.measured).toBe(3);
-    events().tracked?.(7, pose, 367);
+    events().tracked?.(7, inPicture, 367);
+    events().lost(1);
+    events().tracked?.(1, inPicture, 433);
     expect(places).toHaveLength(4);
   });
 
@@ -243,6 +264,22 @@ describe("web runtime", () => {
       { level: "warning", text: "two" },
     ]);
     expect(view.debugView).toBe(true);
+  });
+});
+
+describe("launch marks", () => {
+  it("marks each step on the page's timeline once, the first time it is reached", () => {
+    const marked: string[] = [];
+    const mark = performanceMarks({
+      mark: (name: string) => {
+        marked.push(name);
+        return {} as PerformanceMark;
+      },
+    });
+    mark("found");
+    mark("engine-ready");
+    mark("found");
+    expect(marked).toEqual(["quorvel-ar:found", "quorvel-ar:engine-ready"]);
   });
 });
 

@@ -1,38 +1,32 @@
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
-import { createRoutedJsonp, routeFromPage } from "../../../../src/platform/device-route/browser-device-route";
-import { FakeDeviceRoute } from "../../../../src/platform/device-route/fake-device-route";
-import { bridgeRoute } from "../../../../src/platform/device-route/types";
-import { FakeJsonp } from "../../../../src/platform/jsonp/fake-jsonp";
+import { pageRoute, routeFromPage } from "../../../../src/platform/device-route/browser-device-route";
+import { bridgeRoute, directRoute } from "../../../../src/platform/device-route/types";
 
 const base = "https://192.0.2.1:3443/device/";
 
 describe("the bridge route", () => {
   it.each([
-    [
-      "http://192.0.2.10/baos/GetDatapointValue?DatapointStart=1&DatapointCount=2&Format=Default&Callback=?",
-      `${base}192.0.2.10/baos/GetDatapointValue?DatapointStart=1&DatapointCount=2&Format=Default&Callback=?`,
-    ],
-    // The query is the client's, byte for byte: nothing decoded or encoded again.
-    [
-      "http://198.51.100.255/baos/SetDatapointValue?Value=%22a%26b%22&Command=SetSendVal&Callback=?",
-      `${base}198.51.100.255/baos/SetDatapointValue?Value=%22a%26b%22&Command=SetSendVal&Callback=?`,
-    ],
-    ["http://192.0.2.10/baos/GetServerItem", `${base}192.0.2.10/baos/GetServerItem`],
-  ])("sends %s to the page's own origin", (url, routed) => {
-    expect(bridgeRoute(base).route(url)).toBe(routed);
+    ["192.0.2.10", `${base}192.0.2.10/baos/`],
+    ["198.51.100.255", `${base}198.51.100.255/baos/`],
+  ])("sends the device at %s to the page's own origin", (address, services) => {
+    expect(bridgeRoute(base).servicesOf(address)).toBe(services);
   });
 
   it.each([
-    "http://192.0.2.10:8080/baos/GetServerItem?Callback=?",
-    "https://192.0.2.10/baos/GetServerItem?Callback=?",
-    "http://device.example/baos/GetServerItem?Callback=?",
-    "http://256.0.2.10/baos/GetServerItem?Callback=?",
-    "http://192.0.2/baos/GetServerItem?Callback=?",
-    "http://192.0.2.10/other/GetServerItem?Callback=?",
-    "http://192.0.2.10@attacker.example/baos/GetServerItem?Callback=?",
-  ])("leaves %s, which is no request the client builds, as it was", (url) => {
-    expect(bridgeRoute(base).route(url)).toBe(url);
+    "192.0.2.10:8080",
+    "device.example",
+    "256.0.2.10",
+    "192.0.2",
+    "192.0.2.010",
+    "192.0.2.10/../../other",
+    "192.0.2.10@attacker.example",
+  ])("sends %s, which is no address the client sends, on the direct route", (address) => {
+    expect(bridgeRoute(base).servicesOf(address)).toBe(`http://${address}/baos/`);
+  });
+
+  it("the direct route names the device itself", () => {
+    expect(directRoute.servicesOf("192.0.2.10")).toBe("http://192.0.2.10/baos/");
   });
 });
 
@@ -42,79 +36,40 @@ function page(url: string, marker?: string): Window {
   return win;
 }
 
-const request = "http://192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?";
+const direct = "http://192.0.2.10/baos/";
 
 describe("the route a page takes", () => {
   it.each([
-    [
-      "served with the marker",
-      "https://192.0.2.1:3443/www/world/demo/index.html",
-      "/device/",
-      `${base}192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?`,
-    ],
+    ["served with the marker", "https://192.0.2.1:3443/www/world/demo/index.html", "/device/", `${base}192.0.2.10/baos/`],
     [
       "under npm start",
       "http://127.0.0.1:3000/www/world/demo/index.html",
       "/device/",
-      "http://127.0.0.1:3000/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=?",
+      "http://127.0.0.1:3000/device/192.0.2.10/baos/",
     ],
-    ["without the marker (a static server of dist/)", "http://127.0.0.1:8080/www/world/demo/index.html", undefined, request],
-    ["from a file", "file:///sdcard/world/index.html", "/device/", request],
+    ["without the marker (a static server of dist/)", "http://127.0.0.1:8080/www/world/demo/index.html", undefined, direct],
+    ["from a file", "file:///sdcard/world/index.html", "/device/", direct],
     [
       "with a marker naming another origin",
       "https://192.0.2.1:3443/www/world/demo/index.html",
       "https://attacker.example/device/",
-      request,
+      direct,
     ],
-    ["with a marker that is no folder", "https://192.0.2.1:3443/www/world/demo/index.html", "/device", request],
-    ["with an empty marker", "https://192.0.2.1:3443/www/world/demo/index.html", "", request],
-  ])("%s", (_, url, marker, routed) => {
-    expect(routeFromPage(page(url, marker) as unknown as globalThis.Window).route(request)).toBe(routed);
+    ["with a marker that is no folder", "https://192.0.2.1:3443/www/world/demo/index.html", "/device", direct],
+    ["with an empty marker", "https://192.0.2.1:3443/www/world/demo/index.html", "", direct],
+  ])("%s", (_, url, marker, services) => {
+    expect(routeFromPage(page(url, marker) as unknown as globalThis.Window).servicesOf("192.0.2.10")).toBe(services);
   });
 
-  it("hands the routed request and its two outcomes to the JSONP below", () => {
-    const inner = new FakeJsonp();
-    const route = new FakeDeviceRoute(base);
-    const transport = createRoutedJsonp({ inner, route });
-    const answers: unknown[] = [];
-    const failures: string[] = [];
-    transport.send(
-      request,
-      (a) => answers.push(a),
-      (r) => failures.push(r),
-    );
-    transport.send(
-      request,
-      (a) => answers.push(a),
-      (r) => failures.push(r),
-    );
-    expect(route.asked).toEqual([request, request]);
-    expect(inner.sent.map((r) => r.url)).toEqual([route.route(request), route.route(request)]);
-    inner.sent[0]!.succeed({ Result: true });
-    inner.sent[1]!.fail("script failed to load");
-    expect(answers).toEqual([{ Result: true }]);
-    expect(failures).toEqual(["script failed to load"]);
-    // a request sent while the page unloads takes the same way
-    transport.beacon!(request);
-    expect(inner.beacons).toEqual([route.route(request)]);
-  });
-
-  it("reads the page's marker at the first request, once the page has it", () => {
+  it("reads the page's marker at the first request, once the page has it, and keeps it", () => {
     const win = page("http://127.0.0.1:3000/www/world/demo/index.html");
-    const inner = new FakeJsonp();
-    const transport = createRoutedJsonp({ inner, window: win as unknown as globalThis.Window });
+    const route = pageRoute(() => win as unknown as globalThis.Window);
     win.document.head.innerHTML = '<meta name="quorvel-device-bridge" content="/device/">';
-    transport.send(
-      request,
-      () => {},
-      () => {},
-    );
+    const first = route.servicesOf("192.0.2.10");
     win.document.head.innerHTML = "";
-    transport.send(
-      request,
-      () => {},
-      () => {},
-    );
-    expect(inner.sent.map((r) => r.host)).toEqual(["127.0.0.1:3000", "127.0.0.1:3000"]);
+    expect([first, route.servicesOf("192.0.2.10")]).toEqual([
+      "http://127.0.0.1:3000/device/192.0.2.10/baos/",
+      "http://127.0.0.1:3000/device/192.0.2.10/baos/",
+    ]);
   });
 });

@@ -166,6 +166,29 @@ describe("configuration checker", () => {
     );
   });
 
+  it.each(["let", "const"])(
+    "reports the globals declared with %s as errors that say to use var, at their declaration",
+    (kind) => {
+      const source = `${kind} quorvelGlobal = { dorvaneIp: "192.0.2.10" };\n${kind} quorvelJson = ${JSON.stringify([target()])};\n${kind} other = 1;`;
+      expect(check(source).map((f) => [f.severity, f.line, f.column, f.where, f.text])).toEqual([
+        [
+          "error",
+          1,
+          1,
+          "device settings",
+          `quorvelGlobal is declared with ${kind}, which makes no page global: the world does not see it. Declare it with var (var quorvelGlobal = ...)`,
+        ],
+        [
+          "error",
+          2,
+          1,
+          "targets",
+          `quorvelJson is declared with ${kind}, which makes no page global: the world does not see it. Declare it with var (var quorvelJson = ...)`,
+        ],
+      ]);
+    },
+  );
+
   it("does not cut a long indicator text (only the flip switch cuts)", () => {
     expect(check(script("192.0.2.10", [target({ controls: [control({ type: "indicator", ontext: "Window open" })] })]))).toEqual(
       [],
@@ -185,6 +208,12 @@ describe("configuration checker", () => {
       /: a while statement is not part of a configuration, only var declarations and assignments of values are$/,
     ],
     ["a call", "init();", /: an expression statement is not part of a configuration/],
+    [
+      "a function of a global's name",
+      "function quorvelJson() { return []; }",
+      /^line 1, column 1: quorvelJson is declared as a function, which is not part of a configuration: declare values with var, as in var quorvelJson = \.\.\.$/,
+    ],
+    ["a class", "class quorvelGlobal {}", /quorvelGlobal is declared as a class, .*as in var quorvelGlobal = \.\.\.$/],
     ["a syntax error", "var quorvelJson = [", /not a valid script/],
   ])("reads values only and never runs code: %s", (_, source, message) => {
     expect(() => readConfigScript(source)).toThrow(message);

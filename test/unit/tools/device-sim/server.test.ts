@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bindFailure } from "../../../../tools/device-sim/bind-failure";
+import { controlRoutes } from "../../../../tools/device-sim/control-api";
 import { startDeviceSim, type DeviceSim, type FaultSpec } from "../../../../tools/device-sim/server";
 
 let sim: DeviceSim;
@@ -155,6 +156,22 @@ it("says at its root what answers where, and nothing is found beside it", async 
 });
 
 describe("control API", () => {
+  it("lists its routes from its own table, and every route it lists to read answers", async () => {
+    const listed = (await control("GET", "/sim")).body as { routes: string[] };
+    expect(listed.routes).toEqual([
+      "GET /sim",
+      ...controlRoutes.map((r) => expect.stringMatching(`^${r.method} ${r.path}( |$)`)),
+    ]);
+    for (const line of listed.routes.filter((l) => l.startsWith("GET "))) {
+      const p = line.slice("GET ".length).replace("/N", "/3");
+      expect([p, (await control("GET", p)).status]).toEqual([p, 200]);
+    }
+    expect(await control("PATCH", "/sim/writes")).toEqual({
+      status: 404,
+      body: { error: "no control route PATCH /sim/writes; GET /sim lists them" },
+    });
+  });
+
   it("changes a datapoint as the bus would, and reads it back", async () => {
     expect(await control("PUT", "/sim/datapoints/3", { value: 128 })).toEqual({
       status: 200,

@@ -9,20 +9,23 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../../../tools/device-sim/server";
 import { startAppServer, withBridgeMarker, type AppServer } from "../../../../tools/serve/app-server";
 import { ensureLocalCertificates } from "../../../../tools/serve/certificates";
-import { pollLimitMs } from "../../../../tools/serve/device-bridge";
+import { pollLimitMs, type BridgeRefusalReason } from "../../../../tools/serve/device-bridge";
 
 /** One GET with its own connection, so the test's client never queues its own requests. */
 function get(
   url: string,
   headers: http.OutgoingHttpHeaders = {},
   method = "GET",
-): Promise<{ status: number; type: string; body: string }> {
+): Promise<{ status: number; type: string; body: string; refusal?: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent: false }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (d: string) => (body += d));
-      res.on("end", () => resolve({ status: res.statusCode!, type: String(res.headers["content-type"]), body }));
+      res.on("end", () => {
+        const refusal = res.headers["x-bridge-refusal"] as string | undefined;
+        resolve({ status: res.statusCode!, type: String(res.headers["content-type"]), body, ...(refusal ? { refusal } : {}) });
+      });
     });
     req.on("error", reject);
     req.end();
@@ -49,6 +52,20 @@ function getH2(origin: string, p: string, ca: string): Promise<{ status: number;
 }
 
 const read = "/baos/GetDatapointValue?DatapointStart=1&DatapointCount=2&Format=Default&Callback=cb_1";
+/** A refusal answered to a script: its first line for a person, and what it hands to its callback. */
+function refusalIn(body: string): { line: string; callback: string; answer: unknown } {
+  const match = /^(\/\/ [^\n]*)\n([\w$]+)\((.*)\);\n$/s.exec(body);
+  if (!match) throw new Error(`no refusal script: ${body}`);
+  return { line: match[1]!, callback: match[2]!, answer: JSON.parse(match[3]!) };
+}
+
+/** What a page reads of the bridge's refusal of `read`: the script's status, and the refusal with its first line. */
+async function pageRefusal(url: string): Promise<{ status: number; line: string; refusal: unknown }> {
+  const answer = await get(url);
+  const { line, callback, answer: handed } = refusalIn(answer.body);
+  expect(callback).toBe("cb_1");
+  return { status: answer.status, line, refusal: (handed as { Refusal: unknown }).Refusal };
+}
 
 describe("device bridge", () => {
   let sim: DeviceSim;
@@ -87,36 +104,22 @@ describe("device bridge", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, string, Record<string, string>, number, BridgeRefusalReason, RegExp]>([
     [
       "a device not on its list",
       "/device/192.0.2.99" + read,
       {},
       403,
-      /only the devices it was given \(192\.0\.2\.10\); 192\.0\.2\.99 is not one of them/,
+      "device-not-listed",
+      /only the devices it was given \(192\.0\.2\.10\); 192\.0\.2\.99 is not one of them: give it to the server with --device 192\.0\.2\.99/,
     ],
-    ["a host name", "/device/device.example" + read, {}, 403, /device\.example is not one of them/],
-    [
-      "a Callback that runs code",
-      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=alert(1)",
-      {},
-      400,
-      /plain identifier/,
-    ],
-    [
-      "a Callback with a dot",
-      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=a.b",
-      {},
-      400,
-      /plain identifier/,
-    ],
-    ["two Callbacks", "/device/192.0.2.10/baos/GetServerItem?Callback=a&Callback=b", {}, 400, /plain identifier/],
-    ["no Callback", "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1", {}, 400, /plain identifier/],
+    ["a host name", "/device/device.example" + read, {}, 403, "device-not-listed", /device\.example is not one of them/],
     [
       "a service the device does not have",
       "/device/192.0.2.10/baos/Reboot?Callback=cb",
       {},
       404,
+      "bad-request",
       /Reboot is no service of the device/,
     ],
     [
@@ -124,32 +127,92 @@ describe("device bridge", () => {
       "/device/192.0.2.10/sim/reset?Callback=cb",
       {},
       404,
+      "bad-request",
       /\/device\/<IPv4 address>\/baos\/<service>/,
     ],
+  ])(
+    "refuses %s to a page as a script that hands the reason to its callback, and the device never hears of it",
+    async (_, url, headers, status, reason, text) => {
+      const since = sim.requests.length;
+      const answer = await get(app.url + url, headers);
+      expect(answer).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8" });
+      expect(refusalIn(answer.body).answer).toEqual({
+        Result: false,
+        Error: "BridgeRefused",
+        Refusal: { reason, status, text: expect.stringMatching(text) },
+      });
+      expect(sim.requests.slice(since)).toEqual([]);
+    },
+  );
+
+  it.each<[string, string, Record<string, string>, number, BridgeRefusalReason, RegExp]>([
+    [
+      "a device not on its list, asked without a callback as curl would",
+      "/device/192.0.2.99/baos/GetServerItem?ItemStart=1&ItemCount=1",
+      {},
+      403,
+      "device-not-listed",
+      /only the devices it was given \(192\.0\.2\.10\); 192\.0\.2\.99 is not one of them/,
+    ],
+    [
+      "a Callback that runs code",
+      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=alert(1)",
+      {},
+      400,
+      "bad-request",
+      /plain identifier/,
+    ],
+    [
+      "a Callback with a dot",
+      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=a.b",
+      {},
+      400,
+      "bad-request",
+      /plain identifier/,
+    ],
+    ["two Callbacks", "/device/192.0.2.10/baos/GetServerItem?Callback=a&Callback=b", {}, 400, "bad-request", /plain identifier/],
+    ["no Callback", "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1", {}, 400, "bad-request", /plain identifier/],
+    // Another site's page is given nothing it can run, even with a valid callback.
     [
       "a script tag on another site",
       "/device/192.0.2.10" + read,
       { "Sec-Fetch-Site": "cross-site" },
       403,
+      "cross-site",
       /only the pages this server serves/,
     ],
-  ])("refuses %s with a plain text, and the device never hears of it", async (_, url, headers, status, text) => {
-    const since = sim.requests.length;
-    const answer = await get(app.url + url, headers);
-    expect(answer.status).toBe(status);
-    expect(answer.type).toBe("text/plain; charset=utf-8");
-    expect(answer.body).toMatch(text);
-    expect(sim.requests.slice(since)).toEqual([]);
-  });
+  ])(
+    "refuses %s with the status and a plain text, and the device never hears of it",
+    async (_, url, headers, status, reason, text) => {
+      const since = sim.requests.length;
+      const answer = await get(app.url + url, headers);
+      expect(answer.status).toBe(status);
+      expect(answer.type).toBe("text/plain; charset=utf-8");
+      expect(answer.refusal).toBe(reason);
+      expect(answer.body).toMatch(text);
+      expect(sim.requests.slice(since)).toEqual([]);
+    },
+  );
 
   it("takes GET only", async () => {
-    expect((await get(`${app.url}/device/192.0.2.10${read}`, {}, "POST")).status).toBe(405);
+    expect((await get(`${app.url}/device/192.0.2.10/baos/GetServerItem?ItemStart=1`, {}, "POST")).status).toBe(405);
   });
 
-  it("answers 504 at once when the device does not answer, not at the page's own limit", async () => {
-    sim.setFault({ kind: "no-answer", service: "GetServerItem", times: 1 });
-    const answer = await get(`${app.url}/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb`);
-    expect(answer).toMatchObject({ status: 504, body: "The device 192.0.2.10 did not answer GetServerItem within 300 ms\n" });
+  it("answers 504 at once when the device does not answer, not at the page's own limit: a script reads why, a tab gets the status", async () => {
+    sim.setFault({ kind: "no-answer", service: "GetServerItem", times: 2 });
+    const url = `${app.url}/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb_1`;
+    const text = "The device 192.0.2.10 did not answer GetServerItem within 300 ms";
+    expect(await pageRefusal(url)).toEqual({
+      status: 200,
+      line: `// 504 device-timeout: ${text}`,
+      refusal: { reason: "device-timeout", status: 504, text },
+    });
+    expect(await get(url, { "Sec-Fetch-Dest": "document", "Sec-Fetch-Site": "none" })).toEqual({
+      status: 504,
+      type: "text/plain; charset=utf-8",
+      body: text + "\n",
+      refusal: "device-timeout",
+    });
     sim.clearFaults();
   });
 
@@ -193,11 +256,13 @@ describe("device bridge", () => {
       port: 0,
       devices: new Map([["192.0.2.20", { host: "127.0.0.1", port }]]),
     });
-    const answer = await get(`${other.url}/device/192.0.2.20${read}`);
+    const answer = await pageRefusal(`${other.url}/device/192.0.2.20${read}`);
     await other.close();
-    expect(answer).toMatchObject({
-      status: 502,
-      body: `The device 192.0.2.20 (127.0.0.1:${port}) could not be reached: ECONNREFUSED\n`,
+    const text = `The device 192.0.2.20 (127.0.0.1:${port}) could not be reached: ECONNREFUSED`;
+    expect(answer).toEqual({
+      status: 200,
+      line: `// 502 device-not-answering: ${text}`,
+      refusal: { reason: "device-not-answering", status: 502, text },
     });
   });
 
@@ -218,12 +283,13 @@ describe("device bridge", () => {
     });
     try {
       for (const service of [
-        "GetServerItem?ItemStart=1&ItemCount=1&Callback=cb",
-        "GetIndication?SessionId=1&Timeout=30&Callback=cb",
+        "GetServerItem?ItemStart=1&ItemCount=1&Callback=cb_1",
+        "GetIndication?SessionId=1&Timeout=30&Callback=cb_1",
       ]) {
-        expect(await get(`${other.url}/device/192.0.2.21/baos/${service}`)).toMatchObject({
+        expect((await pageRefusal(`${other.url}/device/192.0.2.21/baos/${service}`)).refusal).toEqual({
+          reason: "device-not-answering",
           status: 502,
-          body: `The device 192.0.2.21 closed the connection before its answer to ${service.split("?")[0]} was complete\n`,
+          text: `The device 192.0.2.21 closed the connection before its answer to ${service.split("?")[0]} was complete`,
         });
       }
     } finally {
@@ -254,9 +320,14 @@ describe("device bridge", () => {
       for (const server of servers) {
         const ask = (p: string) =>
           server.url.startsWith("https:") ? getH2(server.url, p, certs.caCertPem) : get(server.url + p);
-        expect(await ask(`/device/192.0.2.22${read}`)).toMatchObject({
-          status: 502,
-          body: "The device 192.0.2.22 answered GetDatapointValue with HTTP status 700\n",
+        const answer = await ask(`/device/192.0.2.22${read}`);
+        expect(answer.status).toBe(200);
+        expect(refusalIn(answer.body).answer).toMatchObject({
+          Refusal: {
+            reason: "device-not-answering",
+            status: 502,
+            text: "The device 192.0.2.22 answered GetDatapointValue with HTTP status 700",
+          },
         });
         expect((await ask("/www/world/demo/other.html")).status).toBe(200);
       }

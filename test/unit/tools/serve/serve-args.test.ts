@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { parseDeviceSpec } from "../../../../tools/serve/devices";
-import { parseServeArgs } from "../../../../tools/serve/serve";
+import { deviceAdvice, parseServeArgs } from "../../../../tools/serve/serve";
 
 describe("npm run serve's command line", () => {
-  it("serves every interface on port 3443 by default, with the configuration's device", () => {
-    expect(parseServeArgs([])).toMatchObject({ demo: false, host: "0.0.0.0", port: 3443, devices: [] });
+  it("gives no setting when no option is given, so the settings file's stand", () => {
+    expect(parseServeArgs([], {})).toEqual({ given: {}, stateDir: expect.stringMatching(/quorvel-ar$/) });
   });
 
   it("takes each --device, on port 80 or mapped to where it listens", () => {
@@ -25,21 +25,28 @@ describe("npm run serve's command line", () => {
         "c.js",
         "--out",
         "build",
+        "--no-pairing",
+        "--state",
+        "state",
       ],
       {
         INIT_CWD: "/home/ann/site",
       },
     );
-    expect(options).toMatchObject({
-      demo: true,
-      host: "127.0.0.1",
-      port: 0,
-      configFile: "/home/ann/site/c.js",
+    expect(options).toEqual({
+      given: {
+        demo: true,
+        host: "127.0.0.1",
+        port: 0,
+        config: "/home/ann/site/c.js",
+        devices: [
+          { address: "192.0.2.10", host: "192.0.2.10", port: 80 },
+          { address: "192.0.2.11", host: "127.0.0.1", port: 8080 },
+        ],
+        pairing: false,
+      },
+      stateDir: "/home/ann/site/state",
       outDir: "/home/ann/site/build",
-      devices: [
-        ["192.0.2.10", { host: "192.0.2.10", port: 80 }],
-        ["192.0.2.11", { host: "127.0.0.1", port: 8080 }],
-      ],
     });
   });
 
@@ -70,8 +77,34 @@ describe("npm run serve's command line", () => {
     expect(() => parseServeArgs([], kept)).toThrow(
       'npm run serve: npm kept --host --port for itself, so the server never saw it: options go after "--", as in npm run serve -- --host --port',
     );
-    expect(parseServeArgs(["--host", "127.0.0.1", "--port=3444"], kept)).toMatchObject({ host: "127.0.0.1", port: 3444 });
+    expect(parseServeArgs(["--host", "127.0.0.1", "--port=3444"], kept).given).toEqual({ host: "127.0.0.1", port: 3444 });
     // npm's own settings of the same name, for its own commands, are no kept options of serve.
-    expect(parseServeArgs([], { npm_lifecycle_event: "serve", npm_config_cert: "mine.pem" }).cert).toBeUndefined();
+    expect(parseServeArgs([], { npm_lifecycle_event: "serve", npm_config_cert: "mine.pem" }).given.cert).toBeUndefined();
+  });
+});
+
+describe("what npm run serve says of the configuration's device", () => {
+  const listed = new Map([["192.0.2.10", { host: "192.0.2.10", port: 80 }]]);
+
+  it.each([
+    ["names none", null, new Map(), /names no device \(its dorvaneIp is empty\)/],
+    ["names an empty address", "", listed, /names no device/],
+    ["names a host name", "knx.example", new Map(), /"knx\.example", which is no IPv4 address/],
+  ])("tells how to name one when the configuration %s", (_, named, devices, first) => {
+    const lines = deviceAdvice(named, devices);
+    expect(lines[0]).toMatch(first);
+    expect(lines.join("\n")).toContain("npm run serve -- --config my-home.js");
+    expect(lines.join("\n")).toContain("--device ADDRESS=HOST:PORT");
+  });
+
+  it("names the --device to add when the bridge was not given the configuration's device", () => {
+    expect(deviceAdvice("192.0.2.20", listed)).toEqual([
+      "The world's configuration names the device 192.0.2.20, which is not among the --device given: the bridge refuses the phone's requests to it.",
+      "Add --device 192.0.2.20 (or --device 192.0.2.20=HOST:PORT for where it really answers).",
+    ]);
+  });
+
+  it("says nothing more when the bridge reaches the configuration's device", () => {
+    expect(deviceAdvice("192.0.2.10", listed)).toEqual([]);
   });
 });
