@@ -6,7 +6,8 @@
  * of the camera's width, narrower than a target the engine finds at this picture size.)
  *
  * One video holds a target at the left, moves it to the right, holds it there and takes it away;
- * another holds two targets side by side. The page records, on every screen frame, the panels'
+ * another holds two targets side by side, seen with panels at their targets and with the way back
+ * (`?panel-place=fixed`). The page records, on every screen frame, the panels'
  * boxes with the phase of the camera frame shown (a grey patch in the picture's corner tells it).
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -326,6 +327,21 @@ describe("panels at their targets in the camera picture", () => {
         expect(insideView(s.boxes.a!)).toBe(true);
         expect(insideView(s.boxes.b!)).toBe(true);
       }
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 120_000);
+
+    it("keeps the page's layout with ?panel-place=fixed: both panels in the flow at the top left", async () => {
+      const { context, page, errors } = await openWorld(browser);
+      await page.goto(`${app.url}/www/world/demo/index.html?panel-place=fixed`);
+      await waitFor(page, `rec.samples.filter((s) => s.phase === "both" && s.boxes.a && s.boxes.b).length > 10`);
+      const { a, b } = (await recorded(page)).samples.filter((s) => s.phase === "both" && s.boxes.a && s.boxes.b).at(-1)!.boxes;
+      expect(await page.locator(".qv-anchored").count()).toBe(0);
+      expect(await page.locator("#panel-a").evaluate((el) => getComputedStyle(el).transform)).toBe("none");
+      // one under the other, as the content container lays them out, wherever the targets are
+      expect(a!.x).toBe(b!.x);
+      expect(a!.x).toBeLessThan(view.width / 4);
+      expect(b!.y).toBeGreaterThanOrEqual(a!.y + a!.height);
       expect(errors).toEqual([]);
       await context.close();
     }, 120_000);
