@@ -9,10 +9,12 @@ import { requireGlobal, pageGlobals } from "./page-globals";
 import { createQuorvelClass } from "./quorvel/controller";
 import { anchorsPanels } from "./placement/mode";
 import { createPagePlacer, type Placer } from "./placement/placer";
+import { createRoadHealth } from "./road-health";
 
 const reader = "a target controller";
 // The device client's script loads before this one: the road takes its JSONP and request building.
-const deviceRoad = createDeviceRoad({ client: requireGlobal("BaosLib", "js/quorvel-proto.js") });
+const roadHealth = createRoadHealth();
+const deviceRoad = createDeviceRoad({ client: requireGlobal("BaosLib", "js/quorvel-proto.js"), onHealth: roadHealth.set });
 
 // Made when a panel first asks, once `G` says which path the world takes.
 let placer: Placer | null | undefined;
@@ -28,4 +30,5 @@ pageGlobals.Quorvel = createQuorvelClass({
   createClient: (trace) => new (requireGlobal("BaosLib", reader))(deviceRoad, { trace }),
   widgets: () => requireGlobal("widgets", reader),
   placement,
+  roadHealth,
 });

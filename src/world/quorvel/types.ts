@@ -6,6 +6,7 @@ import type { KitEvent, WidgetKit } from "../../platform/widgets/types";
 import type { TargetRecord } from "../config";
 import type { GlobalSettings, TargetController, WorldObject } from "../contracts";
 import type { Placer } from "../placement/placer";
+import type { RoadHealth } from "../road-health";
 
 /**
  * Everything a controller uses from outside. The page globals are read when first needed, not when
@@ -21,6 +22,8 @@ export interface QuorvelDeps {
   widgets(): WidgetKit;
   /** What stands shown panels at their targets; none where panels keep the page's layout. */
   placement?(): Placer | null;
+  /** Whether the road to each device is up; without it, no control is ever marked stale. */
+  roadHealth?: RoadHealth;
   timers: Timers;
   random: RandomSource;
   document: Document;

@@ -5,7 +5,11 @@ import { deviceAdvice, parseServeArgs } from "../../../../tools/serve/serve";
 
 describe("npm run serve's command line", () => {
   it("gives no setting when no option is given, so the settings file's stand", () => {
-    expect(parseServeArgs([], {})).toEqual({ given: {}, stateDir: expect.stringMatching(/quorvel-ar$/) });
+    expect(parseServeArgs([], {})).toEqual({ given: {}, printService: false, stateDir: expect.stringMatching(/quorvel-ar$/) });
+  });
+
+  it("takes --new-authority for this run, as no setting", () => {
+    expect(parseServeArgs(["--new-authority"], {})).toMatchObject({ given: {}, newAuthority: true });
   });
 
   it("takes each --device, on port 80 or mapped to where it listens", () => {
@@ -45,6 +49,7 @@ describe("npm run serve's command line", () => {
         ],
         pairing: false,
       },
+      printService: false,
       stateDir: "/home/ann/site/state",
       outDir: "/home/ann/site/build",
     });
@@ -67,6 +72,10 @@ describe("npm run serve's command line", () => {
     [["--port", "65536"], "--port takes a port number from 0 to 65535, not 65536"],
     [["--host"], "--host needs a value"],
     [["--key", "k.pem"], "--cert and --key go together: give both, or neither for the local authority's certificate"],
+    [
+      ["--new-authority", "--cert", "c.pem", "--key", "k.pem"],
+      "--new-authority makes the local authority anew, whose certificate --cert replaces: give one of them",
+    ],
   ])("refuses %j", (argv, reason) => {
     expect(() => parseServeArgs(argv)).toThrow(reason);
   });
