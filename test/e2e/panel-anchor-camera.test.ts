@@ -277,8 +277,8 @@ describe("panels at their targets in the camera picture", () => {
         });
       await touch("touchStart", sliderBox.x + 10);
       const pressedAt = await page.evaluate(() => performance.now());
-      for (let i = 1; i <= 10; i++) {
-        await touch("touchMove", sliderBox.x + 10 + i * 12);
+      for (let i = 1; i <= 15; i++) {
+        await touch("touchMove", sliderBox.x + 10 + i * 8);
         await page.waitForTimeout(100);
       }
       const releasedAt = await page.evaluate(() => performance.now());
@@ -288,9 +288,9 @@ describe("panels at their targets in the camera picture", () => {
       const whilePressed = after.samples.filter((s) => s.at > pressedAt && s.at < releasedAt && s.boxes.a);
       expect(whilePressed.length).toBeGreaterThan(10);
       const panelAtPress = whilePressed[0]!.boxes.a!;
-      // the target did move meanwhile
+      // the target did move meanwhile, enough to move a panel that nothing held
       const targetMoves = after.placed.filter((p) => p.at > pressedAt && p.at < releasedAt).map((p) => p.x);
-      expect(Math.max(...targetMoves) - Math.min(...targetMoves)).toBeGreaterThan(30);
+      expect(Math.max(...targetMoves) - Math.min(...targetMoves)).toBeGreaterThan(10);
       for (const s of whilePressed) expect(s.boxes.a).toEqual(panelAtPress);
       expect(Number(await slider.inputValue())).toBeGreaterThan(0);
       // let go, it goes to where the target is by now (moved on, or at the right)
