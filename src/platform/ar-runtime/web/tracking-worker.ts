@@ -1,10 +1,10 @@
 /**
  * The tracking engine inside its worker: it makes engines at the page's request, builds their GPU
- * programs, and runs one pass over each camera picture, answering with the targets found and lost.
- * The pictures come one by one from the page, which waits for each answer before it sends the next,
- * or as the camera's own stream of frames, which the worker reads itself; then it answers only when
- * a target was found or lost, after the first pass, and once a second (the count of passes), so the
- * page's main thread hears nothing from a steady picture.
+ * programs, and runs one pass over each camera picture, answering with the targets found, lost and
+ * tracked (their corners). The pictures come one by one from the page, which waits for each answer
+ * before it sends the next, or as the camera's own stream of frames, which the worker reads itself;
+ * then it answers only passes that found, lost or tracked a target, the first, and one a second
+ * (the count of passes), so the page's main thread hears nothing while no target is in view.
  *
  * The programs that look for targets depend only on the picture's size, so a `warm` message builds
  * them before the targets have loaded; the engine made next for that size takes that one over.
@@ -12,14 +12,16 @@
 import type { Controller, InputTensor } from "mind-ar/src/image-target/controller.js";
 import { messageOf } from "../../../shared/errors";
 import type { PictureSize } from "./engine-host";
-import type { FromWorker, Picture, ToWorker } from "./worker-protocol";
-import { createPasses, type Passes, type VisibilityEvents } from "./tracking-pass";
+import type { FromWorker, Picture, ToWorker, TrackedTarget } from "./worker-protocol";
+import { createPasses, type Passes } from "./tracking-pass";
 
 /** The engine's controller as the worker uses it, its picture loader taking bitmaps. */
 export interface WorkerController {
   readonly inputLoader: { loadInput(picture: CanvasImageSource | ImageData): InputTensor };
   readonly cropDetector: { detect(input: InputTensor): unknown };
   readonly tracker?: { dummyRun(input: InputTensor): void };
+  /** The camera's projection for the engine's input size. */
+  readonly projectionTransform: number[][];
   addImageTargetsFromBuffer(buffer: ArrayBuffer): { dimensions: [number, number][] };
   dispose(): void;
   _detectAndMatch: Controller["_detectAndMatch"];
@@ -51,6 +53,13 @@ function pictureSize(picture: Picture): PictureSize {
   if (typeof VideoFrame === "function" && picture instanceof VideoFrame)
     return { width: picture.displayWidth, height: picture.displayHeight };
   return { width: (picture as ImageBitmap).width, height: (picture as ImageBitmap).height };
+}
+
+/** What a pass found, lost and tracked, gathered for its answer. */
+interface Outcome {
+  found: number[];
+  lost: number[];
+  tracked: TrackedTarget[];
 }
 
 /** An engine over the targets at one picture size, and its passes. */
@@ -96,8 +105,11 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
 
   type Make = Extract<ToWorker, { kind: "make" }>;
 
-  /** The engine for pictures of the size over the targets, its programs built. */
-  const makeStage = (message: Make, size: PictureSize, events: VisibilityEvents): Stage => {
+  /**
+   * The engine for pictures of the size over the targets, its programs built. Its tracked corners
+   * are given in pictures of `cornersIn` (the engine's own size, which the page takes them in).
+   */
+  const makeStage = (message: Make, size: PictureSize, events: Outcome, cornersIn: PictureSize): Stage => {
     const { width, height } = size;
     const controller = warmed?.key === sizeKey(width, height) ? warmed.controller : warm(width, height);
     warmed = null;
@@ -109,16 +121,28 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
       _detectAndMatch: controller._detectAndMatch.bind(controller),
       _trackAndUpdate: controller._trackAndUpdate.bind(controller),
     };
-    const pass = createPasses(steps, dimensions.length, events, { lostAfter: message.lostAfter });
+    const sx = cornersIn.width / width;
+    const sy = cornersIn.height / height;
+    const pass = createPasses(
+      steps,
+      dimensions.length,
+      {
+        found: (i) => events.found.push(i),
+        lost: (i) => events.lost.push(i),
+        tracked: (index, corners) => events.tracked.push({ index, corners: corners.map((p) => ({ x: p.x * sx, y: p.y * sy })) }),
+      },
+      { lostAfter: message.lostAfter },
+      { projection: controller.projectionTransform, sizes: dimensions },
+    );
     return { controller, size, targets: dimensions.length, pass };
   };
 
   const make = (message: Make): { made: Made; targets: number } => {
     const { engine } = message;
-    const found: number[] = [];
-    const lost: number[] = [];
-    const events: VisibilityEvents = { found: (i) => found.push(i), lost: (i) => lost.push(i) };
-    const main = makeStage(message, { width: message.width, height: message.height }, events);
+    const events: Outcome = { found: [], lost: [], tracked: [] };
+    const { found, lost, tracked } = events;
+    const size = { width: message.width, height: message.height };
+    const main = makeStage(message, size, events, size);
     const camera = message.cameraSize;
     /** The engine at the camera's full size, made once the engine's own size has found nothing for a while. */
     let full: Stage | null = null;
@@ -134,7 +158,7 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
       if (size.width < camera.width || size.height < camera.height) return main;
       idle++;
       if (idle < fullSizeAfter || idle % fullSizeEvery !== 0) return main;
-      full ??= makeStage(message, camera, events);
+      full ??= makeStage(message, camera, events, main.size);
       return full;
     };
 
@@ -142,6 +166,7 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
       async pass(picture, at, answer) {
         found.length = 0;
         lost.length = 0;
+        tracked.length = 0;
         const stage = stageFor(picture);
         const input = stage.controller.inputLoader.loadInput(picture);
         try {
@@ -151,9 +176,10 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
         }
         if (stage === main && main.pass.engaged) idle = 0;
         passes++;
-        if (!answer && found.length === 0 && lost.length === 0 && passes > 1 && at - answeredAt < quietAnswerEvery) return;
+        const news = found.length > 0 || lost.length > 0 || tracked.length > 0;
+        if (!answer && !news && passes > 1 && at - answeredAt < quietAnswerEvery) return;
         answeredAt = at;
-        deps.post({ kind: "passed", engine, found: [...found], lost: [...lost], passes });
+        deps.post({ kind: "passed", engine, at, found: [...found], lost: [...lost], tracked: [...tracked], passes });
       },
       dispose() {
         void made.reading?.cancel();

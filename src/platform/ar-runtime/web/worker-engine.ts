@@ -162,6 +162,7 @@ function workerHost(worker: WorkerLike, deps: WorkerEngineDeps): EngineHost & { 
           rules.passed?.();
           for (const i of message.found) events.found(i);
           for (const i of message.lost) events.lost(i);
+          for (const { index, corners } of message.tracked) events.tracked?.(index, corners, message.at);
           sending = false;
           if (waiting) {
             waiting = false;

@@ -4,6 +4,8 @@
  * the targets it found and lost.
  */
 
+import type { Point } from "../types";
+
 /** A camera frame: the camera's own (the worker scales it), or a bitmap already at the engine's size. */
 export type Picture = VideoFrame | ImageBitmap;
 
@@ -28,12 +30,20 @@ export type ToWorker =
   | { kind: "stop"; engine: number }
   | { kind: "dispose"; engine: number };
 
+export interface TrackedTarget {
+  index: number;
+  corners: Point[];
+}
+
 export type FromWorker =
   /** The engine's script has run and WebGL works here. */
   | { kind: "loaded" }
   /** The worker cannot run the engine (no WebGL in workers): the page runs it itself. */
   | { kind: "unsupported"; reason: string }
   | { kind: "made"; engine: number; targets: number }
-  /** After a pass: the targets found and lost by it, and the engine's passes so far. */
-  | { kind: "passed"; engine: number; found: number[]; lost: number[]; passes: number }
+  /**
+   * After a pass over the picture taken at `at`: the targets it found and lost, each found target it
+   * tracked with its corners in the engine's picture, and the engine's passes so far.
+   */
+  | { kind: "passed"; engine: number; at: number; found: number[]; lost: number[]; tracked: TrackedTarget[]; passes: number }
   | { kind: "failed"; engine: number; message: string };

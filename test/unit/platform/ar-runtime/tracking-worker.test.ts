@@ -6,7 +6,17 @@ import {
 } from "../../../../src/platform/ar-runtime/web/tracking-worker";
 import type { FromWorker, Picture } from "../../../../src/platform/ar-runtime/web/worker-protocol";
 
-/** Controllers whose detection sees target 0 in every picture that `visible` says. */
+/** Target 0 facing the camera at the distance 1, moved 10 px right and 20 px down. */
+const pose = [
+  [1, 0, 0, 10],
+  [0, 1, 0, 20],
+  [0, 0, 1, 1],
+];
+
+/**
+ * Controllers whose detection sees target 0 in every picture that `visible` says; with a focal
+ * length of 1 and targets of 2 x 1, a target's corners are its own pixels moved by the pose.
+ */
 function fakeEngine(visible: () => boolean) {
   const made: { size: string; detected: number; trackerRuns: number; disposed: boolean }[] = [];
   const makeController = (width: number, height: number): WorkerController => {
@@ -17,13 +27,18 @@ function fakeEngine(visible: () => boolean) {
       inputLoader: { loadInput: () => input },
       cropDetector: { detect: () => record.detected++ },
       tracker: { dummyRun: () => record.trackerRuns++ },
-      addImageTargetsFromBuffer: (buffer) => ({ dimensions: Array.from({ length: buffer.byteLength }, () => [1, 1]) }),
+      projectionTransform: [
+        [1, 0, 0],
+        [0, 1, 0],
+        [0, 0, 1],
+      ],
+      addImageTargetsFromBuffer: (buffer) => ({ dimensions: Array.from({ length: buffer.byteLength }, () => [2, 1]) }),
       dispose: () => {
         record.disposed = true;
       },
       _detectAndMatch: async () =>
-        visible() ? { targetIndex: 0, modelViewTransform: [[1]] } : { targetIndex: -1, modelViewTransform: null },
-      _trackAndUpdate: async () => (visible() ? [[1]] : null),
+        visible() ? { targetIndex: 0, modelViewTransform: pose } : { targetIndex: -1, modelViewTransform: null },
+      _trackAndUpdate: async () => (visible() ? pose : null),
     };
   };
   return { made, makeController };
@@ -64,7 +79,7 @@ describe("tracking engine's worker", () => {
     expect(made[0]!.disposed).toBe(true);
   });
 
-  it("answers each picture with the targets found and lost, and closes it", async () => {
+  it("answers each picture with the targets found, lost and tracked (their corners), and closes it", async () => {
     let visible = true;
     const { makeController } = fakeEngine(() => visible);
     const posted: FromWorker[] = [];
@@ -77,23 +92,29 @@ describe("tracking engine's worker", () => {
     visible = false;
     await send(2, 133);
     await send(3, 300);
+    const corners = [
+      { x: 10, y: 20 },
+      { x: 12, y: 20 },
+      { x: 12, y: 21 },
+      { x: 10, y: 21 },
+    ];
     expect(posted.slice(1)).toEqual([
-      { kind: "passed", engine: 1, found: [], lost: [], passes: 1 },
-      { kind: "passed", engine: 1, found: [0], lost: [], passes: 2 },
-      { kind: "passed", engine: 1, found: [], lost: [], passes: 3 },
-      { kind: "passed", engine: 1, found: [], lost: [0], passes: 4 },
+      { kind: "passed", engine: 1, at: 0, found: [], lost: [], tracked: [], passes: 1 },
+      { kind: "passed", engine: 1, at: 67, found: [0], lost: [], tracked: [{ index: 0, corners }], passes: 2 },
+      { kind: "passed", engine: 1, at: 133, found: [], lost: [], tracked: [], passes: 3 },
+      { kind: "passed", engine: 1, at: 300, found: [], lost: [0], tracked: [], passes: 4 },
     ]);
     expect(pictures.map((p) => p.closed)).toEqual([true, true, true, true]);
   });
 
   it("reads the camera's own frames, answering only what the page needs, until stopped", async () => {
-    let visible = true;
+    let visible = false;
     const { makeController } = fakeEngine(() => visible);
     const posted: FromWorker[] = [];
     const handle = serveTrackingEngine({ makeController, blank: () => new ImageData(1, 1), post: (m) => posted.push(m) });
     await handle({ ...make, compiled: new ArrayBuffer(1) });
-    // camera times in ms: found on the second frame, steady for over a second, then gone
-    const times = [0, 67, 133, 600, 1100, 1167, 1300, 1400, 1600];
+    // camera times in ms: a blank wall for over a second, the target from 1200 ms, gone from 1400 ms
+    const times = [0, 67, 400, 900, 1100, 1200, 1267, 1333, 1400, 1700];
     const frames = times.map((ms) => ({
       timestamp: ms * 1000,
       closed: false,
@@ -107,7 +128,7 @@ describe("tracking engine's worker", () => {
       {
         pull(controller) {
           const i = pulled++;
-          if (times[i] === 1300) visible = false;
+          visible = times[i]! >= 1200 && times[i]! < 1400;
           if (i < frames.length) controller.enqueue(frames[i] as unknown as VideoFrame);
         },
         cancel: () => {
@@ -118,11 +139,19 @@ describe("tracking engine's worker", () => {
     );
     const reading = handle({ kind: "frames", engine: 1, frames: stream });
     await vi.waitFor(() => expect(pulled).toBeGreaterThan(frames.length));
+    const corners = [
+      { x: 10, y: 20 },
+      { x: 12, y: 20 },
+      { x: 12, y: 21 },
+      { x: 10, y: 21 },
+    ];
+    // the first pass, one a second while nothing is in view, and each that finds, tracks or loses
     expect(posted.slice(1)).toEqual([
-      { kind: "passed", engine: 1, found: [], lost: [], passes: 1 },
-      { kind: "passed", engine: 1, found: [0], lost: [], passes: 2 },
-      { kind: "passed", engine: 1, found: [], lost: [], passes: 5 },
-      { kind: "passed", engine: 1, found: [], lost: [0], passes: 8 },
+      { kind: "passed", engine: 1, at: 0, found: [], lost: [], tracked: [], passes: 1 },
+      { kind: "passed", engine: 1, at: 1100, found: [], lost: [], tracked: [], passes: 5 },
+      { kind: "passed", engine: 1, at: 1267, found: [0], lost: [], tracked: [{ index: 0, corners }], passes: 7 },
+      { kind: "passed", engine: 1, at: 1333, found: [], lost: [], tracked: [{ index: 0, corners }], passes: 8 },
+      { kind: "passed", engine: 1, at: 1700, found: [], lost: [0], tracked: [], passes: 10 },
     ]);
     expect(frames.every((f) => f.closed)).toBe(true);
     await handle({ kind: "stop", engine: 1 });
@@ -184,15 +213,20 @@ describe("tracking engine's worker", () => {
       return {
         inputLoader: { loadInput: () => ({ dispose: () => {} }) },
         cropDetector: { detect: () => {} },
-        addImageTargetsFromBuffer: () => ({ dimensions: [[1, 1]] }),
+        projectionTransform: [
+          [1, 0, 0],
+          [0, 1, 0],
+          [0, 0, 1],
+        ],
+        addImageTargetsFromBuffer: () => ({ dimensions: [[2, 1]] }),
         dispose: () => {},
         _detectAndMatch: async () => {
           looked.push(size);
-          return sees() ? { targetIndex: 0, modelViewTransform: [[1]] } : { targetIndex: -1, modelViewTransform: null };
+          return sees() ? { targetIndex: 0, modelViewTransform: pose } : { targetIndex: -1, modelViewTransform: null };
         },
         _trackAndUpdate: async () => {
           looked.push(`${size} tracking`);
-          return sees() ? [[1]] : null;
+          return sees() ? pose : null;
         },
       };
     };
@@ -214,8 +248,16 @@ describe("tracking engine's worker", () => {
       ...Array.from({ length: 4 }, () => "640x480 tracking"),
     ]);
     expect(made).toEqual(["320x240", "640x480"]);
+    // corners found at full size come in the engine's own picture, as the page takes them
+    const corners = [
+      { x: 5, y: 10 },
+      { x: 6, y: 10 },
+      { x: 6, y: 10.5 },
+      { x: 5, y: 10.5 },
+    ];
+    const passes = 12 + fullSizeAfter + 2;
     expect(posted.filter((m) => m.kind === "passed" && m.found.length > 0)).toEqual([
-      { kind: "passed", engine: 1, found: [0], lost: [], passes: 12 + fullSizeAfter + 2 },
+      { kind: "passed", engine: 1, at: (passes - 1) * 67, found: [0], lost: [], tracked: [{ index: 0, corners }], passes },
     ]);
   });
 });
