@@ -1,11 +1,10 @@
 /**
  * The engine's picture loader in its worker, where there is no document to draw a video element
- * into: each camera frame goes into a texture as it is, at its own size, and one program samples it
- * at the engine's size and turns it into the grey picture the engine works on (the engine's own
- * loader's grey, from a texture read with linear filtering, so halving the picture averages each
- * 2 x 2 block as a canvas's scaling does). It stands in for the engine's `input-loader.js` in the
- * worker's bundle, under the same name and constructor. Why no canvas: "Camera frames into the
- * engine" in decisions.md.
+ * into: each camera frame the page sends is drawn at the engine's size into a canvas of the
+ * worker's own, as the engine's own loader draws the video element in the page, and goes into a
+ * texture, to be turned into the grey picture the engine works on (the same program as the
+ * engine's own loader). It stands in for the engine's `input-loader.js` in the worker's bundle,
+ * under the same name and constructor.
  */
 import * as tf from "@tensorflow/tfjs-core";
 import type { MathBackendWebGL } from "@tensorflow/tfjs-backend-webgl/dist/base";
@@ -13,31 +12,22 @@ import type { MathBackendWebGL } from "@tensorflow/tfjs-backend-webgl/dist/base"
 /** The texture usage of pixel uploads, which the tensor library does not export. */
 const pixelsUsage = 2;
 
-/** What goes in: a camera frame, a bitmap, or the blank picture of the programs' first run. */
-type Picture = VideoFrame | ImageBitmap | ImageData;
-
-function sizeOf(picture: Picture): [number, number] {
-  if (typeof VideoFrame === "function" && picture instanceof VideoFrame) return [picture.displayHeight, picture.displayWidth];
-  const { width, height } = picture as ImageBitmap | ImageData;
-  return [height, width];
-}
-
 export class InputLoader {
-  private readonly program: { variableNames: string[]; outputShape: number[]; userCode: string; enableShapeUniforms: boolean };
-  /** The texture of the latest picture's size, and its size (rows, columns). */
-  private pixels: { info: tf.TensorInfo; shape: [number, number] } | null = null;
+  private readonly texShape: [number, number];
+  private readonly program: { variableNames: string[]; outputShape: number[]; userCode: string };
+  private readonly pixels: tf.TensorInfo;
+  private readonly canvas: OffscreenCanvasRenderingContext2D;
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
+    this.texShape = [height, width];
+    this.canvas = new OffscreenCanvas(width, height).getContext("2d")!;
     const texture = tf.env().getNumber("WEBGL_VERSION") === 2 ? "texture" : "texture2D";
     this.program = {
       variableNames: ["A"],
-      outputShape: [height, width],
-      // one program for pictures of any size (the camera's, or the blank of the first run) but the
-      // engine's own: the sizes are the program's inputs, not part of its code
-      enableShapeUniforms: true,
+      outputShape: this.texShape,
       userCode: `
         void main() {
           ivec2 coords = getOutputCoords();
@@ -46,27 +36,18 @@ export class InputLoader {
           setOutput((0.299 * values.r + 0.587 * values.g + 0.114 * values.b) * 255.0);
         }`,
     };
+    const backend = tf.backend() as MathBackendWebGL;
+    this.pixels = backend.makeTensorInfo(this.texShape, "float32");
+    (backend.texData.get(this.pixels.dataId) as { usage: number }).usage = pixelsUsage;
   }
 
   loadInput(picture: CanvasImageSource | ImageData): tf.Tensor {
+    const { canvas } = this;
+    if (picture instanceof ImageData) canvas.putImageData(picture, 0, 0);
+    else canvas.drawImage(picture, 0, 0, this.width, this.height);
     const backend = tf.backend() as MathBackendWebGL;
-    const pixels = this.pixelsFor(backend, sizeOf(picture as Picture));
-    backend.gpgpu.uploadPixelDataToTexture(backend.getTexture(pixels.dataId), picture as unknown as ImageData);
-    const out = backend.compileAndRun(this.program, [pixels]);
+    backend.gpgpu.uploadPixelDataToTexture(backend.getTexture(this.pixels.dataId), canvas.canvas as unknown as ImageData);
+    const out = backend.compileAndRun(this.program, [this.pixels]);
     return tf.engine().makeTensorFromDataId(out.dataId, out.shape, out.dtype);
-  }
-
-  /** The texture that takes pictures of this size, made anew when the size changes. */
-  private pixelsFor(backend: MathBackendWebGL, shape: [number, number]): tf.TensorInfo {
-    if (this.pixels && this.pixels.shape[0] === shape[0] && this.pixels.shape[1] === shape[1]) return this.pixels.info;
-    if (this.pixels) backend.disposeData(this.pixels.info.dataId);
-    const info = backend.makeTensorInfo(shape, "float32");
-    (backend.texData.get(info.dataId) as { usage: number }).usage = pixelsUsage;
-    const { gl } = backend.gpgpu;
-    gl.bindTexture(gl.TEXTURE_2D, backend.getTexture(info.dataId));
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    this.pixels = { info, shape };
-    return info;
   }
 }

@@ -35,8 +35,6 @@ export interface WorkerDeps {
   post(message: FromWorker): void;
 }
 
-const blankSize = 2;
-
 /** Milliseconds of camera time between answers to a stream of frames that found and lost nothing. */
 export const quietAnswerEvery = 1000;
 
@@ -85,10 +83,8 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
   const engines = new Map<number, Made>();
   const sizeKey = (width: number, height: number) => `${width}x${height}`;
 
-  const runBlank = (controller: WorkerController, run: (input: InputTensor) => void) => {
-    // The loader scales any picture to the engine's size; a blank smaller than it builds the same
-    // loader program as a camera's picture (see bitmap-input-loader.ts).
-    const input = controller.inputLoader.loadInput(deps.blank(blankSize, blankSize));
+  const runBlank = (controller: WorkerController, size: PictureSize, run: (input: InputTensor) => void) => {
+    const input = controller.inputLoader.loadInput(deps.blank(size.width, size.height));
     try {
       run(input);
     } finally {
@@ -98,7 +94,7 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
 
   const warm = (width: number, height: number): WorkerController => {
     const controller = deps.makeController(width, height);
-    runBlank(controller, (input) => controller.cropDetector.detect(input));
+    runBlank(controller, { width, height }, (input) => controller.cropDetector.detect(input));
     warmed = { key: sizeKey(width, height), controller };
     return controller;
   };
@@ -114,7 +110,7 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
     const controller = warmed?.key === sizeKey(width, height) ? warmed.controller : warm(width, height);
     warmed = null;
     const { dimensions } = controller.addImageTargetsFromBuffer(message.compiled);
-    runBlank(controller, (input) => controller.tracker?.dummyRun(input));
+    runBlank(controller, size, (input) => controller.tracker?.dummyRun(input));
     const steps = {
       maxTrack: Math.max(1, message.targets),
       warmupTolerance: message.warmupTolerance,
