@@ -9,14 +9,25 @@
  * ends or fails it is opened again after a growing pause (`backoff.ts`), while the clients' polls go
  * on getting "IndTimeout"; once back, the values that changed during the gap are handed on as one
  * indication (`catch-up.ts`). Whether each device answers is kept in `device-health.ts`.
+ *
+ * A held poll cannot tell a silent device from a quiet house, so while it is held and nothing has
+ * come from the device for a while, one cheap read asks for a sign of life. A session given up for a
+ * new one is stopped at the device first, while its id is still the page's, so the device's few
+ * sessions are not taken by the page's dead ones.
  */
 import { browserTimers, type TimerHandle, type Timers } from "../platform/timers/timers";
 import { Backoff } from "./backoff";
 import { CatchUp, datapointOf } from "./catch-up";
-import { DeviceHealth, type HealthListener } from "./device-health";
+import { DeviceHealth, troubleOf, type HealthListener, type RoadHealth, type RoadTrouble } from "./device-health";
 import type { DeviceFailure, DeviceRequest, DeviceTransport } from "./device-request";
 import { paramsLookup, type QueryParam } from "./request";
-import { IndicationSessions, pageSessionLimits, pollTimeoutSeconds, type RequestParams } from "./session-protocol";
+import {
+  deviceSessionLimits,
+  IndicationSessions,
+  pageSessionLimits,
+  pollTimeoutSeconds,
+  type RequestParams,
+} from "./session-protocol";
 import type { DeviceResponse } from "./types";
 
 export interface SessionSharingOptions {
@@ -33,13 +44,35 @@ export interface SessionSharingOptions {
   firstPauseMs?: number;
   /** Milliseconds of the longest pause; default 30000. */
   maxPauseMs?: number;
+  /**
+   * Milliseconds without anything from the device, while the shared poll is held, before a read
+   * asks for a sign of life; default 3500, 0 for none.
+   */
+  quietMs?: number;
+  /** Milliseconds the sign-of-life read may take before the device counts as not answering; default 2000. */
+  signOfLifeMs?: number;
+  /** The page's clock, for since when a device answers or not; default `Date.now`. */
+  now?: () => number;
 }
 
 /** The layer's transport, plus the page's last word. */
 export interface SessionSharing extends DeviceTransport {
   /** Stops every shared session at its device, in a form that outlives the page. */
   closeAll(): void;
+  /** Whether the device at `address` answers, since when and why not: up for a device not asked yet. */
+  health(address: string): RoadHealth;
 }
+
+/** The sign-of-life read: one server item, the bus connection state, a few bytes, no bus traffic. */
+export const signOfLifeRead = {
+  service: "GetServerItem",
+  params: [
+    ["ItemStart", 10],
+    ["ItemCount", 1],
+  ],
+} as const;
+/** Milliseconds a session given up for a new one waits, at most, for its stop before the new one is asked for. */
+const stopWaitMs = 1000;
 
 /**
  * The shared session's phase. `Closed`: no client listens, nothing is held at the device.
@@ -63,6 +96,13 @@ interface Link {
   format: string | undefined;
   readonly catchUp: CatchUp;
   readonly health: DeviceHealth;
+  /** When the shared poll last went out, by the page's clock. */
+  lastPollAt: number;
+  /** The session given up when the link went down, still to be stopped at the device. */
+  retired: { readonly sessionId: number; readonly polledAt: number } | null;
+  /** Runs while the shared poll is held and the device has said nothing: its end sends the sign-of-life read. */
+  quiet: TimerHandle | null;
+  signOfLifeOut: boolean;
 }
 
 const indicationServices = new Set(["StartIndicationSession", "GetIndication", "StopIndicationSession"]);
@@ -73,6 +113,9 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
   const graceMs = options.graceMs ?? 5000;
   const firstPauseMs = options.firstPauseMs ?? 1000;
   const maxPauseMs = options.maxPauseMs ?? 30_000;
+  const quietMs = options.quietMs ?? 3500;
+  const signOfLifeMs = options.signOfLifeMs ?? 2000;
+  const now = options.now ?? Date.now;
   const links = new Map<string, Link>();
 
   /** Answers a client on a later turn, as the device would: never before `send` has returned. */
@@ -99,7 +142,11 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       backoff: new Backoff(firstPauseMs, maxPauseMs),
       format: undefined,
       catchUp: new CatchUp(),
-      health: new DeviceHealth(address, timers, graceMs, options.onHealth),
+      health: new DeviceHealth(address, timers, graceMs, options.onHealth, now),
+      lastPollAt: 0,
+      retired: null,
+      quiet: null,
+      signOfLifeOut: false,
     };
     links.set(address, link);
     return link;
@@ -126,10 +173,11 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       request,
       (answer) => {
         settle(true);
+        heard(link);
         onAnswer(answer);
       },
       (failure) => {
-        settle(false);
+        settle(failure);
         onFailure(failure);
       },
     );
@@ -140,12 +188,47 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     link: Link,
     request: DeviceRequest,
     onAnswer: (answer: DeviceResponse) => void,
-    onFailure: () => void,
+    onFailure: (failure: DeviceFailure) => void,
   ): void {
-    inner.send(request, onAnswer, () => {
-      link.health.failed();
-      onFailure();
+    inner.send(request, onAnswer, (failure) => {
+      link.health.failed(failure);
+      onFailure(failure);
     });
+  }
+
+  // Signs of life
+
+  /** Something came from the device: the quiet starts over. */
+  function heard(link: Link): void {
+    timers.clearTimeout(link.quiet);
+    link.quiet = null;
+    const state = link.state;
+    if (quietMs <= 0 || state.phase !== "Open" || !state.polling) return;
+    link.quiet = timers.setTimeout(() => {
+      link.quiet = null;
+      askForSignOfLife(link);
+    }, quietMs);
+  }
+
+  function askForSignOfLife(link: Link): void {
+    const state = link.state;
+    if (state.phase !== "Open" || !state.polling || link.signOfLifeOut) return;
+    link.signOfLifeOut = true;
+    const settle = link.health.watch(signOfLifeMs);
+    inner.send(
+      requestTo(link, signOfLifeRead.service, signOfLifeRead.params),
+      () => {
+        link.signOfLifeOut = false;
+        settle(true);
+        heard(link);
+      },
+      (failure) => {
+        link.signOfLifeOut = false;
+        settle(failure);
+        // Asked again after the next quiet while the poll is still held: its answer says the device is back.
+        heard(link);
+      },
+    );
   }
 
   // The shared session
@@ -153,6 +236,26 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
   function open(link: Link): void {
     link.state = { phase: "Opening" };
     const generation = link.generation;
+    const retired = link.retired;
+    link.retired = null;
+    // The device ends a session on its own once it has gone without a poll this long; after that its
+    // id may be another client's.
+    if (retired && now() - retired.polledAt < deviceSessionLimits.idleSessionSeconds * 1000) {
+      let started = false;
+      const start = (): void => {
+        if (started) return;
+        started = true;
+        timers.clearTimeout(wait);
+        if (generation === link.generation) startSession(link, generation);
+      };
+      const wait = timers.setTimeout(start, stopWaitMs);
+      inner.send(requestTo(link, "StopIndicationSession", [["SessionId", retired.sessionId]]), start, start);
+      return;
+    }
+    startSession(link, generation);
+  }
+
+  function startSession(link: Link, generation: number): void {
     toDevice(
       link,
       requestTo(link, "StartIndicationSession", []),
@@ -164,14 +267,19 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
           if (id !== undefined) stopAtDevice(link, id);
           return;
         }
-        if (id === undefined) return goDown(link);
+        if (id === undefined)
+          return goDown(
+            link,
+            answer.Error === "NoFreeSession" ? "no-free-session" : "device-not-answering",
+            String(answer.Error ?? ""),
+          );
         link.state = { phase: "Open", sessionId: id, polling: false };
         link.health.sessionIsBack();
         if (link.catchUp.gap) catchUp(link);
         poll(link);
       },
-      () => {
-        if (generation === link.generation) goDown(link);
+      (failure) => {
+        if (generation === link.generation) goDown(link, troubleOf(failure));
       },
     );
   }
@@ -180,6 +288,8 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     const state = link.state;
     if (state.phase !== "Open" || state.polling || link.format === undefined) return;
     link.state = { ...state, polling: true };
+    link.lastPollAt = now();
+    heard(link);
     const generation = link.generation;
     const request = requestTo(link, "GetIndication", [
       ["SessionId", state.sessionId],
@@ -193,6 +303,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
         if (generation !== link.generation) return;
         link.state = { ...state, polling: false };
         link.health.answered();
+        heard(link);
         if (answer.Result === false && answer.Error === "IndTimeout") {
           link.backoff.reset();
           if (link.catchUp.gap) catchUp(link);
@@ -204,10 +315,12 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
           if (link.catchUp.gap) catchUp(link);
           return poll(link);
         }
-        goDown(link);
+        // A session the device says it no longer has needs no stop.
+        const gone = answer.Error === "SessionIdNotFound" || answer.Error === "IndStopped";
+        goDown(link, "device-not-answering", String(answer.Error ?? ""), !gone);
       },
-      () => {
-        if (generation === link.generation) goDown(link);
+      (failure) => {
+        if (generation === link.generation) goDown(link, troubleOf(failure));
       },
     );
   }
@@ -220,7 +333,11 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     }
   }
 
-  function goDown(link: Link): void {
+  /** `retire`: the device may still hold the session, so it is stopped before the next one is asked for. */
+  function goDown(link: Link, trouble: RoadTrouble, detail = "", retire = true): void {
+    if (retire && link.state.phase === "Open") link.retired = { sessionId: link.state.sessionId, polledAt: link.lastPollAt };
+    timers.clearTimeout(link.quiet);
+    link.quiet = null;
     link.generation++;
     link.catchUp.gap = true;
     link.state = {
@@ -229,7 +346,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
         if (link.state.phase === "Pausing") open(link);
       }, link.backoff.next()),
     };
-    link.health.sessionWentDown();
+    link.health.sessionWentDown(trouble, detail);
   }
 
   function catchUp(link: Link): void {
@@ -258,7 +375,13 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
   function close(link: Link): void {
     const state = link.state;
     link.generation++;
+    timers.clearTimeout(link.quiet);
+    link.quiet = null;
     if (state.phase === "Open") stopAtDevice(link, state.sessionId);
+    const retired = link.retired;
+    link.retired = null;
+    if (retired && now() - retired.polledAt < deviceSessionLimits.idleSessionSeconds * 1000)
+      stopAtDevice(link, retired.sessionId);
     if (state.phase === "Pausing") timers.clearTimeout(state.timer);
     link.state = { phase: "Closed" };
     link.backoff.reset();
@@ -300,6 +423,9 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     beacon: inner.beacon ? (request) => inner.beacon!(request) : undefined,
     closeAll() {
       for (const link of links.values()) if (link.state.phase !== "Closed") close(link);
+    },
+    health(address) {
+      return linkOf(address).health.health;
     },
   };
 }

@@ -7,12 +7,16 @@
  * From the client down: session sharing, then the device's JSONP on the page's route, where a
  * request becomes its URL.
  */
+import type { RoadHealth } from "../device/device-health";
+import { isIpAddrValid } from "../device/checks";
 import type { DeviceTransport } from "../device/device-request";
 import { createSessionSharing } from "../device/session-sharing";
 import type { BaosClientConstructor } from "../device/types";
 import { pageRoute } from "../platform/device-route/browser-device-route";
 import type { DeviceRoute } from "../platform/device-route/types";
+import { readDeviceAddress } from "./bootstrap";
 import { createDeviceNotice } from "./device-notice";
+import { pageGlobals } from "./page-globals";
 
 export interface DeviceRoadOptions {
   /**
@@ -24,21 +28,59 @@ export interface DeviceRoadOptions {
   window?: Window;
   /** The route; default the one the page's marker gives (the app server's bridge, or direct). */
   route?: DeviceRoute;
+  /** `quorvelGlobal`, the configuration's device settings; default the page global, loaded before the road. */
+  deviceConfig?: unknown;
+}
+
+/**
+ * Whether the road to each device is up, since when and why not: the one source the notice and the
+ * panels read. A device not asked yet counts as up.
+ */
+export interface RoadHealthBoard {
+  of(address: string): RoadHealth;
+  /** Calls `listener` at each change (up or down, or a new reason); returns what ends the listening. */
+  onChange(listener: (health: RoadHealth) => void): () => void;
+}
+
+export interface DeviceRoad extends DeviceTransport {
+  readonly health: RoadHealthBoard;
 }
 
 /** `?device-sessions=per-client` on the world's URL: every client holds its own session, as before sharing (for comparisons). */
 export const perClientSwitch = ["device-sessions", "per-client"] as const;
 
-export function createDeviceRoad(options: DeviceRoadOptions): DeviceTransport {
+export function createDeviceRoad(options: DeviceRoadOptions): DeviceRoad {
   const win = options.window ?? window;
   const route = options.route ?? pageRoute(() => options.window ?? globalThis.window);
   const routed = options.client.plainTransport({ window: options.window, route });
-  if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) return routed;
+  const listeners = new Set<(health: RoadHealth) => void>();
+  const onChange = (listener: (health: RoadHealth) => void): (() => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) {
+    const since = Date.now();
+    return {
+      send: (request, onAnswer, onFailure) => routed.send(request, onAnswer, onFailure),
+      beacon: routed.beacon,
+      health: { of: (address) => ({ address, up: true, since, trouble: null, detail: "" }), onChange },
+    };
+  }
   const notice = createDeviceNotice(win.document);
+  // A configuration that names no device sends nothing down the road: only the notice can say so.
+  const configured = readDeviceAddress("deviceConfig" in options ? options.deviceConfig : pageGlobals.quorvelGlobal);
+  if (!isIpAddrValid(configured)) notice.noAddress(configured);
   const sharing = createSessionSharing({
     inner: routed,
-    onHealth: (address, answering) => notice.set(address, answering),
+    onHealth: (_address, _answering, health) => {
+      notice.set(health);
+      for (const listener of listeners) listener(health);
+    },
   });
   win.addEventListener("pagehide", () => sharing.closeAll());
-  return sharing;
+  return {
+    send: (request, onAnswer, onFailure) => sharing.send(request, onAnswer, onFailure),
+    beacon: sharing.beacon,
+    health: { of: (address) => sharing.health(address), onChange },
+  };
 }
