@@ -1,11 +1,11 @@
 // `npm run serve` given bad input: one plain line, exit status 1.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureLocalCertificates } from "../../tools/serve/certificates";
-import { runServe } from "./harness/serve";
+import { runServe, startServe } from "./harness/serve";
 
 describe("npm run serve with bad input", () => {
   let dir: string;
@@ -86,4 +86,49 @@ describe("npm run serve with bad input", () => {
     );
     expect(existsSync(out)).toBe(false);
   });
+
+  it("a settings file with a key it does not know: one line naming the key and the file, nothing built", async () => {
+    const state = path.join(dir, "bad-settings");
+    mkdirSync(state);
+    writeFileSync(path.join(state, "settings.json"), JSON.stringify({ host: "127.0.0.1", prot: 3443 }));
+    const out = path.join(dir, "bad-settings-out");
+    const { code, output } = await runServe(["--state", state, "--out", out]);
+    expect(code).toBe(1);
+    expect(output.trim()).toBe(
+      `${path.join(state, "settings.json")}: prot is no setting; the settings are host, port, devices, config, demo, pairing, cert, key, limits`,
+    );
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe("npm run serve from its settings file", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-serve-settings-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("made on the first start from the options given, it alone starts the next one; an option given then is said to count for that run", async () => {
+    const state = path.join(dir, "state");
+    const first = await startServe(["--state", state, "--out", path.join(dir, "out"), "--device", "192.0.2.10=127.0.0.1:9"]);
+    expect(first.output()).toContain(`Settings:     ${path.join(state, "settings.json")} (made now, from the options given)`);
+    expect(await first.interrupt()).not.toBe(1);
+    expect(JSON.parse(readFileSync(path.join(state, "settings.json"), "utf8"))).toMatchObject({
+      host: "127.0.0.1",
+      port: 0,
+      devices: [{ address: "192.0.2.10", host: "127.0.0.1", port: 9 }],
+      pairing: true,
+    });
+
+    // No option but the folders: what it serves comes from the file.
+    const second = await startServe(["--state", state, "--out", path.join(dir, "out"), "--no-pairing"], { flags: false });
+    try {
+      const text = second.output();
+      expect(text).toMatch(/Devices:\s+192\.0\.2\.10 -> 127\.0\.0\.1:9/);
+      expect(text).toContain("for this run only: pairing false (the file says true)");
+      expect(text).not.toContain("made now, from the options");
+    } finally {
+      await second.interrupt();
+    }
+  }, 120_000);
 });

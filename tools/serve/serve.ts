@@ -1,9 +1,10 @@
 /**
- * npm run serve [-- --demo] [--host 0.0.0.0] [--port 3443] [--config FILE] [--device ADDRESS[=HOST:PORT]]...
- *                  [--cert FILE --key FILE] [--state DIR] [--out DIR]
+ * npm run serve [-- options]
  *
  * The app for phones on the local network: the built app over HTTPS with HTTP/2 (HTTP/1.1 for
- * clients without it), with the device bridge to the devices it is given, until Ctrl-C.
+ * clients without it), with the device bridge to the devices of its settings, until stopped. The
+ * settings are the state folder's settings.json, made on the first start from the options given
+ * then; options given later count for that run only.
  */
 import os from "node:os";
 import path from "node:path";
@@ -17,23 +18,39 @@ import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
+import { loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
 import { fromUser } from "../user-paths";
 import { ToolError } from "../tool-error";
 
+/** What one run serves: the settings, with the options given over them, in the server's terms. */
 export interface ServeOptions {
   demo: boolean;
   host: string;
   port: number;
   configFile?: string;
-  /** The devices given with --device; when none, the configuration's device. */
+  /** The devices of the settings; when none, the configuration's device. */
   devices: [string, DeviceTarget][];
   cert?: string;
   key?: string;
+  /** Whether a phone must be paired before it may use the device. */
+  pairing: boolean;
+  limits: Record<string, number>;
+  stateDir: string;
+  outDir?: string;
+  /** Where the settings came from, for the banner. */
+  settings?: LoadedSettings;
+}
+
+/** The command line: the settings it gives, and what is no setting. */
+export interface ServeArgs {
+  given: Partial<Settings>;
   stateDir: string;
   outDir?: string;
 }
 
 export const usage = `usage: npm run serve -- [options]
+  Settings (kept in the state folder's ${settingsFileName}, made on the first start from the
+  options given; given on a later start, an option counts for that run only):
   --demo                    serve the demo build
   --host ADDRESS            address to listen on (default 0.0.0.0, every interface)
   --port N                  port (default 3443)
@@ -42,7 +59,9 @@ export const usage = `usage: npm run serve -- [options]
                             (default the configuration's dorvaneIp)
   --device ADDRESS=HOST:PORT  the same, answered at HOST:PORT
   --cert FILE --key FILE    a certificate of your own instead of the local authority's
-  --state DIR               where the local authority and its certificates are kept
+  --no-pairing              let every phone use the device without pairing
+  Not kept:
+  --state DIR               the state folder: settings, the local authority and its certificates
                             (default ${defaultStateDir()})
   --out DIR                 build folder (default dist/, dist-demo/ with --demo)`;
 
@@ -60,6 +79,7 @@ const commandLine = {
     device: { type: "string", multiple: true },
     cert: { type: "string" },
     key: { type: "string" },
+    "no-pairing": { type: "boolean" },
     state: { type: "string" },
     out: { type: "string" },
     help: { type: "boolean", short: "h" },
@@ -73,29 +93,50 @@ const asksForHelp = (argv: string[]): boolean => argv.includes("--help") || argv
  * Reads the command line; throws one plain sentence for anything it cannot take. Paths are read in
  * the folder the command was typed in.
  */
-export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeOptions {
+export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeArgs {
   const { values } = parseCommandLine(commandLine, argv, env);
-  const options: ServeOptions = {
-    demo: values.demo === true,
-    host: values.host ?? "0.0.0.0",
-    port: 3443,
-    devices: [],
-    stateDir: defaultStateDir(),
-  };
+  const given: Partial<Settings> = {};
+  if (values.demo === true) given.demo = true;
+  if (values.host !== undefined) given.host = values.host;
   if (values.port !== undefined) {
-    options.port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || options.port > 65535)
+    given.port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || given.port > 65535)
       throw new ToolError(`--port takes a port number from 0 to 65535, not ${values.port}`);
   }
-  if (values.config !== undefined) options.configFile = fromUser(values.config, env);
-  for (const spec of values.device ?? []) options.devices.push(parseDeviceSpec(spec));
-  if (values.cert !== undefined) options.cert = fromUser(values.cert, env);
-  if (values.key !== undefined) options.key = fromUser(values.key, env);
-  if (values.state !== undefined) options.stateDir = fromUser(values.state, env);
-  if (values.out !== undefined) options.outDir = fromUser(values.out, env);
-  if ((options.cert === undefined) !== (options.key === undefined))
+  if (values.config !== undefined) given.config = fromUser(values.config, env);
+  if (values.device !== undefined)
+    given.devices = values.device.map((spec) => {
+      const [address, { host, port }] = parseDeviceSpec(spec);
+      return { address, host, port };
+    });
+  if ((values.cert === undefined) !== (values.key === undefined))
     throw new ToolError("--cert and --key go together: give both, or neither for the local authority's certificate");
-  return options;
+  if (values.cert !== undefined) given.cert = fromUser(values.cert, env);
+  if (values.key !== undefined) given.key = fromUser(values.key, env);
+  if (values["no-pairing"] === true) given.pairing = false;
+  return {
+    given,
+    stateDir: values.state !== undefined ? fromUser(values.state, env) : defaultStateDir(),
+    ...(values.out !== undefined ? { outDir: fromUser(values.out, env) } : {}),
+  };
+}
+
+/** A run's options from its settings and the command line's folders. */
+export function serveOptions(loaded: LoadedSettings, args: ServeArgs): ServeOptions {
+  const { settings } = loaded;
+  return {
+    demo: settings.demo,
+    host: settings.host,
+    port: settings.port,
+    ...(settings.config !== null ? { configFile: settings.config } : {}),
+    devices: settings.devices.map((d) => [d.address, { host: d.host, port: d.port }]),
+    ...(settings.cert !== null && settings.key !== null ? { cert: settings.cert, key: settings.key } : {}),
+    pairing: settings.pairing,
+    limits: settings.limits,
+    stateDir: args.stateDir,
+    ...(args.outDir !== undefined ? { outDir: args.outDir } : {}),
+    settings: loaded,
+  };
 }
 
 /**
@@ -179,8 +220,19 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     },
   });
   const { app } = started;
+  try {
+    await options.settings?.save();
+  } catch (err) {
+    await started.stop();
+    throw err;
+  }
 
   say(`Quorvel AR for phones, over HTTPS with HTTP/2${options.demo ? " (demo build)" : ""}`);
+  if (options.settings) {
+    const { file, made, forThisRun } = options.settings;
+    say(`  Settings:     ${file}${made ? " (made now, from the options given)" : ""}`);
+    for (const change of forThisRun) say(`                for this run only: ${change}`);
+  }
   for (const line of lines) say(line);
   say(`  Devices:      ${describeDevices(new Map(devices))}`);
   say(`  The world's configuration: ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}`);
@@ -209,7 +261,8 @@ if (isMain(import.meta.url)) {
     process.exit(0);
   }
   try {
-    const serving = await serve(parseServeArgs(argv), (line) => console.log(line));
+    const args = parseServeArgs(argv);
+    const serving = await serve(serveOptions(await loadSettings(args.stateDir, args.given), args), (line) => console.log(line));
     stopOnSignalsWithin(serving.stop, "Stopped.");
   } catch (err) {
     console.error(messageOf(err).split("\n")[0]);

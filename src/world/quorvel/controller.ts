@@ -7,19 +7,19 @@ import type { DeviceResponse } from "../../device/types";
 import type { ImageTracker, Trackable } from "../../platform/ar-runtime/types";
 import { browserRandom, browserTimers, type TimerHandle } from "../../platform/timers/timers";
 import type { TargetRecord } from "../config";
-import { traceLevel, attentionLevel, failureLevel } from "../contracts";
+import { attentionLevel, failureLevel, traceLevel } from "../contracts";
+import { exitHideDelay, readFormat } from "./constants";
+import { demoSwitch, prepareDemoScene } from "./demo-scene";
 import { selectorOf } from "./ids";
 import { typeTexts } from "./kinds";
 import type { WritingKind } from "./kinds/kind";
 import { pushbuttonKind } from "./kinds/pushbutton";
 import { sliderKind } from "./kinds/slider";
 import { switchKind } from "./kinds/switch";
-import { createHtmlControls, enableChangeHandlers, initHandlers, panelElementOf, takeInput, writeControl } from "./panel";
-import { demoSwitch, getRemoteStates, makeIndicationHandler, makeResponseHandler, prepareDemoScene, updateUI } from "./refresh";
-import { exitHideDelay, readFormat } from "./constants";
+import { PageLists } from "./page-lists";
+import { Panel, type PanelDeps } from "./panel";
 import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
 import { round } from "./values";
-import { onTransmitError, onWriteAnswer, trackWrite, writeNotSent } from "./write-outcomes";
 
 /** The poll interval: P + R(u × P / 3 + 1000) ms, with P the poll base and u in [0, 1). */
 export function pollIntervalOf(pollBase: number, u: number): number {
@@ -33,22 +33,13 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     random: options.random ?? browserRandom,
     document: options.document ?? document,
   };
+  const panelDeps: PanelDeps = { ...deps, pageLists: new PageLists(deps.document) };
   const log = (level: string, text: string): void => deps.G().LogFn(level, text);
-  const hidePanel = (controller: QuorvelController): void => {
-    controller.hideTimer = null;
-    const panel = panelElementOf(deps, controller);
-    if (panel) deps.widgets().hide(panel);
-  };
 
-  /** Every write is kept in the controller's write outcomes until it has ended. */
-  const write = (controller: QuorvelController, kind: WritingKind, datapoint: number, input: string | number): void =>
-    trackWrite(controller, kind, datapoint, () => writeControl(deps, controller, kind, datapoint, input));
-
-  const armHide = (controller: QuorvelController, delay: number): void => {
-    deps.timers.clearTimeout(controller.hideTimer);
-    controller.hideTimer = deps.timers.setTimeout(() => hidePanel(controller), delay);
-  };
-
+  /**
+   * The page's operations adapt to the controller's panel, which owns the panel's state; the panel
+   * calls none of them. An operation given a controller works on that controller's panel.
+   */
   class Quorvel implements QuorvelController {
     /** Asked by the world when it loads the configuration, so the kinds' table stays in this script. */
     static readonly controlTypes = typeTexts;
@@ -61,9 +52,23 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     pollAllowed = false;
     trackable: Trackable | null = null;
     initialized = false;
+    readonly #panel: Panel;
+
+    static #panelOf(controller: unknown): Panel | null {
+      return typeof controller === "object" && controller !== null && #panel in controller ? controller.#panel : null;
+    }
+
+    static #take(kind: WritingKind, event: InputEvent): void {
+      const panel = Quorvel.#panelOf(event?.data?.myparam);
+      if (panel && event.target) panel.take(kind, event.target);
+    }
 
     constructor(record: TargetRecord) {
       this.targetRecord = record;
+      this.#panel = new Panel(panelDeps, record, this.baosClient, {
+        binding: { myparam: this },
+        holdPoll: () => this.resetPollTimerFn(this),
+      });
       if (!deps.G().desktopDebug) {
         this.trackable = deps.runtime().createTrackable(deps.world().tracker as ImageTracker, record.targetName, {
           onEnterView: this.getAppearHandlerFn(this),
@@ -72,26 +77,36 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
       }
     }
 
+    static #armHide(controller: QuorvelController, delay: number): void {
+      deps.timers.clearTimeout(controller.hideTimer);
+      controller.hideTimer = deps.timers.setTimeout(() => {
+        controller.hideTimer = null;
+        const element = Quorvel.#panelOf(controller)?.element();
+        if (element) deps.widgets().hide(element);
+      }, delay);
+    }
+
     init(): void {
       const settings = deps.G();
       const client = this.baosClient;
+      const panel = this.#panel;
       this.createHtmlControlsFn(this);
       client.API_SetIpAddress(deps.world().dorvaneIp);
       client.API_SetCallbackRespRcvd(this.getApiRespRcvdHandlerFn(this));
       client.API_SetCallbackIndicationUpdate(this.getApiIndicationUpdateHandlerFn(this));
       client.API_SetCallbackInvalidSettings(() => {
-        writeNotSent(this);
+        panel.refusedBeforeSending();
         this.ApiInvalidSettingsHandlerFn();
       });
       client.API_SetCallbackTransmitError(() => {
         this.ApiErrorHandlerFn();
-        onTransmitError(deps, this);
+        panel.transmitError();
       });
       client.API_StartIndicationListener(readFormat);
       this.getRemoteStatesFn(this);
       this.initHandlersFn(this);
       this.enableChangeHandlersFn(this, true);
-      if (!settings.desktopDebug) armHide(this, settings.hideDelay);
+      if (!settings.desktopDebug) Quorvel.#armHide(this, settings.hideDelay);
       if (settings.demoActive) prepareDemoScene(deps);
       const interval = pollIntervalOf(settings.pollBase, deps.random());
       deps.timers.clearInterval(this.pollTimer);
@@ -121,30 +136,29 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     createHtmlControlsFn(controller: QuorvelController): void {
-      createHtmlControls(deps, controller);
+      Quorvel.#panelOf(controller)?.build();
     }
 
     initHandlersFn(controller: QuorvelController): void {
-      initHandlers(deps, controller);
+      Quorvel.#panelOf(controller)?.bindLooks();
     }
 
     enableChangeHandlersFn(controller: QuorvelController, on: boolean): void {
-      enableChangeHandlers(deps, controller, on);
+      Quorvel.#panelOf(controller)?.bindInputs(on);
     }
 
     UpdateUIFn(controller: QuorvelController, index: number, value: unknown): void {
-      updateUI(deps, controller, index, value);
+      Quorvel.#panelOf(controller)?.showAt(index, value);
     }
 
     getApiIndicationUpdateHandlerFn(controller: QuorvelController): (response: DeviceResponse) => void {
-      return makeIndicationHandler(deps, controller);
+      const panel = Quorvel.#panelOf(controller);
+      return (response) => panel?.indication(response);
     }
 
     getApiRespRcvdHandlerFn(controller: QuorvelController): (response: DeviceResponse) => void {
-      const showRead = makeResponseHandler(deps, controller);
-      return (response) => {
-        if (!onWriteAnswer(deps, controller, response)) showRead(response);
-      };
+      const panel = Quorvel.#panelOf(controller);
+      return (response) => panel?.answer(response);
     }
 
     ApiErrorHandlerFn(): void {
@@ -156,7 +170,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     getRemoteStatesFn(controller: QuorvelController): void {
-      getRemoteStates(deps, controller);
+      Quorvel.#panelOf(controller)?.readAll();
     }
 
     doDemoSwitchFn(element: Element, on: boolean): void {
@@ -164,27 +178,27 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     }
 
     setRemoteStateSwitchFn(controller: QuorvelController, datapoint: number, value: string): void {
-      write(controller, switchKind, datapoint, value);
+      Quorvel.#panelOf(controller)?.write(switchKind, datapoint, value);
     }
 
     flipCheckboxHandlerFn(event: InputEvent): void {
-      takeInput(deps, switchKind, event);
+      Quorvel.#take(switchKind, event);
     }
 
     setRemoteStatePushbuttonFn(controller: QuorvelController, datapoint: number, value: string): void {
-      write(controller, pushbuttonKind, datapoint, value);
+      Quorvel.#panelOf(controller)?.write(pushbuttonKind, datapoint, value);
     }
 
     pushbuttonHandlerFn(event: InputEvent): void {
-      takeInput(deps, pushbuttonKind, event);
+      Quorvel.#take(pushbuttonKind, event);
     }
 
     setRemoteSliderFn(controller: QuorvelController, datapoint: number, percent: number): void {
-      write(controller, sliderKind, datapoint, percent);
+      Quorvel.#panelOf(controller)?.write(sliderKind, datapoint, percent);
     }
 
     sliderStopHandlerFn(event: InputEvent): void {
-      takeInput(deps, sliderKind, event);
+      Quorvel.#take(sliderKind, event);
     }
 
     getAppearHandlerFn(controller: QuorvelController): () => void {
@@ -196,8 +210,8 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         }
         deps.G().playSoundFn();
         log(traceLevel, `target in view: ${selectorOf(controller.targetRecord.id)}`);
-        const panel = panelElementOf(deps, controller);
-        if (panel) deps.widgets().show(panel);
+        const element = Quorvel.#panelOf(controller)?.element();
+        if (element) deps.widgets().show(element);
         deps.timers.clearTimeout(controller.hideTimer);
         controller.hideTimer = null;
       };
@@ -206,7 +220,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     getDisappearHandlerFn(controller: QuorvelController): () => void {
       return () => {
         log(traceLevel, `target out of view: ${selectorOf(controller.targetRecord.id)}`);
-        armHide(controller, exitHideDelay);
+        Quorvel.#armHide(controller, exitHideDelay);
       };
     }
   }

@@ -1,7 +1,8 @@
 /** Runs `npm run serve` as a person would, bound to loopback, and reads what it prints. */
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { projectRoot } from "../../../tools/project-root";
 
@@ -22,13 +23,19 @@ export function spkiHash(certPem: string): string {
   return createHash("sha256").update(spki).digest("base64");
 }
 
-/** Runs the command line and waits for its exit: the code and everything it printed. */
+/**
+ * Runs the command line and waits for its exit: the code and everything it printed. Without
+ * --state it has a state home of its own, never the user's.
+ */
 export function runServe(args: string[]): Promise<{ code: number | null; output: string }> {
+  const home = mkdtempSync(path.join(tmpdir(), "quorvel-state-home-"));
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "tools/serve/serve.ts"), ...args], {
       cwd: projectRoot,
+      env: { ...process.env, XDG_STATE_HOME: home },
       stdio: ["ignore", "pipe", "pipe"],
     });
+    child.once("exit", () => rmSync(home, { recursive: true, force: true }));
     let output = "";
     child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
     child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
@@ -36,10 +43,14 @@ export function runServe(args: string[]): Promise<{ code: number | null; output:
   });
 }
 
-/** `args` must include --state DIR; the server's certificate is read from there. */
-export async function startServe(args: string[]): Promise<Served> {
+/**
+ * `args` must include --state DIR; the server's certificate is read from there. Loopback and a
+ * free port are given as options unless `flags` is false (the settings file then says where).
+ */
+export async function startServe(args: string[], { flags = true } = {}): Promise<Served> {
   const stateDir = args[args.indexOf("--state") + 1]!;
-  const child = spawn("npm", ["run", "serve", "--", "--host", "127.0.0.1", "--port", "0", ...args], {
+  const where = flags ? ["--host", "127.0.0.1", "--port", "0"] : [];
+  const child = spawn("npm", ["run", "serve", "--", ...where, ...args], {
     cwd: projectRoot,
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,

@@ -23,11 +23,11 @@ export type TypeText = (typeof controlKinds)[number]["type"];
 /** Every type text, in match order. */
 export const typeTexts: readonly TypeText[] = controlKinds.map((kind) => kind.type);
 
-/** The kind of a type text; null for a type that matches none, which then gets no widget. */
-export function kindOf(type: unknown): ControlKind | null {
-  return controlKinds.find((kind) => kind.type === type) ?? null;
+/** The kind of a type text in the table; null for a type that matches none, which then gets no widget. */
+export function kindOf(type: unknown, kinds: readonly ControlKind[] = controlKinds): ControlKind | null {
+  return kinds.find((kind) => kind.type === type) ?? null;
 }
 
 /** The kind of a control entry; null for an entry that is no record or whose type names no kind. */
-export const kindOfControl = (control: unknown): ControlKind | null =>
-  control !== null && typeof control === "object" ? kindOf((control as { type?: unknown }).type) : null;
+export const kindOfControl = (control: unknown, kinds: readonly ControlKind[] = controlKinds): ControlKind | null =>
+  control !== null && typeof control === "object" ? kindOf((control as { type?: unknown }).type, kinds) : null;

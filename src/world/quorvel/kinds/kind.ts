@@ -1,11 +1,11 @@
 /**
  * What a control kind is made of. Each kind has a module of its own beside this one, and the table
- * in `index.ts` lists them; the panel, the refresh, the write outcomes, the configuration checker
- * and the benchmarks all read that table, so a new kind is one module and one line there.
+ * in `index.ts` lists them; the panel, the configuration checker and the benchmarks read that
+ * table, so a new kind, one that writes included, is one module and one line there. A kind reports
+ * (what the user's input asks to write, how a value looks); the panel decides and writes.
  */
 import type { WidgetKit } from "../../../platform/widgets/types";
 import type { ControlRecord } from "../../config";
-import type { InputEvent, QuorvelController } from "../types";
 
 /** What a kind's code sees of the page while it shows or binds a control. */
 export interface PanelView {
@@ -37,16 +37,19 @@ export interface Shown {
   value: unknown;
 }
 
-/** How the user's input on a control of the kind reaches the device. */
+/** What the user's input on a control asks to write: a value text ("true") or a per cent. */
+export type InputValue = string | number;
+
+/** The user's input on a control of the kind. */
 export interface KindInput {
   /** The widget kit's event that says the user is done. */
   event: "change" | "letgo";
   /** How the log tells what the user did: "changed by the user". */
   told: string;
-  /** The controller's own operation that handles the event; read when the handler is bound. */
-  handler(controller: QuorvelController): (event: InputEvent) => void;
-  /** Hands the input on the element to the controller's write operation. */
-  take(controller: QuorvelController, control: ControlRecord, element: Element): void;
+  /** What the input on the element asks to write; the panel writes it with the kind's `write`. */
+  value(element: Element): InputValue;
+  /** The demo build's scene follows this input, on for the on value (the flip switch's lamp). */
+  movesScene?: boolean;
 }
 
 /** How the kind's value is written. */
@@ -54,7 +57,7 @@ export interface KindWrite {
   format: string;
   length: string;
   /** The value sent for what the input gave, and how the log says it ("value true"). */
-  encode(input: string | number): { sent: string | number; said: string };
+  encode(input: InputValue): { sent: string | number; said: string };
 }
 
 export interface ControlKind<Type extends string = string> {

@@ -36,10 +36,7 @@ export const pushbuttonKind: WritingKind<"pushbutton"> = {
   input: {
     event: "change",
     told: "changed by the user",
-    handler: (controller) => controller.pushbuttonHandlerFn,
-    take(controller, control, element) {
-      controller.setRemoteStatePushbuttonFn(controller, control.datapoint, checked(element) ? onValue : offValue);
-    },
+    value: (element) => (checked(element) ? onValue : offValue),
   },
   write: bitWrite,
 };

@@ -38,11 +38,7 @@ export const sliderKind: WritingKind<"slider"> = {
   input: {
     event: "letgo",
     told: "let go by the user",
-    handler: (controller) => controller.sliderStopHandlerFn,
-    take(controller, control, element) {
-      const percent = element instanceof HTMLInputElement ? Number(element.value) : NaN;
-      controller.setRemoteSliderFn(controller, control.datapoint, percent);
-    },
+    value: (element) => (element instanceof HTMLInputElement ? Number(element.value) : NaN),
   },
   write: {
     format: sliderWriteFormat,

@@ -65,12 +65,8 @@ export const switchKind: WritingKind<"switch"> = {
   input: {
     event: "change",
     told: "changed by the user",
-    handler: (controller) => controller.flipCheckboxHandlerFn,
-    take(controller, control, element) {
-      const state = checked(element);
-      controller.doDemoSwitchFn(element, state);
-      controller.setRemoteStateSwitchFn(controller, control.datapoint, state ? onValue : offValue);
-    },
+    value: (element) => (checked(element) ? onValue : offValue),
+    movesScene: true,
   },
   write: bitWrite,
   check,

@@ -4,8 +4,8 @@ import { parseDeviceSpec } from "../../../../tools/serve/devices";
 import { deviceAdvice, parseServeArgs } from "../../../../tools/serve/serve";
 
 describe("npm run serve's command line", () => {
-  it("serves every interface on port 3443 by default, with the configuration's device", () => {
-    expect(parseServeArgs([])).toMatchObject({ demo: false, host: "0.0.0.0", port: 3443, devices: [] });
+  it("gives no setting when no option is given, so the settings file's stand", () => {
+    expect(parseServeArgs([], {})).toEqual({ given: {}, stateDir: expect.stringMatching(/quorvel-ar$/) });
   });
 
   it("takes each --device, on port 80 or mapped to where it listens", () => {
@@ -25,21 +25,28 @@ describe("npm run serve's command line", () => {
         "c.js",
         "--out",
         "build",
+        "--no-pairing",
+        "--state",
+        "state",
       ],
       {
         INIT_CWD: "/home/ann/site",
       },
     );
-    expect(options).toMatchObject({
-      demo: true,
-      host: "127.0.0.1",
-      port: 0,
-      configFile: "/home/ann/site/c.js",
+    expect(options).toEqual({
+      given: {
+        demo: true,
+        host: "127.0.0.1",
+        port: 0,
+        config: "/home/ann/site/c.js",
+        devices: [
+          { address: "192.0.2.10", host: "192.0.2.10", port: 80 },
+          { address: "192.0.2.11", host: "127.0.0.1", port: 8080 },
+        ],
+        pairing: false,
+      },
+      stateDir: "/home/ann/site/state",
       outDir: "/home/ann/site/build",
-      devices: [
-        ["192.0.2.10", { host: "192.0.2.10", port: 80 }],
-        ["192.0.2.11", { host: "127.0.0.1", port: 8080 }],
-      ],
     });
   });
 
@@ -70,9 +77,9 @@ describe("npm run serve's command line", () => {
     expect(() => parseServeArgs([], kept)).toThrow(
       'npm run serve: npm kept --host --port for itself, so the server never saw it: options go after "--", as in npm run serve -- --host --port',
     );
-    expect(parseServeArgs(["--host", "127.0.0.1", "--port=3444"], kept)).toMatchObject({ host: "127.0.0.1", port: 3444 });
+    expect(parseServeArgs(["--host", "127.0.0.1", "--port=3444"], kept).given).toEqual({ host: "127.0.0.1", port: 3444 });
     // npm's own settings of the same name, for its own commands, are no kept options of serve.
-    expect(parseServeArgs([], { npm_lifecycle_event: "serve", npm_config_cert: "mine.pem" }).cert).toBeUndefined();
+    expect(parseServeArgs([], { npm_lifecycle_event: "serve", npm_config_cert: "mine.pem" }).given.cert).toBeUndefined();
   });
 });
 
