@@ -11,6 +11,10 @@
  * - warm: the installed app, its caches filled by earlier visits (the engine kept on first use);
  * - warm without throttling.
  *
+ * Then the main thread while one target is tracked, 4 x throttled: the renderer's main-thread tasks
+ * per camera frame (p50, p95) over 8 s, with the engine in its worker (the default) and in the page
+ * (as where workers have no WebGL).
+ *
  * Each step is timed from the tap: the world page arrived, its scripts ran, the engine's script
  * loaded and the engine ready, the camera's first frame, the collection loaded, the first engine
  * pass, the target found, and the panel shown (the first animation frame that shows it).
@@ -23,10 +27,11 @@ import { launchSteps, launchMarkPrefix } from "../src/platform/ar-runtime/web/la
 import { startDeviceSim } from "../tools/device-sim/server";
 import { projectRoot } from "../tools/project-root";
 import { launchBrowser, phoneContext } from "../test/e2e/harness/browser";
-import { cameraFlags, writeFakeCamera } from "../test/e2e/harness/fake-camera";
+import { cameraFlags, videoSize, writeFakeCamera } from "../test/e2e/harness/fake-camera";
 import { decodePng } from "../test/e2e/harness/png";
 import { startServe } from "../test/e2e/harness/serve";
 import { printGoal } from "./lib/goals";
+import { mainThreadPerFrame } from "./lib/main-thread";
 import { fmt, median, quantile } from "./lib/stats";
 
 const runs = Math.max(1, Number(process.env.LAUNCH_RUNS) || 7);
@@ -185,6 +190,27 @@ async function warmUp(context: BrowserContext): Promise<void> {
   await launchOnce(context, served.origin, false);
 }
 
+/** The world opened on its own, 4 x throttled, until the target is found; then its main thread while tracking. */
+async function whileTracking(browser: Browser, context: BrowserContext, query: string): Promise<number[]> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    await page.goto(`${served.origin}/www/world/demo/index.html${query}`);
+    await page.waitForFunction(() => document.getElementById("panel-1")?.checkVisibility(), null, {
+      polling: 100,
+      timeout: 60_000,
+    });
+    await page.waitForTimeout(1000);
+    return await mainThreadPerFrame(browser, page, trackingSeconds, videoSize.fps);
+  } finally {
+    await page.close();
+  }
+}
+const trackingSeconds = 8;
+const mainThreadGoal = 4;
+const tracking: { label: string; perFrame: number[] }[] = [];
+
 const cases: { label: string; goal?: number; times: Times[] }[] = [];
 try {
   console.log(
@@ -208,6 +234,8 @@ try {
       }
       cases.push({ label: `warm, ${cpuSlowdown} x CPU`, goal: goals.warm, times: warm });
       cases.push({ label: "warm, no throttling", times: unthrottled });
+      tracking.push({ label: "engine in its worker", perFrame: await whileTracking(b, context, "") });
+      tracking.push({ label: "engine in the page", perFrame: await whileTracking(b, context, "?ar-engine-thread=page") });
     }),
   );
   console.log(
@@ -232,6 +260,20 @@ try {
     const m = median(shown);
     printGoal(`launch, ${c.label}: tap to panel`, `${fmt(m)} ms median`, `at most ${c.goal} ms`, m <= c.goal);
   }
+  console.log(`\nmain thread per camera frame while tracking, ${cpuSlowdown} x CPU, ${trackingSeconds} s`);
+  for (const t of tracking) {
+    const busy = t.perFrame.reduce((a, b) => a + b, 0) / trackingSeconds;
+    console.log(
+      `  ${t.label}: p50 ${fmt(median(t.perFrame))} ms, p95 ${fmt(quantile(t.perFrame, 0.95))} ms (${t.perFrame.length} frames; ${fmt(busy)} ms busy per second)`,
+    );
+  }
+  const worker = tracking[0]!.perFrame;
+  printGoal(
+    `main thread per camera frame while tracking, ${cpuSlowdown} x CPU`,
+    `${fmt(quantile(worker, 0.95))} ms p95`,
+    `at most ${mainThreadGoal} ms`,
+    quantile(worker, 0.95) <= mainThreadGoal,
+  );
 } finally {
   await served.interrupt();
   await sim.close();

@@ -23,12 +23,13 @@ const startPage = "/www/index.html";
 const worldPage = "/www/world/demo/index.html";
 const lamp = "#switch-t1-0";
 const isBridged = (request: Request) => new URL(request.url()).pathname.startsWith(`/device/${deviceAddress}/baos/`);
-/** In the page: whether any cache of the app holds the tracking engine. */
-async function engineKept(): Promise<boolean> {
-  for (const name of await caches.keys()) {
-    if ((await (await caches.open(name)).keys()).some((r) => r.url.endsWith("/runtime/tracking-engine.js"))) return true;
-  }
-  return false;
+/** The tracking engine's two scripts: for its worker, and for the page where workers have no WebGL. */
+const engineScripts = ["runtime/tracking-worker.js", "runtime/tracking-engine.js"];
+/** In the page: whether any cache of the app holds the tracking engine's scripts. */
+async function engineKept(scripts: string[]): Promise<boolean[]> {
+  const kept: string[] = [];
+  for (const name of await caches.keys()) kept.push(...(await (await caches.open(name)).keys()).map((r) => r.url));
+  return scripts.map((s) => kept.some((url) => url.endsWith(`/${s}`)));
 }
 const isWrite = (request: Request) => isBridged(request) && new URL(request.url()).pathname.endsWith("/SetDatapointValue");
 
@@ -126,9 +127,9 @@ describe("the app on the home screen", () => {
     expect(answers.length).toBeGreaterThan(0);
     expect(answers.every((fromWorker) => !fromWorker)).toBe(true);
     // The tracking engine is not kept at install, but at its first use.
-    expect(await online.evaluate(engineKept)).toBe(false);
-    expect(await online.evaluate(() => fetch("runtime/tracking-engine.js").then((r) => r.status))).toBe(200);
-    expect(await online.evaluate(engineKept)).toBe(true);
+    expect(await online.evaluate(engineKept, engineScripts)).toEqual([false, false]);
+    for (const script of engineScripts) expect(await online.evaluate((s) => fetch(s).then((r) => r.status), script)).toBe(200);
+    expect(await online.evaluate(engineKept, engineScripts)).toEqual([true, true]);
     await online.close();
 
     await stopServe();
@@ -139,7 +140,7 @@ describe("the app on the home screen", () => {
 
     const world = await start(worldPage);
     await world.locator(lamp).waitFor();
-    expect(await world.evaluate(() => fetch("runtime/tracking-engine.js").then((r) => r.status))).toBe(200);
+    for (const script of engineScripts) expect(await world.evaluate((s) => fetch(s).then((r) => r.status), script)).toBe(200);
     const failed = world.waitForEvent("requestfailed", isWrite);
     await world.click(lamp);
     expect((await failed).failure()?.errorText).toBe("net::ERR_CONNECTION_REFUSED");

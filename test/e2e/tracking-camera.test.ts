@@ -147,73 +147,80 @@ describe("image tracking with the camera", () => {
     return { context, page, errors, sound };
   }
 
-  it("shows the panel while the target is in view, hides it 3000 ms after it left, ignores the decoy, shows it again", async () => {
-    const { context, page, errors, sound } = await openWorld();
-    // The first exit stops the page's clock half a second on, however busy the machine is.
-    let firstExit: Promise<number> | null = null;
-    await page.exposeFunction("exitSeen", (at: number) => {
-      if (firstExit) return;
-      firstExit = page.clock.pauseAt(at + 500).then(() => at);
-      // Awaited below; a failure must not count as unhandled before then.
-      firstExit.catch(() => {});
-    });
-    const engineRequests: string[] = [];
-    page.on("request", (r) => r.url().includes("tracking-engine.js") && engineRequests.push(r.url()));
-    await page.clock.install();
-    await page.goto(`${app.url}/www/world/demo/index.html`);
-    expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
+  // The engine runs in its worker; in the page where a browser gives workers no WebGL.
+  it.each([
+    ["in its worker", "", "tracking-worker.js"],
+    ["in the page", "?ar-engine-thread=page", "tracking-engine.js"],
+  ])(
+    "with the engine %s: shows the panel while the target is in view, hides it 3000 ms after it left, ignores the decoy, shows it again",
+    async (_, query, engineScript) => {
+      const { context, page, errors, sound } = await openWorld();
+      // The first exit stops the page's clock half a second on, however busy the machine is.
+      let firstExit: Promise<number> | null = null;
+      await page.exposeFunction("exitSeen", (at: number) => {
+        if (firstExit) return;
+        firstExit = page.clock.pauseAt(at + 500).then(() => at);
+        // Awaited below; a failure must not count as unhandled before then.
+        firstExit.catch(() => {});
+      });
+      const engineRequests: string[] = [];
+      page.on("request", (r) => /tracking-(engine|worker)\.js/.test(r.url()) && engineRequests.push(r.url().split("/").pop()!));
+      await page.clock.install();
+      await page.goto(`${app.url}/www/world/demo/index.html${query}`);
+      expect(await page.evaluate(() => G.desktopDebug)).toBe(false);
 
-    // First sight: the controller starts, its panel shows and the target sound is asked for.
-    await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.length > 0, null, {
-      polling: 100,
-      timeout: 0,
-    });
-    expect((await recorded(page)).views[0]).toMatchObject({ kind: "enter", scene: "target" });
-    await panelComesBack(page);
-    await sound.reached(1);
-    const panel = await page.$("#panel-1");
-
-    // The target leaves: the clock is stopped just after, and the hide comes 3000 ms after the exit.
-    await page.waitForFunction(
-      () => (window as unknown as { recorded: Recorded }).recorded.views.some((v) => v.kind === "exit"),
-      null,
-      {
+      // First sight: the controller starts, its panel shows and the target sound is asked for.
+      await page.waitForFunction(() => (window as unknown as { recorded: Recorded }).recorded.views.length > 0, null, {
         polling: 100,
         timeout: 0,
-      },
-    );
-    const exitAt = await firstExit!;
-    expect((await recorded(page)).views.find((v) => v.kind === "exit")!.at).toBe(exitAt);
-    expect(await panelShown(page)).toBe(true);
-    await page.clock.runFor(2499);
-    expect(await panelShown(page)).toBe(true);
-    await page.clock.runFor(2);
-    expect(await panelShown(page)).toBe(false);
-    await page.clock.resume();
-    const playsBefore = sound.count();
+      });
+      expect((await recorded(page)).views[0]).toMatchObject({ kind: "enter", scene: "target" });
+      await panelComesBack(page);
+      await sound.reached(1);
+      const panel = await page.$("#panel-1");
 
-    // The decoy passes unnoticed; the next sight of the target after it shows the same panel again.
-    await page.waitForFunction(
-      () => {
-        const { timeline } = (window as unknown as { recorded: Recorded }).recorded;
-        const afterExit = timeline.slice(timeline.indexOf("exit"));
-        return afterExit.includes("decoy") && afterExit.lastIndexOf("enter") > afterExit.indexOf("decoy");
-      },
-      null,
-      { polling: 100, timeout: 0 },
-    );
-    const rec = await recorded(page);
-    expect(rec.views.filter((v) => v.kind === "enter").map((v) => v.scene)).toEqual(
-      rec.views.filter((v) => v.kind === "enter").map(() => "target"),
-    );
-    expect(rec.views.map((v) => v.kind)).toEqual(rec.views.map((_, i) => (i % 2 === 0 ? "enter" : "exit")));
-    expect(rec.panelShownDuringDecoy).toBe(0);
-    await panelComesBack(page);
-    await sound.reached(playsBefore + 1);
-    expect(await page.$$eval("#panel-1", (els) => els.length)).toBe(1);
-    expect(await page.evaluate((first) => document.getElementById("panel-1") === first, panel)).toBe(true);
-    expect(engineRequests).toHaveLength(1);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      // The target leaves: the clock is stopped just after, and the hide comes 3000 ms after the exit.
+      await page.waitForFunction(
+        () => (window as unknown as { recorded: Recorded }).recorded.views.some((v) => v.kind === "exit"),
+        null,
+        {
+          polling: 100,
+          timeout: 0,
+        },
+      );
+      const exitAt = await firstExit!;
+      expect((await recorded(page)).views.find((v) => v.kind === "exit")!.at).toBe(exitAt);
+      expect(await panelShown(page)).toBe(true);
+      await page.clock.runFor(2499);
+      expect(await panelShown(page)).toBe(true);
+      await page.clock.runFor(2);
+      expect(await panelShown(page)).toBe(false);
+      await page.clock.resume();
+      const playsBefore = sound.count();
+
+      // The decoy passes unnoticed; the next sight of the target after it shows the same panel again.
+      await page.waitForFunction(
+        () => {
+          const { timeline } = (window as unknown as { recorded: Recorded }).recorded;
+          const afterExit = timeline.slice(timeline.indexOf("exit"));
+          return afterExit.includes("decoy") && afterExit.lastIndexOf("enter") > afterExit.indexOf("decoy");
+        },
+        null,
+        { polling: 100, timeout: 0 },
+      );
+      const rec = await recorded(page);
+      expect(rec.views.filter((v) => v.kind === "enter").map((v) => v.scene)).toEqual(
+        rec.views.filter((v) => v.kind === "enter").map(() => "target"),
+      );
+      expect(rec.views.map((v) => v.kind)).toEqual(rec.views.map((_, i) => (i % 2 === 0 ? "enter" : "exit")));
+      expect(rec.panelShownDuringDecoy).toBe(0);
+      await panelComesBack(page);
+      await sound.reached(playsBefore + 1);
+      expect(await page.$$eval("#panel-1", (els) => els.length)).toBe(1);
+      expect(await page.evaluate((first) => document.getElementById("panel-1") === first, panel)).toBe(true);
+      expect(engineRequests).toEqual([engineScript]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -33,7 +33,7 @@ describe("runtime choice and the camera's preconditions", () => {
       await page.waitForFunction(() => World.quorvelObjList.length === 1);
       expect(await page.evaluate(() => typeof arRuntime.simulator)).toBe("object");
     }
-    expect(requested.filter((p) => p.endsWith("/tracking-engine.js"))).toEqual([]);
+    expect(requested.filter((p) => /\/tracking-(engine|worker)\.js$/.test(p))).toEqual([]);
     expect(await page.locator("video").count()).toBe(0);
     await context.close();
   });

@@ -32,6 +32,7 @@ export interface Bundle {
 export const browserTargets = ["chrome111", "edge111", "firefox115", "ios16.4", "safari16.4"];
 
 export const trackingEngineOut = "www/world/demo/runtime/tracking-engine.js";
+export const trackingWorkerOut = "www/world/demo/runtime/tracking-worker.js";
 
 export const bundles: Bundle[] = [
   // Launcher (start page), in the page's load order
@@ -69,6 +70,19 @@ export const bundles: Bundle[] = [
     installs: ["quorvelTrackingEngine"],
     external: ["buffer", "node-fetch", "string_decoder", "util"],
     plugins: [trackingEnginePlugin({ tensorLibrary: "src/platform/ar-runtime/web/tensor-library.ts", target: browserTargets })],
+  },
+  {
+    entry: "src/platform/ar-runtime/web/tracking-worker.entry.ts",
+    out: trackingWorkerOut,
+    installs: [],
+    external: ["buffer", "node-fetch", "string_decoder", "util"],
+    plugins: [
+      trackingEnginePlugin({
+        tensorLibrary: "src/platform/ar-runtime/web/tensor-library.ts",
+        target: browserTargets,
+        inputLoader: "src/platform/ar-runtime/web/bitmap-input-loader.ts",
+      }),
+    ],
   },
   {
     entry: "src/platform/ar-runtime/desktop-simulator.entry.ts",

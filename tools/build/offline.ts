@@ -11,8 +11,11 @@ import type { HashedFile, OfflineManifest } from "../../src/offline/manifest";
 
 export const workerFile = "sw.js";
 
-/** The tracking engine (about 1 MB) is needed only on a phone's tracking path. */
-export const onFirstUse = ["world/demo/runtime/tracking-engine.js"];
+/**
+ * The tracking engine (about 450 KB, in its worker or in the page) is needed only on a phone's
+ * tracking path.
+ */
+export const onFirstUse = ["world/demo/runtime/tracking-engine.js", "world/demo/runtime/tracking-worker.js"];
 /** The world's configuration, edited by an installer on the server. */
 export const networkFirst = ["world/demo/js/quorvel-json.js"];
 

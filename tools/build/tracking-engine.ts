@@ -19,6 +19,8 @@ export interface TrackingEngineOptions {
   /** Our tensor library module, relative to the build's working directory (the project root). */
   tensorLibrary: string;
   target: string[];
+  /** A module that stands in for the engine's picture loader (`input-loader.js`), relative to the project root. */
+  inputLoader?: string;
 }
 
 export function trackingEnginePlugin(options: TrackingEngineOptions): Plugin {
@@ -28,6 +30,15 @@ export function trackingEnginePlugin(options: TrackingEngineOptions): Plugin {
       const tensorLibrary = path.resolve(b.initialOptions.absWorkingDir ?? process.cwd(), options.tensorLibrary);
       // a bare import of the backend (one kernel names its class) would bring every kernel back
       b.onResolve({ filter: /^@tensorflow\/(tfjs|tfjs-backend-webgl)$/ }, () => ({ path: tensorLibrary }));
+      const { inputLoader } = options;
+      if (inputLoader) {
+        // the engine's own loader draws into a canvas of the document, which a worker has not
+        b.onResolve({ filter: /^\.\/input-loader\.js$/ }, (args) =>
+          args.importer.includes(`${path.sep}image-target${path.sep}`)
+            ? { path: path.resolve(b.initialOptions.absWorkingDir ?? process.cwd(), inputLoader) }
+            : undefined,
+        );
+      }
       b.onResolve({ filter: inlineWorker }, (args) => ({
         path: path.resolve(args.resolveDir, args.path.replace(inlineWorker, "")),
         namespace: "inline-worker",

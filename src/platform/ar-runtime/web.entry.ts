@@ -8,6 +8,9 @@
 import { hasFinePointer } from "../../shared/fine-pointer";
 import { openBackCamera } from "./web/camera";
 import { scriptEngineLoader } from "./web/engine";
+import { once } from "./web/engine-host";
+import { pageEngineHost } from "./web/page-engine";
+import { grabFrame, workerEngineLoader } from "./web/worker-engine";
 import type { LoopKind } from "./web/frame-driver";
 import { performanceMarks } from "./web/launch-steps";
 import { createWebRuntime } from "./web/web-runtime";
@@ -20,6 +23,24 @@ const query = new URLSearchParams(window.location.search);
 if (!hasFinePointer(window) && query.get("ar-runtime") !== "simulator") {
   const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? window.location.href;
   const loop: LoopKind = query.get("ar-engine-loop") === "animation-frame" ? "animation-frame" : "video-frame";
+  const inPage = once(() =>
+    scriptEngineLoader(document, new URL("tracking-engine.js", scriptUrl).href)().then((engine) =>
+      pageEngineHost({ engine, document, loop }),
+    ),
+  );
+  // for measurements: the engine in the page (`ar-engine-thread=page`), as where workers have no WebGL
+  const loadEngine =
+    loop === "animation-frame" || query.get("ar-engine-thread") === "page"
+      ? inPage
+      : once(
+          workerEngineLoader({
+            startWorker: () => new Worker(new URL("tracking-worker.js", scriptUrl).href),
+            fallback: inPage,
+            grab: grabFrame,
+          }),
+        );
+  // The engine's worker starts with the page, so its script loads and runs beside the world's.
+  loadEngine().catch(() => {});
   // for measurements: the engine at another picture scale (1 is the camera's own size)
   const scale = Number(query.get("ar-input-scale"));
   page.arRuntime = createWebRuntime({
@@ -27,8 +48,7 @@ if (!hasFinePointer(window) && query.get("ar-runtime") !== "simulator") {
     view: mountWebView(document),
     fetch: (url) => fetch(url),
     openCamera: () => openBackCamera({ isSecureContext: window.isSecureContext, mediaDevices: navigator.mediaDevices }),
-    loadEngine: scriptEngineLoader(document, new URL("tracking-engine.js", scriptUrl).href),
-    loop,
+    loadEngine,
     ...(scale > 0 && scale <= 1 ? { inputScale: scale } : {}),
     console,
     mark: performanceMarks(performance),

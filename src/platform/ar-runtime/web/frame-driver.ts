@@ -1,20 +1,15 @@
 /**
- * Drives the engine over the camera picture and turns its output into found and lost switches per
- * target index.
+ * Drives the engine over the camera picture in the page and turns its output into found and lost
+ * switches per target index.
  *
  * The engine's own loop runs a full pass on every animation frame, so a 15 fps camera on a 60 Hz
  * screen gets each picture analysed four times. The per-frame driver runs one pass per new camera
- * frame instead (a frame that arrives while a pass runs waits, and only the newest waits). A target
- * is found after more than `warmupTolerance` tracked frames in a row, as in the engine's loop, and
- * lost once `lostAfter` ms of camera time have passed without a match: a count of missed frames
- * would wait longer at a lower frame rate.
+ * frame instead (a frame that arrives while a pass runs waits, and only the newest waits).
  */
-import type { Controller, ModelViewTransform } from "mind-ar/src/image-target/controller.js";
+import type { Controller } from "mind-ar/src/image-target/controller.js";
+import { createPasses, type DriverRules, type VisibilityEvents } from "./tracking-pass";
 
-export interface VisibilityEvents {
-  found(targetIndex: number): void;
-  lost(targetIndex: number): void;
-}
+export type { DriverRules, VisibilityEvents } from "./tracking-pass";
 
 export interface FrameDriver {
   /** Engine passes run so far. */
@@ -24,26 +19,34 @@ export interface FrameDriver {
 
 export type LoopKind = "video-frame" | "animation-frame";
 
-interface TargetState {
-  tracking: boolean;
-  showing: boolean;
-  transform: ModelViewTransform | null;
-  trackCount: number;
-  /** Time of the last frame with a match, while showing. */
-  seenAt: number;
-}
-
-export interface DriverRules {
-  /** Milliseconds of camera frames without a match after which a found target is lost. */
-  lostAfter: number;
-  /** Told after each pass. */
-  passed?: () => void;
-}
-
 type VideoWithFrames = HTMLVideoElement & {
   requestVideoFrameCallback?: (cb: (now: number) => void) => number;
   cancelVideoFrameCallback?: (handle: number) => void;
 };
+
+/** Calls `onFrame` at each new camera frame (each animation frame where the browser cannot say). */
+export function watchFrames(video: HTMLVideoElement, onFrame: (now: number) => void): { stop(): void } {
+  const v = video as VideoWithFrames;
+  const win = video.ownerDocument.defaultView!;
+  let stopped = false;
+  let handle = 0;
+  const next = (now: number): void => {
+    if (stopped) return;
+    schedule();
+    onFrame(now);
+  };
+  const schedule = (): void => {
+    handle = v.requestVideoFrameCallback ? v.requestVideoFrameCallback(next) : win.requestAnimationFrame(next);
+  };
+  schedule();
+  return {
+    stop() {
+      stopped = true;
+      if (v.cancelVideoFrameCallback) v.cancelVideoFrameCallback(handle);
+      else win.cancelAnimationFrame(handle);
+    },
+  };
+}
 
 export function drivePerVideoFrame(
   controller: Controller,
@@ -53,61 +56,23 @@ export function drivePerVideoFrame(
   onError: (err: unknown) => void,
   rules: DriverRules,
 ): FrameDriver {
-  const states: TargetState[] = Array.from({ length: targetCount }, () => ({
-    tracking: false,
-    showing: false,
-    transform: null,
-    trackCount: 0,
-    seenAt: 0,
-  }));
-  const v = video as VideoWithFrames;
-  const win = video.ownerDocument.defaultView!;
   let stopped = false;
   let running = false;
   let waiting = false;
   let passes = 0;
-  let handle = 0;
   /** When the newest camera frame arrived. */
   let frameAt = 0;
+  const runPass = createPasses(
+    controller,
+    targetCount,
+    { found: (i) => stopped || events.found(i), lost: (i) => stopped || events.lost(i) },
+    rules,
+  );
 
   const pass = async (): Promise<void> => {
-    const at = frameAt;
     const input = controller.inputLoader.loadInput(video);
     try {
-      const tracked = states.filter((s) => s.tracking).length;
-      if (tracked < controller.maxTrack) {
-        const candidates = states.flatMap((s, i) => (s.tracking ? [] : [i]));
-        const { targetIndex, modelViewTransform } = await controller._detectAndMatch(input, candidates);
-        const matched = targetIndex >= 0 ? states[targetIndex] : undefined;
-        if (matched && modelViewTransform) {
-          matched.tracking = true;
-          matched.transform = modelViewTransform;
-        }
-      }
-      for (let i = 0; i < states.length; i++) {
-        const s = states[i]!;
-        if (s.tracking && s.transform) {
-          const next = await controller._trackAndUpdate(input, s.transform, i);
-          if (next === null) s.tracking = false;
-          else s.transform = next;
-        }
-        if (!s.showing) {
-          // Unlike the engine's loop, a sight must be unbroken to count: scattered false matches
-          // (a busy picture that is no target) do not add up to a find.
-          s.trackCount = s.tracking ? s.trackCount + 1 : 0;
-          s.seenAt = at;
-          if (s.trackCount > controller.warmupTolerance) {
-            s.showing = true;
-            if (!stopped) events.found(i);
-          }
-        } else if (s.tracking) {
-          s.seenAt = at;
-        } else if (at - s.seenAt >= rules.lostAfter) {
-          s.trackCount = 0;
-          s.showing = false;
-          if (!stopped) events.lost(i);
-        }
-      }
+      await runPass(input, frameAt);
     } finally {
       input.dispose();
       passes++;
@@ -138,16 +103,10 @@ export function drivePerVideoFrame(
     );
   };
 
-  const onFrame = (now: number): void => {
-    if (stopped) return;
+  const frames = watchFrames(video, (now) => {
     frameAt = now;
-    schedule();
     run();
-  };
-  const schedule = (): void => {
-    handle = v.requestVideoFrameCallback ? v.requestVideoFrameCallback(onFrame) : win.requestAnimationFrame(onFrame);
-  };
-  schedule();
+  });
 
   return {
     get passes() {
@@ -155,8 +114,7 @@ export function drivePerVideoFrame(
     },
     stop() {
       stopped = true;
-      if (v.cancelVideoFrameCallback) v.cancelVideoFrameCallback(handle);
-      else win.cancelAnimationFrame(handle);
+      frames.stop();
     },
   };
 }

@@ -11,10 +11,8 @@ import { parseTargetCollection } from "../target-collection";
 import { messageOf } from "../../../shared/errors";
 import { createRuntimeCore } from "../core";
 import type { ArRuntime, ImageTracker, ImageTrackerOptions, TargetCollection } from "../types";
-import type { Controller } from "mind-ar/src/image-target/controller.js";
-import type { EngineLoader, TrackingEngine } from "./engine";
-import type { FrameDriver, LoopKind, VisibilityEvents } from "./frame-driver";
-import { driveByEngineLoop, drivePerVideoFrame, switchesFromUpdates } from "./frame-driver";
+import type { EngineHostLoader, EngineRun, EngineSetup, PictureSize } from "./engine-host";
+import type { FrameDriver, VisibilityEvents } from "./frame-driver";
 import type { WebView } from "./web-view";
 import type { LaunchStep } from "./launch-steps";
 
@@ -41,17 +39,18 @@ export const missTolerance = 5;
  */
 export const defaultInputScale = 0.5;
 
+/** The picture size asked of the camera (see camera.ts), which the engine's programs are built for first. */
+export const askedCameraSize = { width: 640, height: 480 };
+
 export interface WebRuntimeDeps {
   window: Window;
   view: WebView;
   fetch: (url: string) => Promise<Response>;
   openCamera: () => Promise<MediaStream>;
-  loadEngine: EngineLoader;
-  loop?: LoopKind;
+  /** Where the engine runs: its worker, or the page. */
+  loadEngine: EngineHostLoader;
   /** The engine's picture size against the camera's (`defaultInputScale` unless given). */
   inputScale?: number;
-  /** Runs the engine over the camera picture; the per-frame driver unless a test gives another. */
-  drive?: typeof drivePerVideoFrame;
   console: Pick<Console, "debug" | "error">;
   /** Told of each step of the start as it is reached (the page's timeline marks in a browser). */
   mark?: (step: LaunchStep) => void;
@@ -125,16 +124,39 @@ async function startTracking(
   const base = new URL(collectionUrl, deps.window.location.href);
   const video = deps.view.cameraVideo();
   const mark = deps.mark ?? (() => {});
-  const collectionLoad = loadCollection(deps, base).then((loaded) => (mark("collection-loaded"), loaded));
+  const collectionLoad = loadCollection(deps, base).then((loaded) => {
+    mark("collection-loaded");
+    return loaded;
+  });
   const engineLoad = deps.loadEngine().then(
-    (engine) => (mark("engine-loaded"), engine),
+    (engine) => {
+      mark("engine-loaded");
+      return engine;
+    },
     (err: unknown) => {
       throw new Error(`Image tracking could not start: ${messageOf(err)}.`, { cause: err });
     },
   );
+  const scale = deps.inputScale ?? defaultInputScale;
+  const sizeOf = (width: number, height: number): PictureSize => ({
+    width: Math.round(width * scale),
+    height: Math.round(height * scale),
+  });
+  // The engine's programs are built for the size asked of the camera while the camera starts, and
+  // the engine is made as soon as the targets are there; a camera of another size has it made again.
+  const expected = sizeOf(askedCameraSize.width, askedCameraSize.height);
+  engineLoad.then((host) => host.warm(expected)).catch(() => {});
+  const early = Promise.all([collectionLoad, engineLoad]).then(([{ collection, compiled }, host]) =>
+    host.make(expected, compiled, engineSetup(collection)),
+  );
+  early.catch(() => {});
   // The camera shows as soon as it is granted, while the engine and the targets still load.
-  const cameraShown = deps.openCamera().then((stream) => showCamera(video, stream).then(() => (mark("camera-shown"), stream)));
-  const [stream, { collection, compiled }, engine] = await Promise.all([cameraShown, collectionLoad, engineLoad]);
+  const cameraShown = deps.openCamera().then(async (stream) => {
+    await showCamera(video, stream);
+    mark("camera-shown");
+    return stream;
+  });
+  const [stream, { collection, compiled }, host] = await Promise.all([cameraShown, collectionLoad, engineLoad]);
   const names = collection.targets.map((t) => t.name);
   const inView = new Set<number>();
   const events: VisibilityEvents = {
@@ -151,48 +173,55 @@ async function startTracking(
   };
   const onError = (err: unknown) => fail(`Image tracking stopped: ${messageOf(err)}`);
 
-  const scale = deps.inputScale ?? defaultInputScale;
-  const run = (): { controller: Controller; driver: FrameDriver } => {
-    video.width = Math.round(video.videoWidth * scale);
-    video.height = Math.round(video.videoHeight * scale);
-    const loop = deps.loop ?? "video-frame";
-    const switches = switchesFromUpdates(events);
-    const controller = makeController(engine, video, names.length, loop === "animation-frame" ? switches.onUpdate : null);
-    const { dimensions } = controller.addImageTargetsFromBuffer(compiled);
-    if (dimensions.length !== names.length) {
-      controller.dispose();
+  /** The engine for the picture's size now, running over it. */
+  const run = async (made: Promise<EngineRun> | null): Promise<{ engine: EngineRun; driver: FrameDriver }> => {
+    const size = sizeOf(video.videoWidth, video.videoHeight);
+    video.width = size.width;
+    video.height = size.height;
+    const engine = await (made ?? host.make(size, compiled, engineSetup(collection)));
+    if (engine.targets !== names.length) {
+      engine.dispose();
       throw new Error(
-        `Image tracking could not start: the compiled target file holds ${dimensions.length} targets but ${collectionUrl} lists ${names.length}; compile the targets again (npm run targets).`,
+        `Image tracking could not start: the compiled target file holds ${engine.targets} targets but ${collectionUrl} lists ${names.length}; compile the targets again (npm run targets).`,
       );
     }
-    controller.dummyRun(video);
     mark("engine-ready");
-    const driver =
-      loop === "animation-frame"
-        ? driveByEngineLoop(controller, video, switches.counter)
-        : (deps.drive ?? drivePerVideoFrame)(controller, video, names.length, events, onError, {
-            lostAfter,
-            passed: () => mark("first-pass"),
-          });
-    return { controller, driver };
+    const driver = engine.drive(video, events, onError, { lostAfter, passed: () => mark("first-pass") });
+    return { engine, driver };
   };
 
-  let current = run();
+  const same = (size: PictureSize) => {
+    const now = sizeOf(video.videoWidth, video.videoHeight);
+    return now.width === size.width && now.height === size.height;
+  };
+  // a camera of another size than asked: the engine made early is not the one that runs
+  if (!same(expected)) early.then((e) => e.dispose()).catch(() => {});
+  let current = await run(same(expected) ? early : null);
   let passesBefore = 0;
   let stopped = false;
+  /** Counts the remakes, so that a picture that turns twice runs only the newest engine. */
+  let made = 0;
   video.addEventListener("resize", () => {
-    const same = Math.round(video.videoWidth * scale) === video.width && Math.round(video.videoHeight * scale) === video.height;
-    if (stopped || same || video.videoWidth === 0) return;
+    if (stopped || same({ width: video.width, height: video.height }) || video.videoWidth === 0) return;
     passesBefore += current.driver.passes;
     current.driver.stop();
-    current.controller.dispose();
+    current.engine.dispose();
     for (const i of [...inView]) events.lost(i);
-    try {
-      current = run();
-    } catch (err) {
-      stopped = true;
-      onError(err);
-    }
+    const mine = ++made;
+    run(null).then(
+      (next) => {
+        if (mine === made && !stopped) current = next;
+        else {
+          next.driver.stop();
+          next.engine.dispose();
+        }
+      },
+      (err: unknown) => {
+        if (mine !== made) return;
+        stopped = true;
+        onError(err);
+      },
+    );
   });
   started({
     get passes() {
@@ -204,6 +233,10 @@ async function startTracking(
       for (const track of stream.getTracks()) track.stop();
     },
   });
+}
+
+function engineSetup(collection: TargetCollection): EngineSetup {
+  return { targets: collection.targets.length, warmupTolerance, missTolerance, lostAfter };
 }
 
 async function loadCollection(deps: WebRuntimeDeps, base: URL): Promise<{ collection: TargetCollection; compiled: ArrayBuffer }> {
@@ -231,21 +264,5 @@ async function showCamera(video: HTMLVideoElement, stream: MediaStream): Promise
   }
   await video.play().catch(() => {
     // A muted inline video may play without a gesture; where it may not, frames still arrive.
-  });
-}
-
-function makeController(
-  engine: TrackingEngine,
-  video: HTMLVideoElement,
-  targetCount: number,
-  onUpdate: ((event: { type: string }) => void) | null,
-): Controller {
-  return new engine.Controller({
-    inputWidth: video.width,
-    inputHeight: video.height,
-    maxTrack: Math.max(1, targetCount),
-    warmupTolerance,
-    missTolerance,
-    onUpdate,
   });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { CameraError, describeCameraError, openBackCamera } from "../../../../src/platform/ar-runtime/web/camera";
 import type { TrackingEngine } from "../../../../src/platform/ar-runtime/web/engine";
 import type { FrameDriver, VisibilityEvents } from "../../../../src/platform/ar-runtime/web/frame-driver";
+import { pageEngineHost } from "../../../../src/platform/ar-runtime/web/page-engine";
 import { performanceMarks } from "../../../../src/platform/ar-runtime/web/launch-steps";
 import { createWebRuntime, type WebRuntimeDeps } from "../../../../src/platform/ar-runtime/web/web-runtime";
 import type { WebView } from "../../../../src/platform/ar-runtime/web/web-view";
@@ -79,11 +80,17 @@ function setup(overrides: Partial<WebRuntimeDeps> & { files?: Record<string, Res
       return res ? Promise.resolve(res) : Promise.resolve(new Response("", { status: 404 }));
     },
     openCamera: () => Promise.resolve({ getTracks: () => [] } as unknown as MediaStream),
-    loadEngine: () => Promise.resolve(engine),
-    drive: (_c, _v, _n, e): FrameDriver => {
-      events = e;
-      return { passes: 0, stop: () => {} };
-    },
+    loadEngine: () =>
+      Promise.resolve(
+        pageEngineHost({
+          engine,
+          document,
+          drive: (_c, _v, _n, e): FrameDriver => {
+            events = e;
+            return { passes: 0, stop: () => {} };
+          },
+        }),
+      ),
     console: { debug: () => {}, error: (text: string) => errors.push(text) },
     ...overrides,
   });
@@ -204,7 +211,12 @@ describe("web runtime", () => {
 describe("launch marks", () => {
   it("marks each step on the page's timeline once, the first time it is reached", () => {
     const marked: string[] = [];
-    const mark = performanceMarks({ mark: (name: string) => (marked.push(name), undefined) as unknown as PerformanceMark });
+    const mark = performanceMarks({
+      mark: (name: string) => {
+        marked.push(name);
+        return {} as PerformanceMark;
+      },
+    });
     mark("found");
     mark("engine-ready");
     mark("found");

@@ -1,0 +1,33 @@
+/**
+ * The messages between the page and the tracking engine's worker. Each engine the worker makes has
+ * a number the page chose; a camera picture goes over transferred, and the worker answers each with
+ * the targets it found and lost.
+ */
+
+/** A camera frame: the camera's own (the worker scales it), or a bitmap already at the engine's size. */
+export type Picture = VideoFrame | ImageBitmap;
+
+export type ToWorker =
+  | { kind: "warm"; width: number; height: number }
+  | {
+      kind: "make";
+      engine: number;
+      width: number;
+      height: number;
+      compiled: ArrayBuffer;
+      targets: number;
+      warmupTolerance: number;
+      missTolerance: number;
+      lostAfter: number;
+    }
+  | { kind: "frame"; engine: number; picture: Picture; at: number }
+  | { kind: "dispose"; engine: number };
+
+export type FromWorker =
+  /** The engine's script has run and WebGL works here. */
+  | { kind: "loaded" }
+  /** The worker cannot run the engine (no WebGL in workers): the page runs it itself. */
+  | { kind: "unsupported"; reason: string }
+  | { kind: "made"; engine: number; targets: number }
+  | { kind: "passed"; engine: number; found: number[]; lost: number[] }
+  | { kind: "failed"; engine: number; message: string };
