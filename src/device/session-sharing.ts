@@ -98,11 +98,17 @@ interface Link {
   readonly health: DeviceHealth;
   /** When the shared poll last went out, by the page's clock. */
   lastPollAt: number;
-  /** The session given up when the link went down, still to be stopped at the device. */
-  retired: { readonly sessionId: number; readonly polledAt: number } | null;
+  /** Sessions given up when the link went down, still to be stopped at the device, oldest first. */
+  retired: Retired[];
   /** Runs while the shared poll is held and the device has said nothing: its end sends the sign-of-life read. */
   quiet: TimerHandle | null;
   signOfLifeOut: boolean;
+}
+
+interface Retired {
+  readonly sessionId: number;
+  /** When its last poll went out, by the page's clock. */
+  readonly polledAt: number;
 }
 
 const indicationServices = new Set(["StartIndicationSession", "GetIndication", "StopIndicationSession"]);
@@ -144,7 +150,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       catchUp: new CatchUp(),
       health: new DeviceHealth(address, timers, graceMs, options.onHealth, now),
       lastPollAt: 0,
-      retired: null,
+      retired: [],
       quiet: null,
       signOfLifeOut: false,
     };
@@ -233,26 +239,43 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
 
   // The shared session
 
+  /**
+   * The given-up sessions the device may still hold for the page: it ends a session on its own once
+   * it has gone without a poll for its idle time, after which the id may be another client's.
+   */
+  const stillOurs = (link: Link): Retired[] =>
+    link.retired.filter((session) => now() - session.polledAt < deviceSessionLimits.idleSessionSeconds * 1000);
+
   function open(link: Link): void {
     link.state = { phase: "Opening" };
     const generation = link.generation;
-    const retired = link.retired;
-    link.retired = null;
-    // The device ends a session on its own once it has gone without a poll this long; after that its
-    // id may be another client's.
-    if (retired && now() - retired.polledAt < deviceSessionLimits.idleSessionSeconds * 1000) {
-      let started = false;
-      const start = (): void => {
-        if (started) return;
-        started = true;
-        timers.clearTimeout(wait);
-        if (generation === link.generation) startSession(link, generation);
+    const retired = stillOurs(link);
+    link.retired = [];
+    if (retired.length === 0) return startSession(link, generation);
+    let started = false;
+    let waiting = retired.length;
+    const start = (): void => {
+      if (started) return;
+      started = true;
+      timers.clearTimeout(wait);
+      if (generation === link.generation) startSession(link, generation);
+    };
+    const wait = timers.setTimeout(start, stopWaitMs);
+    for (const session of retired) {
+      const settled = (): void => {
+        if (--waiting === 0) start();
       };
-      const wait = timers.setTimeout(start, stopWaitMs);
-      inner.send(requestTo(link, "StopIndicationSession", [["SessionId", retired.sessionId]]), start, start);
-      return;
+      inner.send(
+        requestTo(link, "StopIndicationSession", [["SessionId", session.sessionId]]),
+        // Any answer is the device's word on that id: stopped, or not there.
+        settled,
+        () => {
+          // The stop never reached the device: it goes again before the next session is asked for.
+          link.retired.push(session);
+          settled();
+        },
+      );
     }
-    startSession(link, generation);
   }
 
   function startSession(link: Link, generation: number): void {
@@ -335,7 +358,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
 
   /** `retire`: the device may still hold the session, so it is stopped before the next one is asked for. */
   function goDown(link: Link, trouble: RoadTrouble, detail = "", retire = true): void {
-    if (retire && link.state.phase === "Open") link.retired = { sessionId: link.state.sessionId, polledAt: link.lastPollAt };
+    if (retire && link.state.phase === "Open") link.retired.push({ sessionId: link.state.sessionId, polledAt: link.lastPollAt });
     timers.clearTimeout(link.quiet);
     link.quiet = null;
     link.generation++;
@@ -378,10 +401,8 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     timers.clearTimeout(link.quiet);
     link.quiet = null;
     if (state.phase === "Open") stopAtDevice(link, state.sessionId);
-    const retired = link.retired;
-    link.retired = null;
-    if (retired && now() - retired.polledAt < deviceSessionLimits.idleSessionSeconds * 1000)
-      stopAtDevice(link, retired.sessionId);
+    for (const session of stillOurs(link)) stopAtDevice(link, session.sessionId);
+    link.retired = [];
     if (state.phase === "Pausing") timers.clearTimeout(state.timer);
     link.state = { phase: "Closed" };
     link.backoff.reset();

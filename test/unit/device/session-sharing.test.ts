@@ -384,6 +384,25 @@ describe("a session given up for a new one", () => {
     expect(h.device.sent.filter((r) => r.service === "StopIndicationSession")).toHaveLength(1);
   });
 
+  it("is stopped again before the next try while its stop never reached the device, and no longer once it did", async () => {
+    const h = harness(1);
+    (await h.listen(41)).fail("script failed to load");
+    await h.settle(1000);
+    h.one("StopIndicationSession").fail("script failed to load");
+    h.one("StartIndicationSession").fail("script failed to load");
+    await h.settle(2000);
+    expect(h.at("StartIndicationSession")).toEqual([]);
+    h.one("StopIndicationSession").succeed({ Result: false, Service: "StopIndicationSession", Error: "SessionIdNotFound" });
+    h.one("StartIndicationSession").fail("script failed to load");
+    await h.settle(4000);
+    expect(h.at("StopIndicationSession")).toEqual([]);
+    h.one("StartIndicationSession").succeed(started(42));
+    expect(h.device.sent.filter((r) => r.service === "StopIndicationSession").map((r) => r.query[0])).toEqual([
+      ["SessionId", "41"],
+      ["SessionId", "41"],
+    ]);
+  });
+
   it("waits at most 1 s for a stop the device leaves unanswered", async () => {
     const h = harness(1);
     (await h.listen(41)).fail("script failed to load");
