@@ -86,6 +86,8 @@ describe("the app on the home screen", () => {
       path.join(dir, "config.js"),
       "--device",
       `${deviceAddress}=127.0.0.1:${sim.port}`,
+      // What the app keeps offline is under test here, not who may use the device.
+      "--no-pairing",
     ];
     served = await startServe(serveArgs);
     origin = served.origin;

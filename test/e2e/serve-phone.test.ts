@@ -54,6 +54,8 @@ describe("npm run serve on a phone", () => {
   let served: Served;
   let browser: Browser;
   let dir: string;
+  /** The cookies of a phone that paired with the printed link. */
+  let paired: Awaited<ReturnType<BrowserContext["storageState"]>>;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "quorvel-serve-"));
@@ -78,6 +80,12 @@ describe("npm run serve on a phone", () => {
     ]);
     // This browser trusts this server's key and nothing else that fails a certificate check.
     browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
+    const pairing = await browser.newContext(phoneContext);
+    const page = await pairing.newPage();
+    await page.goto(served.pairingLink());
+    await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
+    paired = await pairing.storageState();
+    await pairing.close();
   }, 90_000);
 
   afterAll(async () => {
@@ -89,7 +97,7 @@ describe("npm run serve on a phone", () => {
   });
 
   async function openWorld(): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-    const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
+    const context = await browser.newContext({ ...phoneContext, permissions: ["camera"], storageState: paired });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     await page.goto(`${served.origin}/app`);

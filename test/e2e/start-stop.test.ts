@@ -183,6 +183,8 @@ describe("SIGTERM with phones holding long polls", () => {
         out,
         "--device",
         `192.0.2.10=127.0.0.1:${sim.port}`,
+        // How the server stops is under test here, not who may use the device.
+        "--no-pairing",
       ],
       { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },
     );

@@ -12,6 +12,8 @@ import path from "node:path";
 import { bridgeMarkerName, bridgePath } from "../../src/platform/device-route/types";
 import { createDeviceBridge, refuse, type DeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
 import type { DeviceList } from "./devices";
+import { createHostCheck, defaultHostNames, wrongHostText } from "./host-check";
+import { openDoor, type PhoneGuard } from "./phone-guard";
 import { createStaticHandler } from "./static-server";
 import { listen, urlHostOf } from "../listen";
 
@@ -32,6 +34,11 @@ export interface ListenOptions {
   port: number;
   /** HTTPS with HTTP/2 when given; plain HTTP/1.1 when not. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * The names and addresses the server answers to (a request naming another `Host` gets 421); by
+   * default loopback's and the listening host's.
+   */
+  ownNames?: string[];
 }
 
 /** What the server serves once the app is built. */
@@ -44,7 +51,9 @@ export interface AppOptions {
   devices: DeviceList;
   /** More routes, tried after the bridge and the world's own ones, before the files. */
   routes?: Route[];
-  bridge?: Omit<DeviceBridgeOptions, "devices">;
+  bridge?: Omit<DeviceBridgeOptions, "devices" | "guard">;
+  /** Who may use the bridge and every API that changes anything; by default anyone (loopback development). */
+  guard?: PhoneGuard;
 }
 
 export type AppServerOptions = ListenOptions & AppOptions;
@@ -118,7 +127,11 @@ function notServing(req: http.IncomingMessage, res: http.ServerResponse, state: 
 /** The app's routes: the bridge, the world's own ones, the given ones, then the files. */
 function appHandler(options: AppOptions): { handle: Handler; bridge: DeviceBridge } {
   const files = createStaticHandler({ root: options.root });
-  const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices });
+  const bridge = createDeviceBridge({
+    ...options.bridge,
+    devices: options.devices,
+    guard: options.guard ?? openDoor("this computer"),
+  });
   const worldPage = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") return files(req, res);
     let html: string;
@@ -176,7 +189,9 @@ export async function listenAppServer(options: ListenOptions): Promise<AppServer
   let inFlight = 0;
   let drained: (() => void) | null = null;
 
+  const hosts = createHostCheck(options.ownNames ?? defaultHostNames(options.host));
   const handle: Handler = (req, res) => {
+    if (!hosts.allows(req)) return refuse(res, 421, "wrong-host", wrongHostText(hosts.named(req)));
     if (state !== "open") return notServing(req, res, state);
     inFlight += 1;
     res.once("close", () => {

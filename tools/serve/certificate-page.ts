@@ -8,7 +8,11 @@ import { escapeHtml } from "../../src/shared/html";
 export const certificatePagePath = "/certificate/";
 export const certificateFilePath = "/certificate/quorvel-ar-ca.crt";
 
-export function certificatePage(fingerprint: string): string {
+/** What the page says when the server lets every client use the devices. */
+export const pairingOffNotice =
+  "Pairing is off on this server (--no-pairing): every client on the network may use the devices through it, paired or not.";
+
+export function certificatePage(fingerprint: string, pairingOff = false): string {
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -23,11 +27,17 @@ export function certificatePage(fingerprint: string): string {
     code { font-size: 0.8rem; word-break: break-all; background: #eef1f5; padding: 0.15rem 0.3rem; border-radius: 0.25rem; }
     ol { padding-left: 1.3rem; }
     li { margin: 0.2rem 0; }
+    .warning { padding: 0.8rem 1rem; border-radius: 0.5rem; background: #fdf0d5; }
   </style>
 </head>
 <body>
   <h1>Trust this computer once</h1>
-  <p>The app on this computer is served over HTTPS with a certificate of its own local authority.
+${
+  pairingOff
+    ? `  <p class="warning" role="alert">${pairingOffNotice}</p>
+`
+    : ""
+}  <p>The app on this computer is served over HTTPS with a certificate of its own local authority.
   Install that authority's certificate on your phone once; after that the phone opens the app
   without a warning and gives it the camera.</p>
   <p><a class="button" href="${certificateFilePath}" download>Download the certificate</a></p>
@@ -54,8 +64,8 @@ export function certificatePage(fingerprint: string): string {
 `;
 }
 
-export function certificateRoutes(ca: { certPem: string; fingerprint: string }): Route[] {
-  const page = Buffer.from(certificatePage(ca.fingerprint));
+export function certificateRoutes(ca: { certPem: string; fingerprint: string; pairingOff?: boolean }): Route[] {
+  const page = Buffer.from(certificatePage(ca.fingerprint, ca.pairingOff));
   const file = Buffer.from(ca.certPem);
   return [
     {

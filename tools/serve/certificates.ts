@@ -3,6 +3,9 @@
  * certificate it signs for every local address and the host name, renewed when those change or
  * when it nears its end. Both live in a state folder that is reused; key files are readable by
  * their owner only. Built with a maintained X.509 library on the platform's WebCrypto.
+ *
+ * A new authority signs for the home only (see name-constraints); the server certificate names
+ * only what its authority permits. The authority's key signs server certificates and nothing else.
  */
 import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
@@ -10,6 +13,7 @@ import { X509Certificate, createPrivateKey, randomBytes, webcrypto } from "node:
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { homeNames, NameConstraintsExtension, nameConstraintsOf, permits } from "./name-constraints";
 import { ToolError } from "../tool-error";
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
@@ -37,6 +41,15 @@ export interface LocalCertificates {
   serverKeyPem: string;
   /** What was made this time, for the user to know (nothing when both were reused). */
   made: ("certificate authority" | "server certificate")[];
+  /** The authority was made without name constraints: it can sign a certificate for any site. */
+  unconstrained: boolean;
+  /** Names of this machine the authority may not sign for, so the server certificate leaves them out. */
+  leftOut: string[];
+}
+
+export interface CertificateChoices {
+  /** Make a new authority even when the one in the folder is usable. */
+  newAuthority?: boolean;
 }
 
 /** Where the state folder is by default: the user's state home. */
@@ -76,11 +89,14 @@ function serial(): string {
   return bytes.toString("hex");
 }
 
-async function makeCa(now: Date): Promise<{ certPem: string; keyPem: string }> {
+/** An authority that may sign for the home's names and ranges and for the host names among `names`. */
+export async function makeCa(names: CertificateNames, now: Date): Promise<{ certPem: string; keyPem: string }> {
   const keys = (await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"])) as CryptoKeyPair;
+  // The date tells a new authority from an old one in a phone's list of trusted certificates.
+  const made = now.toISOString().slice(0, 10);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
-    name: `CN=Quorvel AR local authority (${os.hostname() || "this computer"}), O=Quorvel AR`,
+    name: `CN=Quorvel AR local authority ${made} (${os.hostname() || "this computer"}), O=Quorvel AR`,
     notBefore: new Date(now.getTime() - day),
     notAfter: new Date(now.getTime() + caDays * day),
     keys,
@@ -88,13 +104,15 @@ async function makeCa(now: Date): Promise<{ certPem: string; keyPem: string }> {
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      new NameConstraintsExtension(homeNames(names.dns)),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
   return { certPem: cert.toString("pem"), keyPem: pemOfKey(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)) };
 }
 
-async function makeServer(
+/** Signs a server certificate for exactly these names; what the authority permits is the caller's to check. */
+export async function makeServer(
   ca: { certPem: string; keyPem: string },
   names: CertificateNames,
   now: Date,
@@ -175,10 +193,22 @@ function expandIPv6(ip: string): string {
 
 const readIf = (file: string): string | null => (existsSync(file) ? readFileSync(file, "utf8") : null);
 
+/** The names the authority may sign for, and those it may not; an authority without constraints takes all. */
+function splitNames(caPem: string, names: CertificateNames): { kept: CertificateNames; leftOut: string[] } {
+  const constraints = nameConstraintsOf(caPem);
+  if (!constraints) return { kept: names, leftOut: [] };
+  const ok = (name: string) => permits(constraints.permitted, name);
+  return {
+    kept: { dns: names.dns.filter(ok), ips: names.ips.filter(ok) },
+    leftOut: [...names.dns, ...names.ips].filter((n) => !ok(n)),
+  };
+}
+
 export async function ensureLocalCertificates(
   stateDir: string,
   names: CertificateNames = localNames(),
   now = new Date(),
+  choices: CertificateChoices = {},
 ): Promise<LocalCertificates> {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const files = {
@@ -189,15 +219,16 @@ export async function ensureLocalCertificates(
   };
   const made: LocalCertificates["made"] = [];
   let ca = { certPem: readIf(files.caCert) ?? "", keyPem: readIf(files.caKey) ?? "" };
-  if (!usableCa(ca.certPem, ca.keyPem, now)) {
-    ca = await makeCa(now);
+  if (choices.newAuthority || !usableCa(ca.certPem, ca.keyPem, now)) {
+    ca = await makeCa(names, now);
     writeKey(files.caKey, ca.keyPem);
     writeFileSync(files.caCert, ca.certPem);
     made.push("certificate authority");
   }
+  const { kept, leftOut } = splitNames(ca.certPem, names);
   let server = { certPem: readIf(files.cert) ?? "", keyPem: readIf(files.key) ?? "" };
-  if (!usableServer(server.certPem, server.keyPem, ca.certPem, names, now)) {
-    server = await makeServer(ca, names, now);
+  if (!usableServer(server.certPem, server.keyPem, ca.certPem, kept, now)) {
+    server = await makeServer(ca, kept, now);
     writeKey(files.key, server.keyPem);
     writeFileSync(files.cert, server.certPem);
     made.push("server certificate");
@@ -210,6 +241,8 @@ export async function ensureLocalCertificates(
     serverCertPem: server.certPem,
     serverKeyPem: server.keyPem,
     made,
+    unconstrained: nameConstraintsOf(ca.certPem) === null,
+    leftOut,
   };
 }
 

@@ -14,6 +14,8 @@ import http from "node:http";
 import { deviceSessionLimits as deviceLimits, pollSecondsOf } from "../../src/device/session-protocol";
 import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 import type { DeviceList, DeviceTarget } from "./devices";
+import { admit, type PhoneGuard } from "./phone-guard";
+import { writeLine } from "./write-log";
 
 export type { BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 
@@ -27,6 +29,10 @@ export interface DeviceBridgeOptions {
   connectionsPerDevice?: number;
   /** Connections per device for long polls held at once; default 16 (the device allows 8 sessions). */
   pollConnectionsPerDevice?: number;
+  /** Who may use the bridge; by default anyone. */
+  guard?: PhoneGuard;
+  /** Where the one line of each write goes (see write-log); by default nowhere. */
+  log?: (line: string) => void;
 }
 
 export interface DeviceBridge {
@@ -49,6 +55,10 @@ const services = new Set([
   "StopIndicationSession",
 ]);
 const longPoll = "GetIndication";
+const writeService = "SetDatapointValue";
+
+/** How a forwarded request ended: the device's answer, or the sentence of the bridge's own. */
+type Outcome = { answer: Buffer } | { refused: string };
 /** A script function name a page's JSONP gives: one plain identifier, nothing to run. */
 const identifier = /^[A-Za-z_$][\w$]*$/;
 /** Device answers are a few kilobytes; anything far larger is no answer of the device. */
@@ -159,18 +169,20 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     path: string,
     limitMs: number,
     callback: string,
+    settled: (outcome: Outcome) => void = () => {},
   ): void {
     const agent = service === longPoll ? polls : ordinary;
     let done = false;
     let upstream: http.ClientRequest | null = null;
-    const finish = (): void => {
+    const finish = (outcome: Outcome): void => {
       done = true;
       held.delete(stop);
       clearTimeout(timer);
+      settled(outcome);
     };
     const stop = (): void => {
       if (done) return;
-      finish();
+      finish({ refused: "The server stopped" });
       upstream?.destroy();
       const answer = JSON.stringify({ Result: false, Service: longPoll, Error: "IndStopped" });
       res
@@ -180,14 +192,15 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     if (service === longPoll) held.add(stop);
     const timer = setTimeout(() => {
       if (done) return;
-      finish();
+      const text = `The device ${address} did not answer ${service} within ${limitMs} ms`;
+      finish({ refused: text });
       upstream?.destroy();
-      refuse(res, 504, "device-timeout", `The device ${address} did not answer ${service} within ${limitMs} ms`);
+      refuse(res, 504, "device-timeout", text);
     }, limitMs);
     // A page that goes away (a closed world, a script removed) frees the device's connection.
     res.once("close", () => {
       if (done) return;
-      finish();
+      finish({ refused: "The page went away before the device answered" });
       upstream?.destroy();
     });
 
@@ -209,26 +222,24 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
           if (size > maxAnswerBytes) {
             request.destroy();
             if (!done) {
-              finish();
-              refuse(
-                res,
-                502,
-                "device-not-answering",
-                `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`,
-              );
+              const text = `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`;
+              finish({ refused: text });
+              refuse(res, 502, "device-not-answering", text);
             }
           } else chunks.push(chunk);
         });
         answer.once("end", () => {
           if (done) return;
-          finish();
           // Node's HTTP/2 answer throws on a status past 599, which would end the server.
           const status = answer.statusCode ?? 0;
           if (status < 200 || status > 599) {
-            refuse(res, 502, "device-not-answering", `The device ${address} answered ${service} with HTTP status ${status}`);
+            const text = `The device ${address} answered ${service} with HTTP status ${status}`;
+            finish({ refused: text });
+            refuse(res, 502, "device-not-answering", text);
             return;
           }
           const body = Buffer.concat(chunks);
+          finish({ answer: body });
           res
             .writeHead(status, {
               "Content-Type": answer.headers["content-type"] ?? "text/javascript; charset=utf-8",
@@ -242,13 +253,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         // A device that closes the connection in the middle of its answer has given no answer.
         answer.once("close", () => {
           if (done || answer.complete) return;
-          finish();
-          refuse(
-            res,
-            502,
-            "device-not-answering",
-            `The device ${address} closed the connection before its answer to ${service} was complete`,
-          );
+          const text = `The device ${address} closed the connection before its answer to ${service} was complete`;
+          finish({ refused: text });
+          refuse(res, 502, "device-not-answering", text);
         });
       });
       request.once("error", (err: NodeJS.ErrnoException) => {
@@ -258,13 +265,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
           send(true);
           return;
         }
-        finish();
-        refuse(
-          res,
-          502,
-          "device-not-answering",
-          `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`,
-        );
+        const text = `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`;
+        finish({ refused: text });
+        refuse(res, 502, "device-not-answering", text);
       });
       request.end();
     };
@@ -273,6 +276,8 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
 
   return {
     handle(req, res) {
+      const phone = options.guard ? admit(options.guard, req, res) : "anyone";
+      if (phone === null) return;
       const raw = req.url ?? "/";
       const queryAt = raw.indexOf("?");
       const pathname = queryAt < 0 ? raw : raw.slice(0, queryAt);
@@ -318,7 +323,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       if (id !== null && /^\d+$/.test(id) && (service === longPoll || service === "StopIndicationSession"))
         sawSession(address, id, service);
       const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
-      forward(res, address, target, service, `/baos/${service}${search}`, limitMs, callback);
+      const log = options.log;
+      const settled =
+        log && service === writeService
+          ? (outcome: Outcome) => log(writeLine(new Date(), phone, address, query, outcome))
+          : undefined;
+      forward(res, address, target, service, `/baos/${service}${search}`, limitMs, callback, settled);
     },
     async close() {
       for (const stop of [...held]) stop();

@@ -4,10 +4,14 @@
  * The app for phones on the local network: the built app over HTTPS with HTTP/2 (HTTP/1.1 for
  * clients without it), with the device bridge to the devices of its settings, until stopped. The
  * settings are the state folder's settings.json, made on the first start from the options given
- * then; options given later count for that run only.
+ * then; options given later count for that run only. Only paired phones use the bridge: the server
+ * prints a pairing code for each address, and fresh ones at each Enter in its terminal.
  */
+import { X509Certificate } from "node:crypto";
+import { fstatSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import readline from "node:readline";
 import QRCode from "qrcode";
 import { parseBuildArgs } from "../build/build";
 import { configPath, type AppServer, type Route } from "./app-server";
@@ -16,6 +20,9 @@ import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
 import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { clientAddress, openDoor, type PhoneGuard } from "./phone-guard";
+import { codeLifetimeMs, createPairing, type Pairing } from "./pairing";
+import { pairingPagePath, pairingRoutes } from "./pairing-page";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
 import { loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
@@ -37,6 +44,8 @@ export interface ServeOptions {
   limits: Record<string, number>;
   stateDir: string;
   outDir?: string;
+  /** Replace the local authority with a new one (every phone must trust it again). */
+  newAuthority?: boolean;
   /** Where the settings came from, for the banner. */
   settings?: LoadedSettings;
 }
@@ -46,6 +55,8 @@ export interface ServeArgs {
   given: Partial<Settings>;
   stateDir: string;
   outDir?: string;
+  /** Replace the local authority (for this run's start only). */
+  newAuthority?: boolean;
 }
 
 export const usage = `usage: npm run serve -- [options]
@@ -63,7 +74,8 @@ export const usage = `usage: npm run serve -- [options]
   Not kept:
   --state DIR               the state folder: settings, the local authority and its certificates
                             (default ${defaultStateDir()})
-  --out DIR                 build folder (default dist/, dist-demo/ with --demo)`;
+  --out DIR                 build folder (default dist/, dist-demo/ with --demo)
+  --new-authority           make a new local authority; every phone must trust it again`;
 
 const commandLine = {
   command: "npm run serve",
@@ -82,6 +94,7 @@ const commandLine = {
     "no-pairing": { type: "boolean" },
     state: { type: "string" },
     out: { type: "string" },
+    "new-authority": { type: "boolean" },
     help: { type: "boolean", short: "h" },
   },
 } as const;
@@ -114,8 +127,11 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (values.cert !== undefined) given.cert = fromUser(values.cert, env);
   if (values.key !== undefined) given.key = fromUser(values.key, env);
   if (values["no-pairing"] === true) given.pairing = false;
+  if (values["new-authority"] === true && values.cert !== undefined)
+    throw new ToolError("--new-authority makes the local authority anew, whose certificate --cert replaces: give one of them");
   return {
     given,
+    ...(values["new-authority"] === true ? { newAuthority: true } : {}),
     stateDir: values.state !== undefined ? fromUser(values.state, env) : defaultStateDir(),
     ...(values.out !== undefined ? { outDir: fromUser(values.out, env) } : {}),
   };
@@ -135,6 +151,7 @@ export function serveOptions(loaded: LoadedSettings, args: ServeArgs): ServeOpti
     limits: settings.limits,
     stateDir: args.stateDir,
     ...(args.outDir !== undefined ? { outDir: args.outDir } : {}),
+    ...(args.newAuthority ? { newAuthority: true } : {}),
     settings: loaded,
   };
 }
@@ -178,31 +195,63 @@ export function networkAddresses(): string[] {
 
 export interface Serving {
   app: AppServer;
+  /** Prints a fresh pairing code for each address; nothing when pairing is off. */
+  printCodes(): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** The names a certificate is made for, as a `Host` may name them. */
+function certificateNames(certPem: string): string[] {
+  return (new X509Certificate(certPem).subjectAltName ?? "")
+    .split(/,\s*/)
+    .map((n) => n.replace(/^(DNS|IP Address):/, ""))
+    .filter((n) => n !== "");
+}
+
+const clock = (t: Date): string => t.toTimeString().slice(0, 5);
 
 export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
   const routes: Route[] = [];
+  /** Addresses the server certificate does not name: a phone there would get a certificate warning. */
+  let unnamed = new Set<string>();
   let tls: { cert: string; key: string };
   const lines: string[] = [];
+  const pairing: Pairing | null = options.pairing ? createPairing({ stateDir: options.stateDir }) : null;
+  const guard: PhoneGuard = pairing?.guard ?? openDoor((req) => `unpaired client ${clientAddress(req)}`);
+  routes.push(...pairingRoutes(pairing));
   if (own) {
     tls = own;
     lines.push(`  Certificate:  ${options.cert} (your own)`);
   } else {
-    const local = await ensureLocalCertificates(options.stateDir);
+    const local = await ensureLocalCertificates(options.stateDir, undefined, undefined, {
+      newAuthority: options.newAuthority === true,
+    });
     tls = { cert: local.serverCertPem, key: local.serverKeyPem };
-    routes.push(...certificateRoutes({ certPem: local.caCertPem, fingerprint: local.caFingerprint }));
+    routes.push(
+      ...certificateRoutes({ certPem: local.caCertPem, fingerprint: local.caFingerprint, pairingOff: !options.pairing }),
+    );
     lines.push(`  Certificates: ${local.stateDir}${local.made.length ? ` (made now: ${local.made.join(", ")})` : " (reused)"}`);
     lines.push(`  Local certificate authority, SHA-256 fingerprint:`);
     lines.push(`                ${local.caFingerprint}`);
+    if (options.newAuthority)
+      lines.push(
+        "  This is a new local authority: every phone must trust it again (its certificate page says how), and may remove the old one.",
+      );
+    if (local.unconstrained)
+      lines.push(
+        "  The local authority was made without name constraints: it can sign a certificate for any site, which every phone that trusts it would believe. npm run serve -- --new-authority makes one that signs for this home only (every phone must then trust it again).",
+      );
+    unnamed = new Set(local.leftOut);
+    if (local.leftOut.length > 0)
+      lines.push(`  Not in the server certificate, since the authority signs for the home only: ${local.leftOut.join(", ")}`);
   }
 
   let devices = options.devices;
   let named: string | null = null;
   const started = await startUp({
     command: "npm run serve",
-    listen: { host: options.host, port: options.port, tls },
+    listen: { host: options.host, port: options.port, tls, ownNames: [...certificateNames(tls.cert), options.host] },
     // The start page offers the world of this server, at whichever of its addresses the phone used.
     build: () => ({
       ...parseBuildArgs([...(options.demo ? ["--demo"] : []), ...(options.outDir ? ["--out", options.outDir] : [])]),
@@ -216,6 +265,8 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
         ...(options.configFile ? { configFile: options.configFile } : {}),
         devices: new Map(devices),
         routes,
+        guard,
+        bridge: { log: say },
       };
     },
   });
@@ -237,21 +288,39 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   say(`  Devices:      ${describeDevices(new Map(devices))}`);
   say(`  The world's configuration: ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}`);
   for (const line of deviceAdvice(named, new Map(devices))) say(`  ${line}`);
+  say(
+    pairing
+      ? "  Pairing:      only paired phones use the devices; a phone pairs by scanning its address's pairing code below"
+      : "  Pairing is off (--no-pairing): every client on the network may use the devices, paired or not.",
+  );
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
-  const addresses = wildcard ? networkAddresses() : [options.host];
+  const addresses = wildcard ? networkAddresses().filter((a) => !unnamed.has(a)) : [options.host];
   if (wildcard && addresses.length === 0) say("  No network address found: only this computer can open the app.");
-  for (const address of addresses) {
-    const origin = `https://${address.includes(":") ? `[${address}]` : address}:${app.port}`;
+  const origins = addresses.map((address) => `https://${address.includes(":") ? `[${address}]` : address}:${app.port}`);
+  for (const origin of origins) {
     say("");
-    say(`  On a phone:   ${origin}/app   the world (scan the code)`);
+    say(`  On a phone:   ${origin}/app   the world${pairing ? "" : " (scan the code)"}`);
     say(`                ${origin}/      the start page`);
     if (!own) say(`                ${origin}${certificatePagePath}   trust this computer's certificate once`);
-    say(await QRCode.toString(`${origin}/app`, { type: "terminal", small: true }));
+    if (!pairing) say(await QRCode.toString(`${origin}/app`, { type: "terminal", small: true }));
   }
+  /** One code a link: each pairs one phone, once. */
+  const printCodes = async (): Promise<void> => {
+    if (!pairing) return;
+    for (const origin of origins) {
+      const { code, expires } = pairing.issue();
+      const link = `${origin}${pairingPagePath}#${code}`;
+      say("");
+      say(`  Pair a phone: scan this code (one phone, until ${clock(expires)}), or open ${link}`);
+      say(await QRCode.toString(link, { type: "terminal", small: true }));
+    }
+    say(`  Each code pairs one phone within ${codeLifetimeMs / 60_000} minutes; Enter prints fresh ones.`);
+  };
+  await printCodes();
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, stop: started.stop };
+  return { app, printCodes, stop: started.stop };
 }
 
 if (isMain(import.meta.url)) {
@@ -262,7 +331,12 @@ if (isMain(import.meta.url)) {
   }
   try {
     const args = parseServeArgs(argv);
-    const serving = await serve(serveOptions(await loadSettings(args.stateDir, args.given), args), (line) => console.log(line));
+    const options = serveOptions(await loadSettings(args.stateDir, args.given), args);
+    const serving = await serve(options, (line) => console.log(line));
+    // A line typed in the server's terminal (Enter), or sent down a pipe, asks for fresh pairing codes.
+    const input = fstatSync(0);
+    if (options.pairing && (process.stdin.isTTY || input.isFIFO() || input.isSocket()))
+      readline.createInterface({ input: process.stdin }).on("line", () => void serving.printCodes());
     stopOnSignalsWithin(serving.stop, "Stopped.");
   } catch (err) {
     console.error(messageOf(err).split("\n")[0]);

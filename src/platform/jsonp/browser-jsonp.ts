@@ -107,7 +107,9 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
 
     /**
      * A script request started while the page unloads is cancelled; a keepalive fetch is not. The
-     * device sends no CORS headers, so the fetch is opaque ("no-cors"), which a GET may be.
+     * device sends no CORS headers, so the fetch is opaque ("no-cors"), which a GET may be. It
+     * carries the page's cookies to its own origin only: the bridge there asks for the paired
+     * phone's, as it does of a script request; a device's own address gets none.
      */
     beacon(url) {
       const win = options.window ?? globalThis.window;
@@ -116,7 +118,7 @@ export function createBrowserJsonp(options: BrowserJsonpOptions = {}): JsonpTran
           .fetch(url.replace(callbackPlaceholder, `$1${beaconCallback}`), {
             keepalive: true,
             mode: "no-cors",
-            credentials: "omit",
+            credentials: "same-origin",
             cache: "no-store",
           })
           .catch(() => {});

@@ -16,7 +16,13 @@ export interface Served {
   caPem: string;
   /** Ctrl-C, as in a terminal; resolves with the exit code. */
   interrupt(): Promise<number | null>;
+  /** The pairing link it printed last. */
+  pairingLink(): string;
+  /** Enter in its terminal: waits for the fresh pairing links it prints. */
+  freshLinks(): Promise<string[]>;
 }
+
+const linkPattern = /or open (https:\/\/\S+\/pair\/#\S+)/g;
 
 export function spkiHash(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
@@ -52,7 +58,7 @@ export async function startServe(args: string[], { flags = true } = {}): Promise
   const where = flags ? ["--host", "127.0.0.1", "--port", "0"] : [];
   const child = spawn("npm", ["run", "serve", "--", ...where, ...args], {
     cwd: projectRoot,
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["pipe", "pipe", "pipe"],
     detached: true,
   });
   let text = "";
@@ -79,6 +85,21 @@ export async function startServe(args: string[], { flags = true } = {}): Promise
     interrupt() {
       if (child.exitCode === null) process.kill(-child.pid!, "SIGINT");
       return exited;
+    },
+    pairingLink() {
+      const link = [...text.matchAll(linkPattern)].at(-1)?.[1];
+      if (!link) throw new Error(`npm run serve printed no pairing link:\n${text}`);
+      return link;
+    },
+    async freshLinks() {
+      const seen = [...text.matchAll(linkPattern)].length;
+      child.stdin!.write("\n");
+      const deadline = Date.now() + 10_000;
+      while ([...text.matchAll(linkPattern)].length === seen) {
+        if (Date.now() > deadline) throw new Error(`npm run serve printed no fresh pairing link:\n${text}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return [...text.matchAll(linkPattern)].map((m) => m[1]!).slice(seen);
     },
   };
 }

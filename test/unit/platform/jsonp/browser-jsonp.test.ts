@@ -149,7 +149,7 @@ describe("browser JSONP beacon", () => {
     expect(calls).toEqual([
       [
         "http://192.0.2.10/baos/StopIndicationSession?SessionId=4&Callback=unloaded",
-        { keepalive: true, mode: "no-cors", credentials: "omit", cache: "no-store" },
+        { keepalive: true, mode: "no-cors", credentials: "same-origin", cache: "no-store" },
       ],
     ]);
     const throwing = createBrowserJsonp({

@@ -8,6 +8,10 @@ describe("npm run serve's command line", () => {
     expect(parseServeArgs([], {})).toEqual({ given: {}, stateDir: expect.stringMatching(/quorvel-ar$/) });
   });
 
+  it("takes --new-authority for this run, as no setting", () => {
+    expect(parseServeArgs(["--new-authority"], {})).toMatchObject({ given: {}, newAuthority: true });
+  });
+
   it("takes each --device, on port 80 or mapped to where it listens", () => {
     // npm runs the script in the project root and names the folder it was typed in INIT_CWD.
     const options = parseServeArgs(
@@ -67,6 +71,10 @@ describe("npm run serve's command line", () => {
     [["--port", "65536"], "--port takes a port number from 0 to 65535, not 65536"],
     [["--host"], "--host needs a value"],
     [["--key", "k.pem"], "--cert and --key go together: give both, or neither for the local authority's certificate"],
+    [
+      ["--new-authority", "--cert", "c.pem", "--key", "k.pem"],
+      "--new-authority makes the local authority anew, whose certificate --cert replaces: give one of them",
+    ],
   ])("refuses %j", (argv, reason) => {
     expect(() => parseServeArgs(argv)).toThrow(reason);
   });

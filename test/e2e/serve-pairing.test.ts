@@ -1,0 +1,209 @@
+/**
+ * Pairing phones with `npm run serve`: a phone pairs by opening the link the server prints and
+ * then uses the world; one that never paired, or was removed with `npm run phones -- --remove`,
+ * is refused; a link works once, and for 10 minutes only.
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "../../tools/project-root";
+import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
+import { startAppServer } from "../../tools/serve/app-server";
+import { createPairing } from "../../tools/serve/pairing";
+import { pairingRoutes } from "../../tools/serve/pairing-page";
+import { launchBrowser, phoneContext } from "./harness/browser";
+import { startServe, type Served } from "./harness/serve";
+
+const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
+var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [
+  { "type": "switch", "datapoint": "1", "datapointind": "2", "ontext": "On", "offtext": "Off",
+    "zone": "Living room", "object": "lamp", "description": "Living room - lamp" } ] }];`;
+
+const read = "/device/192.0.2.10/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Callback=cb";
+
+/** `npm run phones` as a person types it; what it printed and its exit status. */
+function phones(args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("npm", ["run", "--silent", "phones", "--", ...args], {
+      cwd: projectRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+    child.once("exit", (code) => resolve({ code, output }));
+  });
+}
+
+/** In the page: a fetch of its own origin, as a script of the page would send it. */
+const ask = (page: Page, url: string) =>
+  page.evaluate(async (u) => {
+    const r = await fetch(u);
+    return { status: r.status, text: await r.text() };
+  }, url);
+
+describe("pairing phones with npm run serve", () => {
+  let sim: DeviceSim;
+  let served: Served;
+  let browser: Browser;
+  let dir: string;
+  const state = () => path.join(dir, "state");
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-pairing-"));
+    writeFileSync(path.join(dir, "config.js"), config);
+    sim = await startDeviceSim();
+    served = await startServe([
+      "--state",
+      state(),
+      "--out",
+      path.join(dir, "dist"),
+      "--config",
+      path.join(dir, "config.js"),
+      "--device",
+      `192.0.2.10=127.0.0.1:${sim.port}`,
+    ]);
+    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${served.spki}`]);
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (served && served.child.exitCode === null && served.child.signalCode === null) process.kill(-served.child.pid!, "SIGKILL");
+    await sim?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens a pairing link in a fresh phone; its context and what the pairing page said. */
+  async function openLink(
+    link: string,
+    context?: BrowserContext,
+  ): Promise<{ context: BrowserContext; page: Page; said: string }> {
+    const phone = context ?? (await browser.newContext(phoneContext));
+    const page = await phone.newPage();
+    await page.goto(link);
+    // The page shows the server's answer for a moment before a paired phone goes on to the world.
+    await page.waitForFunction(() => document.body.className !== "");
+    return { context: phone, page, said: (await page.locator("#status").textContent()) ?? "" };
+  }
+
+  it("prints a pairing code that is in no log line, and says that only paired phones use the devices", () => {
+    const text = served.output();
+    expect(text).toContain("Pairing:      only paired phones use the devices");
+    const link = served.pairingLink();
+    expect(link).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/pair\/#[A-Za-z0-9_-]{43}$/);
+    // The link appears where it is printed for the person, and nowhere else.
+    expect(text.split(link.split("#")[1]!).length).toBe(2);
+  });
+
+  it("pairs a phone that opens the printed link, which then uses the world, while a phone that never paired is refused", async () => {
+    const { context, page } = await openLink(served.pairingLink());
+    await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
+    expect(page.url()).not.toContain("#");
+    const cookie = (await context.cookies()).find((c) => c.name === "quorvel-phone")!;
+    expect(cookie).toMatchObject({ path: "/", httpOnly: true, secure: true, sameSite: "Strict" });
+    expect(cookie.expires * 1000 - Date.now()).toBeGreaterThan(399 * 24 * 3600 * 1000);
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+    const before = sim.requests.length;
+    expect((await ask(page, read)).status).toBe(200);
+    expect(sim.requests.length).toBe(before + 1);
+
+    const stranger = await browser.newContext(phoneContext);
+    const unpaired = await stranger.newPage();
+    await unpaired.goto(`${served.origin}/app`);
+    const seen = sim.requests.length;
+    expect(await ask(unpaired, read)).toEqual({
+      status: 401,
+      text: "This phone is not paired: scan the pairing code that the server prints\n",
+    });
+    // The app's files and the certificate page are open to it.
+    expect((await ask(unpaired, "/certificate/")).status).toBe(200);
+    expect(sim.requests.length).toBe(seen);
+    await stranger.close();
+
+    // Removed with npm run phones: refused at its next request.
+    const list = await phones(["--state", state()]);
+    const name = /^ {2}(Chrome on Android, \d{4}-\d\d-\d\d)/m.exec(list.output)?.[1];
+    expect(name, list.output).toBeDefined();
+    expect(await phones(["--state", state(), "--remove", name!])).toEqual({
+      code: 0,
+      output: `Removed "${name}": that phone is refused from its next request on, and must pair again.\n`,
+    });
+    expect((await ask(page, read)).status).toBe(401);
+    await context.close();
+  });
+
+  it("refuses a link used twice with a page that says so, and Enter in its terminal prints a fresh one", async () => {
+    const [link] = await served.freshLinks();
+    const first = await openLink(link!);
+    expect(first.said).toMatch(
+      /^This phone is paired, as "Chrome on Android, \d{4}-\d\d-\d\d( \(\d\))?"\. The world opens now\.$/,
+    );
+    // The same phone opening it again stays paired, and uses nothing up.
+    const again = await openLink(link!, first.context);
+    expect(again.said).toMatch(/^This phone is paired already/);
+    await first.context.close();
+
+    const second = await openLink(link!);
+    expect(second.said).toBe(
+      "This pairing link was used already, and each link pairs one phone once. Ask the server for a fresh one: press Enter in its terminal.",
+    );
+    expect(await second.context.cookies()).toEqual([]);
+    await second.context.close();
+  });
+
+  it("refuses a link older than 10 minutes with a page that says so", async () => {
+    let now = Date.now();
+    const pairing = createPairing({ stateDir: path.join(dir, "clock-state"), now: () => now });
+    const app = await startAppServer({
+      root: path.join(dir, "dist"),
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map(),
+      routes: pairingRoutes(pairing),
+      guard: pairing.guard,
+    });
+    try {
+      const { code } = pairing.issue();
+      now += 10 * 60 * 1000;
+      const { context, said } = await openLink(`${app.url}/pair/#${code}`);
+      expect(said).toBe(
+        "This pairing link is older than 10 minutes, and no longer pairs a phone. Ask the server for a fresh one: press Enter in its terminal.",
+      );
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("--no-pairing says at start, and on the certificate page, that every client may use the devices", async () => {
+    await served.interrupt();
+    const off = await startServe(["--state", state(), "--out", path.join(dir, "dist"), "--no-pairing"]);
+    try {
+      expect(off.output()).toContain(
+        "Pairing is off (--no-pairing): every client on the network may use the devices, paired or not.",
+      );
+      expect(off.output()).not.toContain("/pair/#");
+      const context = await browser.newContext(phoneContext);
+      const page = await context.newPage();
+      // The same authority, so the browser trusts this server's certificate as it did the first's.
+      await page.goto(`${off.origin}/certificate/`);
+      expect(await page.locator(".warning").textContent()).toBe(
+        "Pairing is off on this server (--no-pairing): every client on the network may use the devices through it, paired or not.",
+      );
+      await context.close();
+    } finally {
+      await off.interrupt();
+    }
+  }, 90_000);
+
+  it("npm run phones refuses a name no phone has", async () => {
+    const { code, output } = await phones(["--state", state(), "--remove", "Nobody's phone"]);
+    expect(code).toBe(1);
+    expect(output).toMatch(
+      /^npm run phones: no paired phone is named "Nobody's phone"; the paired phones are "Chrome on Android/,
+    );
+  });
+});
