@@ -251,7 +251,10 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     const generation = link.generation;
     const retired = stillOurs(link);
     link.retired = [];
-    if (retired.length === 0) return startSession(link, generation);
+    if (retired.length === 0) {
+      startSession(link, generation);
+      return;
+    }
     let started = false;
     let waiting = retired.length;
     const start = (): void => {
