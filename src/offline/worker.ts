@@ -1,16 +1,7 @@
 /**
  * The app's service worker, without the worker's globals: what it keeps when it installs, which
- * requests it answers and from where, and which old caches it drops.
- *
- * - Each build has a cache of its own, filled completely (every byte checked against the build's
- *   hash) before the worker takes over; a failed or mismatched file fails the install and the old
- *   build stays.
- * - A page is served from the build it was started with until it closes, even when a newer worker
- *   takes over meanwhile: so a new build is used from the next start on, and never mixed into a page
- *   of the old one.
- * - Only its own origin, only paths below its scope, only files the build lists: the device bridge
- *   (`/device/...`, outside the scope) and every device's own address (another origin) go to the
- *   network untouched.
+ * requests it answers and from where, and which old caches it drops. Why: `decisions.md` beside
+ * it ("Every kept byte is this build's", "No mix of old and new", "Scope and names").
  */
 import type { Timers } from "../platform/timers/timers";
 import { cacheNames, manifestKey, type HashedFile, type OfflineManifest } from "./manifest";

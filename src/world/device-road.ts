@@ -30,57 +30,32 @@ export interface DeviceRoadOptions {
   route?: DeviceRoute;
   /** `quorvelGlobal`, the configuration's device settings; default the page global, loaded before the road. */
   deviceConfig?: unknown;
-}
-
-/**
- * Whether the road to each device is up, since when and why not: the one source the notice and the
- * panels read. A device not asked yet counts as up.
- */
-export interface RoadHealthBoard {
-  of(address: string): RoadHealth;
-  /** Calls `listener` at each change (up or down, or a new reason); returns what ends the listening. */
-  onChange(listener: (health: RoadHealth) => void): () => void;
-}
-
-export interface DeviceRoad extends DeviceTransport {
-  readonly health: RoadHealthBoard;
+  /**
+   * Told, beside the notice, when a device starts or stops answering, or is down for a new reason
+   * (the panels' stale look); `health` says since when and why.
+   */
+  onHealth?: (address: string, answering: boolean, health: RoadHealth) => void;
 }
 
 /** `?device-sessions=per-client` on the world's URL: every client holds its own session, as before sharing (for comparisons). */
 export const perClientSwitch = ["device-sessions", "per-client"] as const;
 
-export function createDeviceRoad(options: DeviceRoadOptions): DeviceRoad {
+export function createDeviceRoad(options: DeviceRoadOptions): DeviceTransport {
   const win = options.window ?? window;
   const route = options.route ?? pageRoute(() => options.window ?? globalThis.window);
   const routed = options.client.plainTransport({ window: options.window, route });
-  const listeners = new Set<(health: RoadHealth) => void>();
-  const onChange = (listener: (health: RoadHealth) => void): (() => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) {
-    const since = Date.now();
-    return {
-      send: (request, onAnswer, onFailure) => routed.send(request, onAnswer, onFailure),
-      beacon: routed.beacon,
-      health: { of: (address) => ({ address, up: true, since, trouble: null, detail: "" }), onChange },
-    };
-  }
+  if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) return routed;
   const notice = createDeviceNotice(win.document);
   // A configuration that names no device sends nothing down the road: only the notice can say so.
   const configured = readDeviceAddress("deviceConfig" in options ? options.deviceConfig : pageGlobals.quorvelGlobal);
   if (!isIpAddrValid(configured)) notice.noAddress(configured);
   const sharing = createSessionSharing({
     inner: routed,
-    onHealth: (_address, _answering, health) => {
+    onHealth: (address, answering, health) => {
       notice.set(health);
-      for (const listener of listeners) listener(health);
+      options.onHealth?.(address, answering, health);
     },
   });
   win.addEventListener("pagehide", () => sharing.closeAll());
-  return {
-    send: (request, onAnswer, onFailure) => sharing.send(request, onAnswer, onFailure),
-    beacon: sharing.beacon,
-    health: { of: (address) => sharing.health(address), onChange },
-  };
+  return sharing;
 }

@@ -99,7 +99,7 @@ describe("pairing phones with npm run serve", () => {
   });
 
   it("pairs a phone that opens the printed link, which then uses the world, while a phone that never paired is refused", async () => {
-    const { context, page } = await openLink(served.pairingLink());
+    const { context, page, said } = await openLink(served.pairingLink());
     await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
     expect(page.url()).not.toContain("#");
     const cookie = (await context.cookies()).find((c) => c.name === "quorvel-phone")!;
@@ -109,6 +109,31 @@ describe("pairing phones with npm run serve", () => {
     const before = sim.requests.length;
     expect((await ask(page, read)).status).toBe(200);
     expect(sim.requests.length).toBe(before + 1);
+
+    // The paired phone flips the lamp in the world; the server writes one line for it, and the
+    // token is in none of what it prints.
+    await page.goto(`${served.origin}/www/world/demo/index.html?ar-runtime=simulator`);
+    await page.getByRole("button", { name: "Open the AR simulator's log and targets" }).tap();
+    await page.getByRole("button", { name: "Enter view" }).tap();
+    const written = sim.waitForRequest((r) => r.service === "SetDatapointValue" && r.query.Datapoint === "1", 10_000);
+    await page.locator("#switch-1-0").tap();
+    expect((await written).query.Value).toBe("true");
+    const phoneName = /This phone is paired, as "([^"]+)"/.exec(said)?.[1];
+    await expect
+      .poll(() =>
+        served
+          .output()
+          .split("\n")
+          .filter((l) => l.includes("  write  ")),
+      )
+      .toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z  write  phone "${phoneName!.replace(/[()]/g, "\\$&")}"  device 192\\.0\\.2\\.10  datapoint "1"  value "true"  result done$`,
+          ),
+        ),
+      ]);
+    expect(served.output()).not.toContain(cookie.value);
 
     const stranger = await browser.newContext(phoneContext);
     const unpaired = await stranger.newPage();

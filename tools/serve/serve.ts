@@ -18,6 +18,7 @@ import { configPath, type AppServer, type Route } from "./app-server";
 import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
+import { serviceUnit } from "./service-unit";
 import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { clientAddress, openDoor, type PhoneGuard } from "./phone-guard";
@@ -25,7 +26,8 @@ import { codeLifetimeMs, createPairing, type Pairing } from "./pairing";
 import { pairingPagePath, pairingRoutes } from "./pairing-page";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
-import { loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
+import { keepSettings, loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
+import { projectRoot } from "../project-root";
 import { fromUser } from "../user-paths";
 import { ToolError } from "../tool-error";
 
@@ -53,6 +55,7 @@ export interface ServeOptions {
 /** The command line: the settings it gives, and what is no setting. */
 export interface ServeArgs {
   given: Partial<Settings>;
+  printService: boolean;
   stateDir: string;
   outDir?: string;
   /** Replace the local authority (for this run's start only). */
@@ -72,6 +75,8 @@ export const usage = `usage: npm run serve -- [options]
   --cert FILE --key FILE    a certificate of your own instead of the local authority's
   --no-pairing              let every phone use the device without pairing
   Not kept:
+  --print-service           print a systemd unit that runs the server for good as this user,
+                            and keep the settings given with it (docs/home-server.md)
   --state DIR               the state folder: settings, the local authority and its certificates
                             (default ${defaultStateDir()})
   --out DIR                 build folder (default dist/, dist-demo/ with --demo)
@@ -92,6 +97,7 @@ const commandLine = {
     cert: { type: "string" },
     key: { type: "string" },
     "no-pairing": { type: "boolean" },
+    "print-service": { type: "boolean" },
     state: { type: "string" },
     out: { type: "string" },
     "new-authority": { type: "boolean" },
@@ -131,6 +137,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     throw new ToolError("--new-authority makes the local authority anew, whose certificate --cert replaces: give one of them");
   return {
     given,
+    printService: values["print-service"] === true,
     ...(values["new-authority"] === true ? { newAuthority: true } : {}),
     stateDir: values.state !== undefined ? fromUser(values.state, env) : defaultStateDir(),
     ...(values.out !== undefined ? { outDir: fromUser(values.out, env) } : {}),
@@ -323,6 +330,33 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   return { app, printCodes, stop: started.stop };
 }
 
+/**
+ * The unit for `--print-service`, for the user who types it; the settings given with it are kept
+ * (the unit starts the server with `--state` alone), and `say` tells which, apart from the unit.
+ */
+export async function printService(args: ServeArgs, say: (line: string) => void): Promise<string> {
+  const user = os.userInfo();
+  if (user.uid === 0)
+    throw new ToolError(
+      "npm run serve: --print-service writes a unit for the user who types it, and the server should not run as root: type it as that user (sudo -u USER npm run serve -- --print-service)",
+    );
+  const loaded = await loadSettings(args.stateDir, args.given);
+  // Made now if need be: the unit's sandbox makes writable only folders that are there.
+  if (loaded.made || loaded.forThisRun.length > 0) {
+    await keepSettings(args.stateDir, loaded.settings);
+    say(`Kept in ${loaded.file}${loaded.made ? " (made now)" : `: ${loaded.forThisRun.join("; ")}`}`);
+  }
+  return serviceUnit({
+    user: user.username,
+    projectRoot,
+    node: process.execPath,
+    stateDir: args.stateDir,
+    // A build replaces its folder whole, which a read-only checkout does not allow.
+    outDir: args.outDir ?? path.join(args.stateDir, "build"),
+    port: loaded.settings.port,
+  });
+}
+
 if (isMain(import.meta.url)) {
   const argv = process.argv.slice(2);
   if (asksForHelp(argv)) {
@@ -331,6 +365,10 @@ if (isMain(import.meta.url)) {
   }
   try {
     const args = parseServeArgs(argv);
+    if (args.printService) {
+      process.stdout.write(await printService(args, (line) => console.error(line)));
+      process.exit(0);
+    }
     const options = serveOptions(await loadSettings(args.stateDir, args.given), args);
     const serving = await serve(options, (line) => console.log(line));
     // A line typed in the server's terminal (Enter), or sent down a pipe, asks for fresh pairing codes.

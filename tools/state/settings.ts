@@ -172,6 +172,12 @@ export async function writeSettings(file: string, settings: Settings): Promise<v
   await writeFileAtomic(file, JSON.stringify(settings, null, 2) + "\n");
 }
 
+/** Makes the state folder when it is not there, and writes the settings whole. */
+export async function keepSettings(stateDir: string, settings: Settings): Promise<void> {
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await writeSettings(settingsFile(stateDir), settings);
+}
+
 export interface LoadedSettings {
   settings: Settings;
   file: string;
@@ -193,11 +199,7 @@ export async function loadSettings(stateDir: string, options: Partial<Settings>)
   const saved = await readSettings(file);
   if (saved === null) {
     const settings = { ...defaultSettings, ...options };
-    const save = async (): Promise<void> => {
-      await mkdir(stateDir, { recursive: true, mode: 0o700 });
-      await writeSettings(file, settings);
-    };
-    return { settings, file, made: true, forThisRun: [], save };
+    return { settings, file, made: true, forThisRun: [], save: () => keepSettings(stateDir, settings) };
   }
   const forThisRun: string[] = [];
   for (const key of Object.keys(options) as (keyof Settings)[]) {
