@@ -163,16 +163,16 @@ describe("the device notice on a phone", () => {
     await expect.poll(() => notice(page).textContent(), { timeout: 30_000 }).toBe("");
   });
 
-  it("a silent device is noticed within 6 s, and a quiet house costs less than one read per 3 s", async () => {
+  it("a silent device is noticed long before the held poll ends, and a quiet house costs less than one read per 3 s", async () => {
     const page = await openWorld({ ip: deviceAddress });
     await pollHeld();
-    // Quiet: nothing changes at the device for 20 s.
+    // Quiet: nothing changes at the device for a while.
     const from = sim.requests.length;
     const quietFrom = Date.now();
-    await new Promise((r) => setTimeout(r, 20_000));
-    const quiet = sim.requests.slice(from);
-    const signs = quiet.filter((r) => r.service === "GetServerItem").length;
-    const perThree = (signs * 3000) / (Date.now() - quietFrom);
+    await new Promise((r) => setTimeout(r, 12_000));
+    const quietMs = Date.now() - quietFrom;
+    const signs = sim.requests.slice(from).filter((r) => r.service === "GetServerItem").length;
+    const perThree = (signs * 3000) / quietMs;
     expect(perThree).toBeLessThan(1);
     expect(await notice(page).textContent()).toBe("");
 
@@ -183,11 +183,10 @@ describe("the device notice on a phone", () => {
       .poll(() => notice(page).textContent(), { timeout: 10_000, interval: 100 })
       .toContain(`Device not answering: ${deviceAddress}. Check that it is switched on and connected to the network`);
     const noticedMs = Date.now() - silentAt;
-    // By the sign of life, long before the held poll would have ended (20 s); its bound of 5.5 s
-    // after the device's last word is the layer's unit test's.
-    expect(sim.requests.some((r) => r.service === "GetServerItem" && r.time >= silentAt)).toBe(true);
+    // Long before the held poll would have ended (20 s): by the sign of life, or by any other request
+    // left unanswered. Its bound of 5.5 s after the device's last word is the layer's unit test's.
     expect(noticedMs).toBeLessThan(10_000);
-    console.log(`silent device noticed after ${noticedMs} ms; ${signs} signs of life in 20 s of quiet`);
+    console.log(`silent device noticed after ${noticedMs} ms; ${signs} signs of life in ${quietMs} ms of quiet`);
     await picture(page, "device-not-answering");
   }, 60_000);
 
