@@ -1,0 +1,104 @@
+/**
+ * Eight pages on one device through `npm run serve`, and the road from the server to the device cut
+ * for a few seconds (a TCP relay on loopback stands in for the home's network; the device keeps
+ * its sessions): how long after the road is back every page holds its indication session again,
+ * and how many sessions the pages asked for meanwhile. A page that left its old session at the
+ * device finds no free session until the device ends the old one (30 s after its last poll).
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { startDeviceSim } from "../tools/device-sim/server";
+import { desktopContext, launchBrowser } from "../test/e2e/harness/browser";
+import { startServe } from "../test/e2e/harness/serve";
+import { configScript, deviceAddress, oneTarget } from "../test/e2e/panel-world";
+import { fmt, median } from "./lib/stats";
+
+const pages = 8;
+const cutMs = 5000;
+const runs = 3;
+/** A page not back by then is counted at this figure. */
+const capMs = 60_000;
+
+/** A relay to `port` whose every connection can be cut, and new ones refused, until it is mended. */
+async function startRelay(port: number) {
+  const sockets = new Set<net.Socket>();
+  let cut = false;
+  const server = net.createServer((inbound) => {
+    if (cut) return void inbound.destroy();
+    const outbound = net.connect(port, "127.0.0.1");
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on("close", () => sockets.delete(s));
+      s.on("error", () => {});
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    cut() {
+      cut = true;
+      for (const s of sockets) s.destroy();
+    },
+    mend() {
+      cut = false;
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const dir = mkdtempSync(path.join(tmpdir(), "quorvel-cut-"));
+const sim = await startDeviceSim();
+const relay = await startRelay(sim.port);
+writeFileSync(path.join(dir, "config.js"), configScript(oneTarget()));
+const served = await startServe([
+  ...["--state", path.join(dir, "state"), "--out", path.join(dir, "dist"), "--config", path.join(dir, "config.js")],
+  ...["--device", `${deviceAddress}=127.0.0.1:${relay.port}`, "--no-pairing"],
+]);
+const browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${served.spki}`]);
+const contexts: BrowserContext[] = [];
+const live = () => sim.sessions().filter((s) => s.polls > 0).length;
+
+try {
+  for (let i = 0; i < pages; i++) {
+    const context = await browser.newContext(desktopContext);
+    contexts.push(context);
+    await (await context.newPage()).goto(`${served.origin}/app`);
+  }
+  const deadline = Date.now() + 60_000;
+  while (live() < pages && Date.now() < deadline) await sleep(100);
+  console.log(`${pages} pages, ${live()} sessions polled at the device; cut ${cutMs} ms, ${runs} runs`);
+
+  const backMs: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    relay.cut();
+    await sleep(cutMs);
+    const from = sim.requests.length;
+    relay.mend();
+    const mended = Date.now();
+    while (live() < pages && Date.now() - mended < capMs) await sleep(50);
+    const back = Date.now() - mended;
+    backMs.push(back);
+    const starts = sim.requests.slice(from).filter((r) => r.service === "StartIndicationSession").length;
+    const stops = sim.requests.slice(from).filter((r) => r.service === "StopIndicationSession").length;
+    console.log(
+      `run ${run + 1}: every page's session back ${fmt(back)} ms after the road; ${starts} starts and ${stops} stops reached the device`,
+    );
+    // Past the poll's hold, so each cut meets pages whose polls have answered and whose pauses
+    // before a new session start over from the first.
+    await sleep(25_000);
+  }
+  console.log(`every page's indication session back after an upstream cut: median ${fmt(median(backMs))} ms`);
+} finally {
+  for (const context of contexts) await context.close();
+  await browser.close();
+  await served.interrupt();
+  await relay.close();
+  await sim.close();
+  rmSync(dir, { recursive: true, force: true });
+}
