@@ -1,9 +1,9 @@
 /**
  * Eight pages on one device through `npm run serve`, and the road from the server to the device cut
  * for a few seconds (a TCP relay on loopback stands in for the home's network; the device keeps
- * its sessions): how long after the road is back every page holds its indication session again,
- * and how many sessions the pages asked for meanwhile. A page that left its old session at the
- * device finds no free session until the device ends the old one (30 s after its last poll).
+ * its sessions): how long after the road is back a change made at the device then shows on every
+ * page, and the session starts and stops that reached the device. A session left at the device
+ * holds its place until the device ends it, 30 s after its last poll.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
@@ -70,9 +70,24 @@ try {
     contexts.push(context);
     await (await context.newPage()).goto(`${served.origin}/app`);
   }
+  let open = false;
+  /** Whether every page's window indicator shows `open`. */
+  const everyPageShows = async (value: boolean): Promise<boolean> => {
+    for (const context of contexts) {
+      const shown = await context
+        .pages()[0]!
+        .evaluate(
+          (id) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true,
+          `indicator-t1-4-${value ? "on" : "off"}`,
+        );
+      if (!shown) return false;
+    }
+    return true;
+  };
   const deadline = Date.now() + 60_000;
-  while (live() < pages && Date.now() < deadline) await sleep(100);
-  console.log(`${pages} pages, ${live()} sessions polled at the device; cut ${cutMs} ms, ${runs} runs`);
+  while (!((await everyPageShows(false)) && live() > 0) && Date.now() < deadline) await sleep(100);
+  await sleep(2000);
+  console.log(`${pages} pages, ${sim.sessions().length} session(s) at the device; cut ${cutMs} ms, ${runs} runs`);
 
   const backMs: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -81,19 +96,20 @@ try {
     const from = sim.requests.length;
     relay.mend();
     const mended = Date.now();
-    while (live() < pages && Date.now() - mended < capMs) await sleep(50);
+    open = !open;
+    sim.setValue(8, open);
+    while (!(await everyPageShows(open)) && Date.now() - mended < capMs) await sleep(50);
     const back = Date.now() - mended;
     backMs.push(back);
     const starts = sim.requests.slice(from).filter((r) => r.service === "StartIndicationSession").length;
     const stops = sim.requests.slice(from).filter((r) => r.service === "StopIndicationSession").length;
     console.log(
-      `run ${run + 1}: every page's session back ${fmt(back)} ms after the road; ${starts} starts and ${stops} stops reached the device`,
+      `run ${run + 1}: the change on every page ${fmt(back)} ms after the road; ${starts} starts, ${stops} stops at the device`,
     );
-    // Past the poll's hold, so each cut meets pages whose polls have answered and whose pauses
-    // before a new session start over from the first.
+    // Past the poll's hold, so each cut meets polls that have answered and pauses that start over.
     await sleep(25_000);
   }
-  console.log(`every page's indication session back after an upstream cut: median ${fmt(median(backMs))} ms`);
+  console.log(`a change at the device on every page after an upstream cut: median ${fmt(median(backMs))} ms`);
 } finally {
   for (const context of contexts) await context.close();
   await browser.close();

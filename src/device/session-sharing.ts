@@ -328,12 +328,19 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       (answer) => {
         if (generation !== link.generation) return;
         link.state = { ...state, polling: false };
-        link.health.answered();
+        const quiet = answer.Result === false && answer.Error === "IndTimeout";
+        // A quiet end comes from whoever holds the page's session: through the app server's bridge,
+        // the bridge itself, whatever became of the device. While a request says the device is
+        // not answering, the sign of life says whether it is back.
+        const askDevice = quiet && link.health.down && quietMs > 0;
+        if (!askDevice) link.health.answered();
         heard(link);
-        if (answer.Result === false && answer.Error === "IndTimeout") {
+        if (quiet) {
           link.backoff.reset();
           if (link.catchUp.gap) catchUp(link);
-          return poll(link);
+          poll(link);
+          if (askDevice) askForSignOfLife(link);
+          return;
         }
         if (answer.Result === true && answer.Service === "GetIndication") {
           link.backoff.reset();

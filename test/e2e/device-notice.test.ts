@@ -1,23 +1,37 @@
 /**
- * What the phone says when it cannot reach the device, through `npm run serve` (a simulator on
- * loopback stands in for the device at 192.0.2.10): each reason in its own words, a silent device
- * noticed within 6 s, a notice that does not flicker, and the session given up stopped at the device.
- * With QUORVEL_PICTURES set to a folder, each notice is also saved there as a phone-sized picture.
+ * What the phone says when it cannot reach the device (a simulator on loopback stands in for the
+ * device at 192.0.2.10): through `npm run serve`, each reason in its own words, a silent device
+ * noticed long before the held poll ends, a notice that does not flicker; direct to the device,
+ * a device with no free session, and the page's given-up session stopped at the device. With
+ * QUORVEL_PICTURES set to a folder, each notice is also saved there as a phone-sized picture.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
-import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
+import { collectPageErrors, deviceProxy, launchBrowser, phoneContext } from "./harness/browser";
+import { test } from "./harness/fixtures";
 import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
 import { decodePng } from "./harness/png";
 import { startServe, type Served } from "./harness/serve";
 import { deviceAddress, oneTarget, routeConfig } from "./panel-world";
 
 const pictures = process.env.QUORVEL_PICTURES;
+
+async function picture(page: Page, name: string): Promise<void> {
+  if (!pictures) return;
+  mkdirSync(pictures, { recursive: true });
+  // The panel over the camera's picture, as a person sees it, when the configuration has one to show.
+  await page
+    .waitForFunction(() => [...document.querySelectorAll("[id^=panel-]")].some((p) => p.checkVisibility()), null, {
+      timeout: 45_000,
+    })
+    .catch(() => {});
+  await page.screenshot({ path: path.join(pictures, `notice-${name}.png`), scale: "css" });
+}
 
 /** Each line of the notice as the page changed it, with the page's time: "" when it had none. */
 interface NoticeLog {
@@ -54,7 +68,7 @@ describe("the device notice on a phone", () => {
     browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
     const pairing = await browser.newContext(phoneContext);
     const page = await pairing.newPage();
-    await page.goto(served.pairingLink());
+    await page.goto((await served.pairingLinks())[0]!);
     await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
     paired = await pairing.storageState();
     await pairing.close();
@@ -84,6 +98,7 @@ describe("the device notice on a phone", () => {
     await context.addInitScript(() => {
       const w = window as unknown as NoticeLog;
       w.log = [];
+      performance.setResourceTimingBufferSize(2000);
       const watch = (): void => {
         const box = document.querySelector(".qv-device-notice");
         if (!box) return void requestAnimationFrame(watch);
@@ -109,18 +124,6 @@ describe("the device notice on a phone", () => {
   /** The page's shared poll is held at the device, after `from` requests. */
   const pollHeld = (from = 0) => sim.waitForRequest((r) => r.service === "GetIndication", 20_000, from);
 
-  async function picture(page: Page, name: string): Promise<void> {
-    if (!pictures) return;
-    mkdirSync(pictures, { recursive: true });
-    // The panel over the camera's picture, as a person sees it, when the configuration has one to show.
-    await page
-      .waitForFunction(() => [...document.querySelectorAll("[id^=panel-]")].some((p) => p.checkVisibility()), null, {
-        timeout: 45_000,
-      })
-      .catch(() => {});
-    await page.screenshot({ path: path.join(pictures, `notice-${name}.png`), scale: "css" });
-  }
-
   it.each([
     {
       name: "no-address",
@@ -145,22 +148,6 @@ describe("the device notice on a phone", () => {
     await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toContain(words);
     await expect.poll(() => page.evaluate(() => (document.querySelector("video")?.readyState ?? 0) >= 2)).toBe(true);
     await picture(page, name);
-  });
-
-  it("a device that answers but has no free indication session: said as such once the grace has passed", async () => {
-    // Eight other clients hold every session the device has.
-    const taken: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const answer = (await (await fetch(`${sim.url}/baos/StartIndicationSession`)).json()) as { Data: { SessionId: number } };
-      taken.push(answer.Data.SessionId);
-    }
-    const page = await openWorld({ ip: deviceAddress });
-    const words = `The device ${deviceAddress} answers but has no free indication session: close the app on another phone, or wait a minute for the device to free one`;
-    await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toContain(words);
-    expect(await notice(page).textContent()).toMatch(since);
-    await picture(page, "no-free-session");
-    for (const id of taken) await fetch(`${sim.url}/baos/StopIndicationSession?SessionId=${id}`);
-    await expect.poll(() => notice(page).textContent(), { timeout: 30_000 }).toBe("");
   });
 
   it("a silent device is noticed long before the held poll ends, and a quiet house costs less than one read per 3 s", async () => {
@@ -190,34 +177,31 @@ describe("the device notice on a phone", () => {
     await picture(page, "device-not-answering");
   }, 60_000);
 
-  it("an upstream cut: one steady notice, gone 3 s after the device is back; the session given up is stopped at the device", async () => {
+  it("an upstream cut: one steady notice, gone 3 s after the device is back", async () => {
     const page = await openWorld({ ip: deviceAddress });
     await pollHeld();
-    await expect.poll(() => sim.sessions().length).toBe(1);
-    const [old] = sim.sessions();
-    const from = sim.requests.length;
-    // The bridge cannot reach the device: every connection to it drops. The held poll ends with an
-    // indication; the next one meets the cut.
+    // The bridge cannot reach the device: every new connection to it drops. The page's poll is the
+    // bridge's to answer, and ends quietly meanwhile.
     sim.setFault({ kind: "drop" });
-    sim.setValue(8, true);
     await expect.poll(() => notice(page).textContent(), { timeout: 10_000 }).toContain(`Device not answering: ${deviceAddress}`);
-    await new Promise((r) => setTimeout(r, 2500));
+    expect(await notice(page).textContent()).toMatch(since);
+    // The cut lasts past the end of the page's poll, which the bridge answers quietly meanwhile.
+    const cutAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction(
+      (t) =>
+        performance
+          .getEntriesByType("resource")
+          .some((e) => e.name.includes("/GetIndication?") && (e as PerformanceResourceTiming).responseEnd > t),
+      cutAt,
+      { timeout: 30_000, polling: 200 },
+    );
+    await new Promise((r) => setTimeout(r, 1000));
     sim.clearFaults();
     const backAt = Date.now();
-    // Well before the device would end it itself, 30 s after its last poll.
-    await expect.poll(() => sim.sessions().map((s) => s.id), { timeout: 15_000 }).not.toContain(old!.id);
-    await expect.poll(() => sim.sessions().length).toBe(1);
     await expect.poll(() => notice(page).textContent(), { timeout: 30_000 }).toBe("");
     expect(Date.now() - backAt).toBeGreaterThanOrEqual(3000);
     // The line came once and went once.
-    const log = await noticeLog(page);
-    expect(log.map((l) => l.text === "")).toEqual([true, false, true]);
-    // The old session was stopped while the device answered, before the new one was asked for.
-    const after = sim.requests.slice(from);
-    const stops = after.filter((r) => r.service === "StopIndicationSession" && r.query.SessionId === String(old!.id));
-    expect(stops.length).toBeGreaterThanOrEqual(1);
-    const answeredStop = after.indexOf(stops.at(-1)!);
-    expect(after.slice(answeredStop).some((r) => r.service === "StartIndicationSession")).toBe(true);
+    expect((await noticeLog(page)).map((l) => l.text === "")).toEqual([true, false, true]);
   }, 60_000);
 
   // Last: it stops the server.
@@ -229,5 +213,71 @@ describe("the device notice on a phone", () => {
       .poll(() => notice(page).textContent(), { timeout: 15_000 })
       .toContain("The app server is not answering: check that it is still running and that this phone is on its network");
     await picture(page, "server-not-answering");
+  });
+});
+
+describe("the device notice, direct to the device", () => {
+  let sim: DeviceSim;
+  let context: BrowserContext | undefined;
+  let errors: Error[] = [];
+
+  beforeEach(async () => {
+    sim = await startDeviceSim({});
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await sim.close();
+    expect(errors).toEqual([]);
+  });
+
+  /** The world at a phone's size, as `npm start` serves it; the device by proxy, so stops sent as the page leaves arrive. */
+  async function openWorld({ browser, app }: { browser: Browser; app: { url: string } }): Promise<Page> {
+    context = await browser.newContext({ viewport: phoneContext.viewport!, ...deviceProxy(sim.url) });
+    await routeConfig(context, oneTarget());
+    const page = await context.newPage();
+    errors = collectPageErrors(page);
+    await page.goto(`${app.url}/www/world/demo/index.html`);
+    return page;
+  }
+
+  test("a device that answers but has no free indication session: said as such once the grace has passed", async ({
+    browser,
+    app,
+  }) => {
+    // Eight other clients hold every session the device has.
+    const taken: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const answer = (await (await fetch(`${sim.url}/baos/StartIndicationSession`)).json()) as { Data: { SessionId: number } };
+      taken.push(answer.Data.SessionId);
+    }
+    const page = await openWorld({ browser, app });
+    const notice = page.locator(".qv-device-notice");
+    const words = `The device ${deviceAddress} answers but has no free indication session: close the app on another phone, or wait a minute for the device to free one`;
+    await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain(words);
+    await picture(page, "no-free-session");
+    for (const id of taken) await fetch(`${sim.url}/baos/StopIndicationSession?SessionId=${id}`);
+    await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe("");
+  });
+
+  test("after a cut, the session given up is stopped at the device before the new one is asked for", async ({ browser, app }) => {
+    await openWorld({ browser, app });
+    await expect.poll(() => sim.sessions().filter((s) => s.polls > 0).length, { timeout: 15_000 }).toBe(1);
+    const [old] = sim.sessions();
+    const from = sim.requests.length;
+    // Every connection drops for a while: the held poll ends with this change, the next one meets
+    // the cut, and so does the first stop.
+    sim.setFault({ kind: "drop" });
+    sim.setValue(8, true);
+    await sim.waitForRequest((r) => r.service === "StopIndicationSession", 10_000, from);
+    await new Promise((r) => setTimeout(r, 1500));
+    sim.clearFaults();
+    // Well before the device would end it itself, 30 s after its last poll.
+    await expect.poll(() => sim.sessions().map((s) => s.id), { timeout: 15_000 }).not.toContain(old!.id);
+    await expect.poll(() => sim.sessions().filter((s) => s.polls > 0).length, { timeout: 15_000 }).toBe(1);
+    expect(sim.sessions()).toHaveLength(1);
+    const after = sim.requests.slice(from);
+    const lastStop = after.findLastIndex((r) => r.service === "StopIndicationSession" && r.query.SessionId === String(old!.id));
+    expect(after.slice(lastStop).some((r) => r.service === "StartIndicationSession")).toBe(true);
   });
 });

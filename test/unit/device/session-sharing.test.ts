@@ -360,6 +360,27 @@ describe("a device gone silent", () => {
     expect(h.health).toEqual([]);
   });
 
+  it("a poll's quiet end while the device is not answering asks for a sign of life at once; only its answer says the device is back", async () => {
+    const h = harness(1, { quietMs: 3500, signOfLifeMs: 2000 });
+    await h.listen();
+    await h.settle(3500);
+    h.one("GetServerItem").fail("script failed to load");
+    expect(h.health).toEqual([`${address} not answering`]);
+    // A bridge that holds the session itself ends the poll quietly while the device is away.
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    expect(h.health).toEqual([`${address} not answering`]);
+    h.one("GetServerItem").fail("script failed to load");
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    h.one("GetServerItem").succeed(serverItem);
+    expect(h.health).toEqual([`${address} not answering`, `${address} answering`]);
+    // Answering again, a quiet end is the device's word.
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    expect(signsOfLife(h)).toHaveLength(3);
+  });
+
   it("is not asked while no poll is held", async () => {
     const h = harness(1, { quietMs: 3500 });
     (await h.listen()).fail("script failed to load");
