@@ -5,7 +5,8 @@
  * clients without it), with the device bridge to the devices of its settings, until stopped. The
  * settings are the state folder's settings.json, made on the first start from the options given
  * then; options given later count for that run only. Only paired phones use the bridge: the server
- * prints a pairing code for each address, and fresh ones at each Enter in its terminal.
+ * prints a pairing code for each address, and fresh ones at each Enter in its terminal (at SIGHUP,
+ * `systemctl reload`, where it has none).
  */
 import { X509Certificate } from "node:crypto";
 import { fstatSync } from "node:fs";
@@ -24,6 +25,9 @@ import { configDeviceAddress } from "./world-config";
 import { clientAddress, openDoor, type PhoneGuard } from "./phone-guard";
 import { codeLifetimeMs, createPairing, type Pairing } from "./pairing";
 import { pairingPagePath, pairingRoutes } from "./pairing-page";
+import { watchedPhones } from "./phones";
+import { lineLog, logLine, type Log } from "./server-log";
+import { serverVersion } from "./server-version";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
 import { keepSettings, loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
@@ -50,6 +54,8 @@ export interface ServeOptions {
   newAuthority?: boolean;
   /** Where the settings came from, for the banner. */
   settings?: LoadedSettings;
+  /** What prints fresh pairing codes, as the banner names it; by default "Enter". */
+  freshCodes?: string;
 }
 
 /** The command line: the settings it gives, and what is no setting. */
@@ -202,6 +208,8 @@ export function networkAddresses(): string[] {
 
 export interface Serving {
   app: AppServer;
+  /** The server's log: a line with its time and level for each event. */
+  log: Log;
   /** Prints a fresh pairing code for each address; nothing when pairing is off. */
   printCodes(): Promise<void>;
   stop(): Promise<void>;
@@ -217,7 +225,29 @@ function certificateNames(certPem: string): string[] {
 
 const clock = (t: Date): string => t.toTimeString().slice(0, 5);
 
+/** How often the paired phones' list is looked at, for the log of phones paired and removed. */
+const phoneListEveryMs = 2000;
+
+/**
+ * Logs each phone that is paired or removed, by whichever way (the pairing page, `npm run
+ * phones`, a restored backup): the list is looked at every few seconds. Returns its stop.
+ */
+function logPhoneChanges(stateDir: string, log: Log): () => void {
+  const phones = watchedPhones(stateDir);
+  let known = new Set(phones().map((p) => p.name));
+  const timer = setInterval(() => {
+    const now = new Set(phones().map((p) => p.name));
+    for (const name of now) if (!known.has(name)) log("info", `phone paired: ${JSON.stringify(name)}`);
+    for (const name of known) if (!now.has(name)) log("info", `phone removed: ${JSON.stringify(name)}`);
+    known = now;
+  }, phoneListEveryMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
+  const log = lineLog(say);
+  const version = serverVersion();
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
   const routes: Route[] = [];
   /** Addresses the server certificate does not name: a phone there would get a certificate warning. */
@@ -321,13 +351,28 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
       say(`  Pair a phone: scan this code (one phone, until ${clock(expires)}), or open ${link}`);
       say(await QRCode.toString(link, { type: "terminal", small: true }));
     }
-    say(`  Each code pairs one phone within ${codeLifetimeMs / 60_000} minutes; Enter prints fresh ones.`);
+    say(
+      `  Each code pairs one phone within ${codeLifetimeMs / 60_000} minutes; ${options.freshCodes ?? "Enter"} prints fresh ones.`,
+    );
   };
   await printCodes();
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, printCodes, stop: started.stop };
+  const stopPhoneLog = pairing ? logPhoneChanges(options.stateDir, log) : () => {};
+  log(
+    "info",
+    `started: Quorvel AR ${version.version}${version.commit ? ` (${version.commit})` : ""} at ${origins.join(", ") || app.url}, devices ${describeDevices(new Map(devices))}`,
+  );
+  return {
+    app,
+    log,
+    printCodes,
+    stop: () => {
+      stopPhoneLog();
+      return started.stop();
+    },
+  };
 }
 
 /**
@@ -369,13 +414,19 @@ if (isMain(import.meta.url)) {
       process.stdout.write(await printService(args, (line) => console.error(line)));
       process.exit(0);
     }
-    const options = serveOptions(await loadSettings(args.stateDir, args.given), args);
-    const serving = await serve(options, (line) => console.log(line));
-    // A line typed in the server's terminal (Enter), or sent down a pipe, asks for fresh pairing codes.
+    // A line typed in the server's terminal (Enter), or sent down a pipe, asks for fresh pairing
+    // codes; a service has neither, and asks with SIGHUP (its unit's reload). In a terminal, SIGHUP
+    // keeps its meaning: the terminal is gone.
     const input = fstatSync(0);
-    if (options.pairing && (process.stdin.isTTY || input.isFIFO() || input.isSocket()))
-      readline.createInterface({ input: process.stdin }).on("line", () => void serving.printCodes());
-    stopOnSignalsWithin(serving.stop, "Stopped.");
+    const typed = process.stdin.isTTY || input.isFIFO() || input.isSocket();
+    const options = {
+      ...serveOptions(await loadSettings(args.stateDir, args.given), args),
+      ...(typed ? {} : { freshCodes: "systemctl reload (SIGHUP)" }),
+    };
+    const serving = await serve(options, (line) => console.log(line));
+    if (options.pairing && typed) readline.createInterface({ input: process.stdin }).on("line", () => void serving.printCodes());
+    else if (options.pairing) process.on("SIGHUP", () => void serving.printCodes());
+    stopOnSignalsWithin(serving.stop, () => logLine(new Date(), "info", "Stopped."));
   } catch (err) {
     console.error(messageOf(err).split("\n")[0]);
     process.exit(1);
