@@ -24,6 +24,8 @@ export interface DeviceRoadOptions {
   window?: Window;
   /** The route; default the one the page's marker gives (the app server's bridge, or direct). */
   route?: DeviceRoute;
+  /** Told, beside the notice, when a device starts or stops answering (the panels' stale look). */
+  onHealth?: (address: string, answering: boolean) => void;
 }
 
 /** `?device-sessions=per-client` on the world's URL: every client holds its own session, as before sharing (for comparisons). */
@@ -37,7 +39,10 @@ export function createDeviceRoad(options: DeviceRoadOptions): DeviceTransport {
   const notice = createDeviceNotice(win.document);
   const sharing = createSessionSharing({
     inner: routed,
-    onHealth: (address, answering) => notice.set(address, answering),
+    onHealth: (address, answering) => {
+      notice.set(address, answering);
+      options.onHealth?.(address, answering);
+    },
   });
   win.addEventListener("pagehide", () => sharing.closeAll());
   return sharing;

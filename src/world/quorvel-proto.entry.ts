@@ -7,10 +7,12 @@
 import { createDeviceRoad } from "./device-road";
 import { requireGlobal, pageGlobals } from "./page-globals";
 import { createQuorvelClass } from "./quorvel/controller";
+import { createRoadHealth } from "./road-health";
 
 const reader = "a target controller";
 // The device client's script loads before this one: the road takes its JSONP and request building.
-const deviceRoad = createDeviceRoad({ client: requireGlobal("BaosLib", "js/quorvel-proto.js") });
+const roadHealth = createRoadHealth();
+const deviceRoad = createDeviceRoad({ client: requireGlobal("BaosLib", "js/quorvel-proto.js"), onHealth: roadHealth.set });
 
 pageGlobals.Quorvel = createQuorvelClass({
   world: () => requireGlobal("World", reader),
@@ -18,4 +20,5 @@ pageGlobals.Quorvel = createQuorvelClass({
   runtime: () => requireGlobal("arRuntime", reader),
   createClient: (trace) => new (requireGlobal("BaosLib", reader))(deviceRoad, { trace }),
   widgets: () => requireGlobal("widgets", reader),
+  roadHealth,
 });

@@ -3,6 +3,7 @@
  * of its target, owns its device client and its three timers, shows the panel while the target is
  * in view and hides it 3000 ms after the target has left.
  */
+import { decimalAddress, isIpAddrValid } from "../../device/checks";
 import type { DeviceResponse } from "../../device/types";
 import type { ImageTracker, Trackable } from "../../platform/ar-runtime/types";
 import { browserRandom, browserTimers, type TimerHandle } from "../../platform/timers/timers";
@@ -91,7 +92,10 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
       const client = this.baosClient;
       const panel = this.#panel;
       this.createHtmlControlsFn(this);
-      client.API_SetIpAddress(deps.world().dorvaneIp);
+      const address = deps.world().dorvaneIp;
+      client.API_SetIpAddress(address);
+      // the road names a device as the client's requests do: the address in plain decimal
+      if (isIpAddrValid(address)) deps.roadHealth?.watch(decimalAddress(address), (answering) => panel.road(answering));
       client.API_SetCallbackRespRcvd(this.getApiRespRcvdHandlerFn(this));
       client.API_SetCallbackIndicationUpdate(this.getApiIndicationUpdateHandlerFn(this));
       client.API_SetCallbackInvalidSettings(() => {

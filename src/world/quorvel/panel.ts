@@ -9,6 +9,7 @@ import { isRecord } from "../../shared/records";
 import type { ControlRecord, TargetRecord } from "../config";
 import { attentionLevel, traceLevel } from "../contracts";
 import { contentContainerId, placeholderFormat, readCount, readFormat, writeCommand } from "./constants";
+import { ControlTruth, type Look } from "./control-truth";
 import { demoSwitch } from "./demo-scene";
 import { controlKey, emptyPlaceholder, panelId, selectorOf } from "./ids";
 import { type ControlKind, controlKinds, kindOfControl } from "./kinds";
@@ -20,7 +21,7 @@ import { datapointNumberOf, onValue, textFormOf } from "./values";
 import { WriteRound, type SentWrite } from "./write-round";
 
 /** What a panel uses of its page, and the kinds' table (default `controlKinds`). */
-export type PanelDeps = Pick<QuorvelDeps, "G" | "widgets" | "document"> & {
+export type PanelDeps = Pick<QuorvelDeps, "G" | "widgets" | "document" | "timers"> & {
   pageLists: PageLists;
   kinds?: readonly ControlKind[];
 };
@@ -39,7 +40,15 @@ interface PanelControl {
   record: ControlRecord;
   /** Null for a control whose type names no kind: no widget, but it keeps its index. */
   kind: ControlKind | null;
+  /** What the control knows of its value; null for a control of no kind. */
+  truth: ControlTruth | null;
+  /** The control's row and its note, once the panel is built. */
+  row: Element | null;
+  note: HTMLElement | null;
 }
+
+/** The classes of the looks, on the control's row. */
+const lookClasses = { unknown: "qv-unknown", pending: "qv-pending", stale: "qv-stale" } as const;
 
 interface WritingControl {
   kind: WritingKind;
@@ -84,7 +93,20 @@ export class Panel {
   ) {
     const records: ControlRecord[] = Array.isArray(record.controls) ? record.controls : [];
     const table = deps.kinds ?? controlKinds;
-    this.controls = records.map((control, index) => ({ index, record: control, kind: kindOfControl(control, table) }));
+    this.controls = records.map((control, index) => {
+      const kind = kindOfControl(control, table);
+      const c: PanelControl = { index, record: control, kind, truth: null, row: null, note: null };
+      if (kind)
+        c.truth = new ControlTruth(
+          {
+            show: (value) => this.showAt(index, value),
+            readStatus: () => this.readStatus(c),
+            look: (look) => this.applyLook(c, look),
+          },
+          deps.timers,
+        );
+      return c;
+    });
     const kinds = this.controls.map((c) => c.kind);
     this.present = table.filter((kind) => kinds.includes(kind));
     this.table = table;
@@ -117,6 +139,45 @@ export class Panel {
     container.append(panel);
     this.view.widgets.enhance(panel);
     this.deps.pageLists.added(panel);
+    // each kind's markup is one row of class qv-control, in the order of the controls
+    const rows = [...panel.children].filter((row) => row.classList.contains("qv-control"));
+    for (const c of this.controls) {
+      if (!c.truth) continue;
+      c.row = rows.shift() ?? null;
+      if (!c.row) continue;
+      c.note = doc.createElement("span");
+      c.note.className = "qv-note";
+      c.note.id = `note-${controlKey(this.record.id, c.index)}`;
+      c.row.append(c.note);
+      const described = [c.row, ...c.row.querySelectorAll("input, output, select")];
+      for (const element of described)
+        if (element !== c.row || element.tagName === "FIELDSET") element.setAttribute("aria-describedby", c.note.id);
+      this.applyLook(c, c.truth.look);
+    }
+  }
+
+  /**
+   * The road to the panel's device went down or is back. Back, every datapoint of every control is
+   * read at once: the reads of `readAll`, and the status datapoint of a control whose status lies
+   * beyond them, which a change made while the road was down would otherwise leave wrong.
+   */
+  road(answering: boolean): void {
+    const wasDown = this.controls.some((c) => c.truth?.look.stale);
+    for (const c of this.controls) c.truth?.road(!answering);
+    if (!answering || !wasDown) return;
+    this.readAll();
+    for (const c of this.controls) {
+      const start = datapointNumberOf(c.record?.datapoint);
+      const status = datapointNumberOf(c.record?.datapointind);
+      if (!c.truth || status === null || (start !== null && status >= start && status < start + readCount)) continue;
+      this.log(traceLevel, `target ${this.record.id}: read from datapoint ${status}, the status of a control`);
+      this.client.API_GetDatapointValue(status, 1, readFormat);
+    }
+  }
+
+  /** What the device last gave for the control at `index`, and when; null before its first value. */
+  deviceValueAt(index: number): { value: unknown; at: number } | null {
+    return this.controls[index]?.truth?.deviceValue ?? null;
   }
 
   /** The looks bound once: every kind's page-wide step, then each control's own (a push button's pressed face). */
@@ -151,14 +212,20 @@ export class Panel {
       this.log(traceLevel, `${kind.name} ${selector} ${kind.input.told}`);
       const value = kind.input.value(element);
       if (kind.input.movesScene) demoSwitch(this.deps, element, value === onValue);
-      this.write(kind, record.datapoint, value);
+      this.write(kind, record.datapoint, value, this.controls[index]);
     }
   }
 
-  /** Writes one value of the kind to the datapoint, kept in the write round until it has ended. */
-  write(kind: WritingKind, datapoint: number, input: InputValue): void {
+  /**
+   * Writes one value of the kind to the datapoint, kept in the write round until it has ended. The
+   * control written (by default every control of the kind on that datapoint) shows the value as
+   * pending until the device confirms it.
+   */
+  write(kind: WritingKind, datapoint: number, input: InputValue, control?: PanelControl): void {
+    const { sent, said } = kind.write.encode(input);
+    const written = control ? [control] : this.controls.filter((c) => c.kind === kind && c.record.datapoint === datapoint);
+    for (const c of written) c.truth?.wrote(sent);
     this.round.track(kind, datapoint, () => {
-      const { sent, said } = kind.write.encode(input);
       this.log(traceLevel, `${kind.name} of target ${this.record.id}: write datapoint ${datapoint} ${said}`);
       this.client.API_SetDatapointValue(datapoint, kind.write.format, writeCommand, kind.write.length, sent);
     });
@@ -189,7 +256,7 @@ export class Panel {
     this.forEachMatch(recordsOf(response, "GetDatapointValue"), (record, index) => {
       this.log(traceLevel, `read answer: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
       const value = record.Value === "" && record.Format === placeholderFormat ? emptyPlaceholder : record.Value;
-      this.showAt(index, value);
+      this.controls[index]?.truth?.device(value, true);
     });
     // its console lines are written as it ends, so its time is the whole of what it costs
     this.deps.G().flushLogFn?.();
@@ -200,14 +267,15 @@ export class Panel {
     this.forEachMatch(recordsOf(response, "GetIndication"), (record, index) => {
       this.owner.holdPoll();
       this.log(attentionLevel, `indication: datapoint ${textFormOf(record.Datapoint)} has value ${textFormOf(record.Value)}`);
-      this.showAt(index, record.Value);
+      this.controls[index]?.truth?.device(record.Value, false);
     });
     this.deps.G().flushLogFn?.();
   }
 
   /** The client refused a request before sending it (invalid settings). */
   refusedBeforeSending(): void {
-    this.round.notSent();
+    const write = this.round.notSent();
+    if (write) for (const c of this.suspectsOf([write])) c.truth?.failed();
   }
 
   /**
@@ -216,6 +284,7 @@ export class Panel {
    */
   transmitError(): void {
     if (!this.round.open) return;
+    for (const c of this.suspectsOf(this.round.writes)) c.truth?.failed();
     this.reportAndRead(
       this.round.writes,
       (who, its) => `a device request failed (transmit error), maybe the write of ${who}; reading ${its} again`,
@@ -225,13 +294,45 @@ export class Panel {
 
   private writeAnswered(response: DeviceResponse): void {
     if (response.Result !== true) {
+      for (const c of this.suspectsOf(this.round.writes)) c.truth?.failed();
       const error = response.Error === undefined ? "no error given" : textFormOf(response.Error);
       this.reportAndRead(
         this.round.writes,
         (who, its) => `the device refused the write of ${who}: ${error}; reading ${its} again`,
       );
+    } else {
+      // the answer names no datapoint: every pending write of the round may be the one accepted
+      for (const c of this.suspectsOf(this.round.writes)) c.truth?.accepted();
     }
     this.round.ended();
+  }
+
+  /** The status read after a write's confirmation time: the status datapoint alone. */
+  private readStatus(c: PanelControl): void {
+    const status = datapointNumberOf(c.record?.datapointind);
+    if (status === null) {
+      c.truth?.failed();
+      return;
+    }
+    this.log(traceLevel, `target ${this.record.id}: read from datapoint ${status}, to see a write confirmed`);
+    this.client.API_GetDatapointValue(status, 1, readFormat);
+  }
+
+  private applyLook(c: PanelControl, look: Look): void {
+    if (!c.row || !c.note) return;
+    for (const key of ["unknown", "pending", "stale"] as const) c.row.classList.toggle(lookClasses[key], look[key]);
+    if (c.note.textContent !== look.note) c.note.textContent = look.note;
+  }
+
+  /**
+   * The controls that may have made one of the writes. With no write known (its round was closed
+   * by a failure that was in fact another request's), every writing control of the panel.
+   */
+  private suspectsOf(writes: readonly SentWrite<WritingKind>[]): PanelControl[] {
+    return this.controls.filter(
+      ({ record, kind }) =>
+        isWriting(kind) && (writes.length === 0 || writes.some((w) => w.kind === kind && w.datapoint === record.datapoint)),
+    );
   }
 
   private read(controls: readonly ControlRecord[]): void {
@@ -272,10 +373,8 @@ export class Panel {
    * request's), every writing control of the panel.
    */
   private reportAndRead(writes: readonly SentWrite<WritingKind>[], say: (who: string, its: string) => string): void {
-    const suspects = this.controls.flatMap(({ index, record, kind }) => {
-      if (!isWriting(kind)) return [];
-      const wrote = writes.length === 0 || writes.some((w) => w.kind === kind && w.datapoint === record.datapoint);
-      if (!wrote) return [];
+    const suspects = this.suspectsOf(writes).flatMap(({ index, record, kind }) => {
+      if (!kind) return [];
       const caption = typeof record.description === "string" && record.description !== "" ? ` "${record.description}"` : "";
       const text = `${kind.name} ${selectorOf(this.elementIdOf(kind, index))}${caption} (datapoint ${textFormOf(record.datapoint)})`;
       return [{ record, text }];

@@ -5,6 +5,7 @@ import type { RandomSource, TimerHandle, Timers } from "../../platform/timers/ti
 import type { KitEvent, WidgetKit } from "../../platform/widgets/types";
 import type { TargetRecord } from "../config";
 import type { GlobalSettings, TargetController, WorldObject } from "../contracts";
+import type { RoadHealth } from "../road-health";
 
 /**
  * Everything a controller uses from outside. The page globals are read when first needed, not when
@@ -18,6 +19,8 @@ export interface QuorvelDeps {
   /** A device client whose failure reasons go to `trace`. */
   createClient(trace: (text: string) => void): BaosClient;
   widgets(): WidgetKit;
+  /** Whether the road to each device is up; without it, no control is ever marked stale. */
+  roadHealth?: RoadHealth;
   timers: Timers;
   random: RandomSource;
   document: Document;

@@ -42,12 +42,13 @@ export class WriteRound<Kind> {
   }
 
   /** The client refused a request before sending it (invalid settings): a write in hand never went out. */
-  notSent(): void {
+  notSent(): SentWrite<Kind> | null {
     const write = this.sending;
-    if (!write) return;
+    if (!write) return null;
     this.sending = null;
     this.sent.splice(this.sent.lastIndexOf(write), 1);
     this.ended();
+    return write;
   }
 
   /** One write has ended (its answer, or a transmit error counted as its end). */

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserTimers } from "../../../src/platform/timers/timers";
 import { createWidgetKit } from "../../../src/platform/widgets/kit";
 import type { TargetRecord } from "../../../src/world/config";
 import { controlKinds } from "../../../src/world/quorvel/kinds";
@@ -70,6 +71,7 @@ describe("README's control kind that writes", () => {
         G: () => ({ LogFn: () => {}, demoActive: false }) as never,
         widgets: () => widgets,
         document,
+        timers: browserTimers,
         pageLists: new PageLists(document),
         kinds: [...controlKinds, kind],
       },

@@ -7,6 +7,7 @@ import type { WidgetKit } from "../../../../src/platform/widgets/types";
 import type { ControlRecord, TargetRecord } from "../../../../src/world/config";
 import type { GlobalSettings } from "../../../../src/world/contracts";
 import { createQuorvelClass } from "../../../../src/world/quorvel/controller";
+import { createRoadHealth } from "../../../../src/world/road-health";
 
 export type Call = [name: string, ...args: unknown[]];
 
@@ -140,7 +141,9 @@ export function makeWorld(options: WorldOptions = {}) {
   };
   const tracker = { collectionUrl: "assets/tracker.json" };
   const widgets = options.widgets ?? createWidgetKit();
+  const roadHealth = createRoadHealth();
   const Quorvel = createQuorvelClass({
+    roadHealth,
     world: () => ({ dorvaneIp: "192.0.2.10", tracker }),
     G: () => G,
     runtime: () => runtime,
@@ -160,7 +163,7 @@ export function makeWorld(options: WorldOptions = {}) {
     const controller = new Quorvel(record);
     return { controller, client: clients[clients.length - 1]! };
   };
-  return { Quorvel, runtime, clients, logs, flushes, G, widgets, tracker, make, plays: () => plays };
+  return { Quorvel, runtime, clients, logs, flushes, G, widgets, tracker, roadHealth, make, plays: () => plays };
 }
 
 /** A started controller of one target, as the desktop path starts it. */
