@@ -1,8 +1,7 @@
 /**
- * `npm run serve` as a home server, run as its service unit runs it (node on serve.ts, no
- * terminal): fresh pairing codes at SIGHUP, and its log.
+ * `npm run serve` as a home server: its log.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
 import { tmpdir } from "node:os";
@@ -10,12 +9,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
+import { startServe, type Served } from "./harness/serve";
 
 const packageVersion = (JSON.parse(readFileSync(path.join(projectRoot, "package.json"), "utf8")) as { version: string }).version;
 const device = "192.0.2.10";
 /** A line of the server's log: its time, its level, what happened. */
 const logLine = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}(info|warn|error) {2}(.+)$/;
-const linkPattern = /or open (https:\/\/\S+\/pair\/#\S+)/g;
 
 function get(
   origin: string,
@@ -70,69 +69,37 @@ async function readPhonesNames(state: string): Promise<string[]> {
   return phones.map((p) => p.name);
 }
 
-describe("npm run serve as its service unit runs it", () => {
+describe("npm run serve's log", () => {
   let sim: DeviceSim;
   let dir: string;
-  let child: ChildProcess;
-  let text = "";
+  let served: Served | undefined;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-service-"));
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-log-"));
     sim = await startDeviceSim();
   });
   afterAll(async () => {
-    if (child && child.exitCode === null) child.kill("SIGKILL");
+    if (served && served.child.exitCode === null) process.kill(-served.child.pid!, "SIGKILL");
     await sim?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("prints fresh pairing codes at SIGHUP and goes on serving; its log has a line with time and level for each event", async () => {
-    // As the unit's ExecStart: node on serve.ts, standard input /dev/null, no npm around it.
-    child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(projectRoot, "tools/serve/serve.ts"),
-        "--host",
-        "127.0.0.1",
-        "--port",
-        "0",
-        "--state",
-        path.join(dir, "state"),
-        "--out",
-        path.join(dir, "dist"),
-        "--device",
-        `${device}=127.0.0.1:${sim.port}`,
-      ],
-      { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
-    child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    await expect.poll(() => /Ctrl-C stops/.test(text) || child.exitCode !== null, { timeout: 50_000 }).toBe(true);
-    expect(text).toContain("systemctl reload (SIGHUP) prints fresh ones");
-    const first = [...text.matchAll(linkPattern)].map((m) => m[1]!);
-    expect(first).toHaveLength(1);
-
-    child.kill("SIGHUP");
-    await expect.poll(() => [...text.matchAll(linkPattern)].length, { timeout: 10_000 }).toBe(2);
-    const fresh = [...text.matchAll(linkPattern)].at(-1)![1]!;
-    expect(fresh).not.toBe(first[0]);
-    const origin = new URL(fresh).origin;
-    const ca = readFileSync(path.join(dir, "state", "ca-cert.pem"), "utf8");
-    const cookie = await pair(fresh, ca);
-    const read = `/device/${device}/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Callback=cb`;
-    expect((await get(origin, ca, read, { Cookie: cookie })).status).toBe(200);
-    // The phone paired with the fresh code is in the log; so is its removal, made in another process.
-    await expect.poll(() => text, { timeout: 10_000 }).toContain("phone paired");
+  it("has a line with its time and level for the start, each phone paired or removed, and the stop", async () => {
     const state = path.join(dir, "state");
+    served = await startServe(["--state", state, "--out", path.join(dir, "dist"), "--device", `${device}=127.0.0.1:${sim.port}`]);
+    const [link] = await served.pairingLinks();
+    const cookie = await pair(link!, served.caPem);
+    const read = `/device/${device}/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Callback=cb`;
+    expect((await get(served.origin, served.caPem, read, { Cookie: cookie })).status).toBe(200);
+    await expect.poll(() => served!.output(), { timeout: 10_000 }).toContain("phone paired");
+    // A phone removed by another process is seen too.
     const [name] = await readPhonesNames(state);
     expect(await phones(state, ["--remove", name!])).toBe(0);
-    await expect.poll(() => text, { timeout: 10_000 }).toContain("phone removed");
+    await expect.poll(() => served!.output(), { timeout: 10_000 }).toContain("phone removed");
+    // npm itself ends by the signal; the server says it stopped cleanly.
+    await served.interrupt();
 
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    const text = served.output();
     const logged = text
       .split("\n")
       .filter((l) => /^\d{4}-/.test(l))
@@ -141,7 +108,7 @@ describe("npm run serve as its service unit runs it", () => {
       [
         "info",
         expect.stringMatching(
-          new RegExp(`^started: Quorvel AR ${packageVersion} \\([0-9a-f]{12}\\) at ${origin}, devices ${device}`),
+          new RegExp(`^started: Quorvel AR ${packageVersion} \\([0-9a-f]{12}\\) at ${served.origin}, devices ${device}`),
         ),
       ],
       ["info", `phone paired: ${JSON.stringify(name)}`],

@@ -59,8 +59,6 @@ Type=simple
 User=${input.user}
 WorkingDirectory=${plain(input.projectRoot)}
 ExecStart=${word(input.node)} --import tsx ${word(script)} --state ${word(input.stateDir)} --out ${word(input.outDir)}
-# The server prints fresh pairing codes at SIGHUP: systemctl reload asks for them.
-ExecReload=kill -HUP $MAINPID
 Restart=on-failure
 RestartSec=5
 # The server stops within 5 s of SIGTERM; this is the margin before systemd kills it.

@@ -51,7 +51,6 @@ describe("the service unit", () => {
       ExecStart: [
         '"/usr/bin/node" --import tsx "/home/quorvel/quorvel-ar/tools/serve/serve.ts" --state "/home/quorvel/.local/state/quorvel-ar" --out "/home/quorvel/.local/state/quorvel-ar/build"',
       ],
-      ExecReload: ["kill -HUP $MAINPID"],
       Restart: ["on-failure"],
       NoNewPrivileges: ["yes"],
       ProtectSystem: ["strict"],
