@@ -369,6 +369,7 @@ export async function serve(
         routes: [...setupRoutes(api, store), ...routes],
         guard,
         bridge: { log: say },
+        log,
       };
     },
   });
