@@ -62,6 +62,11 @@ describe("npm run serve with bad input", () => {
       () => ["--cert", files["a.crt"]!, "--key", files["b.key"]!],
       /^The key .*b\.key does not belong to the certificate .*a\.crt$/,
     ],
+    [
+      "--pair with no server on the state folder",
+      () => ["--pair", "--state", path.join(dir, "a")],
+      /^No server that pairs phones runs with the state folder .*\/a: npm run serve starts one \(not with --no-pairing\), --state names another folder$/,
+    ],
   ])("%s", async (_, args, line) => {
     const { code, output } = await runServe(args());
     expect(code).toBe(1);

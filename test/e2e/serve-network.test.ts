@@ -10,6 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../tools/project-root";
 import { removePhone } from "../../tools/serve/phones";
+import { linksIn, runServe } from "./harness/serve";
 
 /** Why this machine cannot make the namespaces, or null when it can. */
 function whyNoNamespaces(): string | null {
@@ -153,13 +154,18 @@ interface Answer {
       if (dir) rmSync(dir, { recursive: true, force: true });
     });
 
-    it("prints its address on the namespace's network, with a pairing link for it", () => {
+    /** `npm run serve -- --pair` on this machine, outside the namespaces: the socket is a file of the state folder. */
+    const pairingLinks = async () => linksIn((await runServe(["--pair", "--state", path.join(dir, "state")])).output);
+
+    it("prints its address on the namespace's network, and gives a pairing link for it to --pair", async () => {
       expect(output).toContain(`On a phone:   https://${serverAddress}:${port}/app`);
-      expect(output).toMatch(new RegExp(`or open https://${serverAddress.replace(/\./g, "\\.")}:${port}/pair/#`));
+      expect(await pairingLinks()).toEqual([
+        expect.stringMatching(new RegExp(`^https://${serverAddress.replace(/\./g, "\\.")}:${port}/pair/#`)),
+      ]);
     });
 
     it("refuses the bridge without the cookie (401), for a wrong Host (421), and for a removed phone's cookie (401)", async () => {
-      const code = new RegExp(`or open https://${serverAddress.replace(/\./g, "\\.")}:${port}/pair/#(\\S+)`).exec(output)![1]!;
+      const code = (await pairingLinks())[0]!.split("#")[1]!;
       const [unpaired, rebound, file, paired] = fromClient([
         { path: plainRead },
         { path: plainRead, headers: { Host: `evil.example:${port}`, "Sec-Fetch-Site": "same-origin" } },

@@ -15,7 +15,7 @@ import { startAppServer } from "../../tools/serve/app-server";
 import { createPairing } from "../../tools/serve/pairing";
 import { pairingRoutes } from "../../tools/serve/pairing-page";
 import { launchBrowser, phoneContext } from "./harness/browser";
-import { startServe, type Served } from "./harness/serve";
+import { linksIn, startServe, type Served } from "./harness/serve";
 
 const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
 var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [
@@ -89,17 +89,49 @@ describe("pairing phones with npm run serve", () => {
     return { context: phone, page, said: (await page.locator("#status").textContent()) ?? "" };
   }
 
-  it("prints a pairing code that is in no log line, and says that only paired phones use the devices", () => {
-    const text = served.output();
-    expect(text).toContain("Pairing:      only paired phones use the devices");
-    const link = served.pairingLink();
-    expect(link).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/pair\/#[A-Za-z0-9_-]{43}$/);
-    // The link appears where it is printed for the person, and nowhere else.
-    expect(text.split(link.split("#")[1]!).length).toBe(2);
+  it("prints no pairing code to an output that is no terminal, only how to get one, which gives it there", async () => {
+    expect(served.output()).toContain(
+      `Pairing:      only paired phones use the devices; npm run serve -- --pair --state ${JSON.stringify(state())}, typed on this computer as this user, prints a pairing code there`,
+    );
+    expect(linksIn(served.output())).toEqual([]);
+    const links = await served.pairingLinks();
+    expect(links).toEqual([expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/pair\/#[A-Za-z0-9_-]{43}$/)]);
+    expect(served.output()).not.toContain(links[0]!.split("#")[1]!);
   });
 
+  it("prints pairing codes to its terminal, at the start and at each Enter", async () => {
+    // A terminal of its own (script gives the server a pseudo-terminal), as a person starts it.
+    const command = [process.execPath, "--import", "tsx", "tools/serve/serve.ts", "--host", "127.0.0.1", "--port", "0"]
+      .concat(["--state", path.join(dir, "terminal-state"), "--out", path.join(dir, "terminal-dist")])
+      .map((word) => `'${word}'`)
+      .join(" ");
+    const child = spawn("script", ["-qfec", command, "/dev/null"], {
+      cwd: projectRoot,
+      stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
+    });
+    let text = "";
+    child.stdout.on("data", (d: Buffer) => (text += d.toString()));
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      await expect.poll(() => text, { timeout: 60_000 }).toContain("Ctrl-C stops the server.");
+      expect(text).toContain("a phone pairs by scanning its address's pairing code below");
+      const [first] = linksIn(text);
+      expect(first).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/pair\/#[A-Za-z0-9_-]{43}$/);
+      child.stdin.write("\r");
+      await expect.poll(() => linksIn(text).length, { timeout: 10_000 }).toBe(2);
+      expect(linksIn(text)[1]).not.toBe(first);
+      // Ctrl-C, as the terminal sends it.
+      child.stdin.write("\x03");
+      await exited;
+      expect(text).toContain("Stopped.");
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid!, "SIGKILL");
+    }
+  }, 90_000);
+
   it("pairs a phone that opens the printed link, which then uses the world, while a phone that never paired is refused", async () => {
-    const { context, page, said } = await openLink(served.pairingLink());
+    const { context, page, said } = await openLink((await served.pairingLinks())[0]!);
     await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
     expect(page.url()).not.toContain("#");
     const cookie = (await context.cookies()).find((c) => c.name === "quorvel-phone")!;
@@ -160,8 +192,8 @@ describe("pairing phones with npm run serve", () => {
     await context.close();
   });
 
-  it("refuses a link used twice with a page that says so, and Enter in its terminal prints a fresh one", async () => {
-    const [link] = await served.freshLinks();
+  it("refuses a link used twice with a page that says so", async () => {
+    const [link] = await served.pairingLinks();
     const first = await openLink(link!);
     expect(first.said).toMatch(
       /^This phone is paired, as "Chrome on Android, \d{4}-\d\d-\d\d( \(\d\))?"\. The world opens now\.$/,
@@ -173,7 +205,7 @@ describe("pairing phones with npm run serve", () => {
 
     const second = await openLink(link!);
     expect(second.said).toBe(
-      "This pairing link was used already, and each link pairs one phone once. Ask the server for a fresh one: press Enter in its terminal.",
+      "This pairing link was used already, and each link pairs one phone once. Ask for a fresh one on the server's computer: npm run serve -- --pair (or Enter in the server's terminal).",
     );
     expect(await second.context.cookies()).toEqual([]);
     await second.context.close();
@@ -195,7 +227,7 @@ describe("pairing phones with npm run serve", () => {
       now += 10 * 60 * 1000;
       const { context, said } = await openLink(`${app.url}/pair/#${code}`);
       expect(said).toBe(
-        "This pairing link is older than 10 minutes, and no longer pairs a phone. Ask the server for a fresh one: press Enter in its terminal.",
+        "This pairing link is older than 10 minutes, and no longer pairs a phone. Ask for a fresh one on the server's computer: npm run serve -- --pair (or Enter in the server's terminal).",
       );
       await context.close();
     } finally {

@@ -82,7 +82,7 @@ describe("npm run serve on a phone", () => {
     browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
     const pairing = await browser.newContext(phoneContext);
     const page = await pairing.newPage();
-    await page.goto(served.pairingLink());
+    await page.goto((await served.pairingLinks())[0]!);
     await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
     paired = await pairing.storageState();
     await pairing.close();

@@ -20,8 +20,8 @@ const minutes = Math.round(codeLifetimeMs / 60_000);
 export const pairingTexts = {
   paired: (name: string) => `This phone is paired, as "${name}". The world opens now.`,
   already: (name: string) => `This phone is paired already, as "${name}". The world opens now.`,
-  used: "This pairing link was used already, and each link pairs one phone once. Ask the server for a fresh one: press Enter in its terminal.",
-  expired: `This pairing link is older than ${minutes} minutes, and no longer pairs a phone. Ask the server for a fresh one: press Enter in its terminal.`,
+  used: "This pairing link was used already, and each link pairs one phone once. Ask for a fresh one on the server's computer: npm run serve -- --pair (or Enter in the server's terminal).",
+  expired: `This pairing link is older than ${minutes} minutes, and no longer pairs a phone. Ask for a fresh one on the server's computer: npm run serve -- --pair (or Enter in the server's terminal).`,
   unknown:
     "This pairing link is not one this server gave (it may have been restarted since). Scan a pairing code that the server prints now.",
   noCode: "This page pairs a phone from the link of a pairing code that the server prints. Scan one of those codes.",

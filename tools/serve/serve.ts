@@ -4,11 +4,11 @@
  * The app for phones on the local network: the built app over HTTPS with HTTP/2 (HTTP/1.1 for
  * clients without it), with the device bridge to the devices of its settings, until stopped. The
  * settings are the state folder's settings.json, made on the first start from the options given
- * then; options given later count for that run only. Only paired phones use the bridge: the server
- * prints a pairing code for each address, and fresh ones at each Enter in its terminal.
+ * then; options given later count for that run only. Only paired phones use the bridge: a phone
+ * pairs by a one-time code, which the server prints only to a terminal (at the start and at each
+ * Enter) and `npm run serve -- --pair` prints from the server that runs.
  */
 import { X509Certificate } from "node:crypto";
-import { fstatSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -24,6 +24,7 @@ import { configDeviceAddress } from "./world-config";
 import { clientAddress, openDoor, type PhoneGuard } from "./phone-guard";
 import { codeLifetimeMs, createPairing, type Pairing } from "./pairing";
 import { pairingPagePath, pairingRoutes } from "./pairing-page";
+import { askForPairing, listenForPairing, type PairingLink, type PairingSocket } from "./pairing-socket";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
 import { keepSettings, loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
@@ -56,6 +57,8 @@ export interface ServeOptions {
 export interface ServeArgs {
   given: Partial<Settings>;
   printService: boolean;
+  /** Print fresh pairing codes of the server that runs with the state folder, and end. */
+  pair: boolean;
   stateDir: string;
   outDir?: string;
   /** Replace the local authority (for this run's start only). */
@@ -80,14 +83,16 @@ export const usage = `usage: npm run serve -- [options]
   --state DIR               the state folder: settings, the local authority and its certificates
                             (default ${defaultStateDir()})
   --out DIR                 build folder (default dist/, dist-demo/ with --demo)
-  --new-authority           make a new local authority; every phone must trust it again`;
+  --new-authority           make a new local authority; every phone must trust it again
+  --pair                    print fresh pairing codes of the server that runs with this state
+                            folder, here, and end`;
 
 const commandLine = {
   command: "npm run serve",
   usage,
   // `npm run serve --host=127.0.0.1` would otherwise serve every interface. npm's own cert and key
   // settings may come from its configuration files, so those two are not taken for kept options.
-  npm: { script: "serve", options: ["demo", "host", "port", "device", "state", "out"], who: "the server" },
+  npm: { script: "serve", options: ["demo", "host", "port", "device", "state", "out", "pair"], who: "the server" },
   options: {
     demo: { type: "boolean" },
     host: { type: "string" },
@@ -98,6 +103,7 @@ const commandLine = {
     key: { type: "string" },
     "no-pairing": { type: "boolean" },
     "print-service": { type: "boolean" },
+    pair: { type: "boolean" },
     state: { type: "string" },
     out: { type: "string" },
     "new-authority": { type: "boolean" },
@@ -138,6 +144,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   return {
     given,
     printService: values["print-service"] === true,
+    pair: values.pair === true,
     ...(values["new-authority"] === true ? { newAuthority: true } : {}),
     stateDir: values.state !== undefined ? fromUser(values.state, env) : defaultStateDir(),
     ...(values.out !== undefined ? { outDir: fromUser(values.out, env) } : {}),
@@ -202,9 +209,25 @@ export function networkAddresses(): string[] {
 
 export interface Serving {
   app: AppServer;
-  /** Prints a fresh pairing code for each address; nothing when pairing is off. */
+  /** Prints a fresh pairing code for each address; nothing when pairing is off or codes are not shown. */
   printCodes(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** How a person asks the server of this state folder for pairing codes. */
+export function pairCommand(stateDir: string): string {
+  return `npm run serve -- --pair${stateDir === defaultStateDir() ? "" : ` --state ${JSON.stringify(stateDir)}`}`;
+}
+
+/** What shows pairing links to a person: a QR code for each, then how long they pair and `again`. */
+export async function pairingLines(links: PairingLink[], again: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const { link, expires } of links) {
+    lines.push("", `  Pair a phone: scan this code (one phone, until ${clock(new Date(expires))}), or open ${link}`);
+    lines.push(await QRCode.toString(link, { type: "terminal", small: true }));
+  }
+  lines.push(`  Each code pairs one phone within ${codeLifetimeMs / 60_000} minutes; ${again}`);
+  return lines;
 }
 
 /** The names a certificate is made for, as a `Host` may name them. */
@@ -217,7 +240,16 @@ function certificateNames(certPem: string): string[] {
 
 const clock = (t: Date): string => t.toTimeString().slice(0, 5);
 
-export async function serve(options: ServeOptions, say: (line: string) => void): Promise<Serving> {
+/**
+ * `codesToOutput`: whether `say` reaches a person's terminal, so that pairing codes may go there.
+ * Any other output (a service's journal, a pipe, a file) may be kept, and a code is a key until it
+ * is used or expires: it gets none, only how to ask for one.
+ */
+export async function serve(
+  options: ServeOptions,
+  say: (line: string) => void,
+  { codesToOutput = false }: { codesToOutput?: boolean } = {},
+): Promise<Serving> {
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
   const routes: Route[] = [];
   /** Addresses the server certificate does not name: a phone there would get a certificate warning. */
@@ -296,9 +328,11 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
   say(`  The world's configuration: ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}`);
   for (const line of deviceAdvice(named, new Map(devices))) say(`  ${line}`);
   say(
-    pairing
-      ? "  Pairing:      only paired phones use the devices; a phone pairs by scanning its address's pairing code below"
-      : "  Pairing is off (--no-pairing): every client on the network may use the devices, paired or not.",
+    !pairing
+      ? "  Pairing is off (--no-pairing): every client on the network may use the devices, paired or not."
+      : codesToOutput
+        ? "  Pairing:      only paired phones use the devices; a phone pairs by scanning its address's pairing code below"
+        : `  Pairing:      only paired phones use the devices; ${pairCommand(options.stateDir)}, typed on this computer as this user, prints a pairing code there (this output gets none: it may be kept in a log)`,
   );
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
   const addresses = wildcard ? networkAddresses().filter((a) => !unnamed.has(a)) : [options.host];
@@ -312,22 +346,38 @@ export async function serve(options: ServeOptions, say: (line: string) => void):
     if (!pairing) say(await QRCode.toString(`${origin}/app`, { type: "terminal", small: true }));
   }
   /** One code a link: each pairs one phone, once. */
+  const issueLinks = (): PairingLink[] =>
+    pairing
+      ? origins.map((origin) => {
+          const { code, expires } = pairing.issue();
+          return { link: `${origin}${pairingPagePath}#${code}`, expires: expires.toISOString() };
+        })
+      : [];
   const printCodes = async (): Promise<void> => {
-    if (!pairing) return;
-    for (const origin of origins) {
-      const { code, expires } = pairing.issue();
-      const link = `${origin}${pairingPagePath}#${code}`;
-      say("");
-      say(`  Pair a phone: scan this code (one phone, until ${clock(expires)}), or open ${link}`);
-      say(await QRCode.toString(link, { type: "terminal", small: true }));
-    }
-    say(`  Each code pairs one phone within ${codeLifetimeMs / 60_000} minutes; Enter prints fresh ones.`);
+    if (!pairing || !codesToOutput) return;
+    for (const line of await pairingLines(issueLinks(), `Enter prints fresh ones, as does ${pairCommand(options.stateDir)}.`))
+      say(line);
   };
+  let socket: PairingSocket | null = null;
+  if (pairing) {
+    try {
+      socket = await listenForPairing(options.stateDir, issueLinks);
+    } catch (err) {
+      say(`  ${pairCommand(options.stateDir)} cannot reach this server: ${messageOf(err)}`);
+    }
+  }
   await printCodes();
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
-  return { app, printCodes, stop: started.stop };
+  return {
+    app,
+    printCodes,
+    async stop() {
+      await socket?.close();
+      await started.stop();
+    },
+  };
 }
 
 /**
@@ -369,11 +419,16 @@ if (isMain(import.meta.url)) {
       process.stdout.write(await printService(args, (line) => console.error(line)));
       process.exit(0);
     }
+    if (args.pair) {
+      const links = await askForPairing(args.stateDir);
+      for (const line of await pairingLines(links, `${pairCommand(args.stateDir)} prints fresh ones.`)) console.log(line);
+      process.exit(0);
+    }
     const options = serveOptions(await loadSettings(args.stateDir, args.given), args);
-    const serving = await serve(options, (line) => console.log(line));
-    // A line typed in the server's terminal (Enter), or sent down a pipe, asks for fresh pairing codes.
-    const input = fstatSync(0);
-    if (options.pairing && (process.stdin.isTTY || input.isFIFO() || input.isSocket()))
+    const terminal = process.stdout.isTTY === true;
+    const serving = await serve(options, (line) => console.log(line), { codesToOutput: terminal });
+    // Enter in the server's own terminal asks for fresh pairing codes.
+    if (options.pairing && terminal && process.stdin.isTTY)
       readline.createInterface({ input: process.stdin }).on("line", () => void serving.printCodes());
     stopOnSignalsWithin(serving.stop, "Stopped.");
   } catch (err) {

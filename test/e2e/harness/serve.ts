@@ -16,13 +16,14 @@ export interface Served {
   caPem: string;
   /** Ctrl-C, as in a terminal; resolves with the exit code. */
   interrupt(): Promise<number | null>;
-  /** The pairing link it printed last. */
-  pairingLink(): string;
-  /** Enter in its terminal: waits for the fresh pairing links it prints. */
-  freshLinks(): Promise<string[]>;
+  /** `npm run serve -- --pair` typed beside it: the fresh pairing links it printed. */
+  pairingLinks(): Promise<string[]>;
 }
 
 const linkPattern = /or open (https:\/\/\S+\/pair\/#\S+)/g;
+
+/** The pairing links a text shows. */
+export const linksIn = (text: string): string[] => [...text.matchAll(linkPattern)].map((m) => m[1]!);
 
 export function spkiHash(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
@@ -58,7 +59,7 @@ export async function startServe(args: string[], { flags = true } = {}): Promise
   const where = flags ? ["--host", "127.0.0.1", "--port", "0"] : [];
   const child = spawn("npm", ["run", "serve", "--", ...where, ...args], {
     cwd: projectRoot,
-    stdio: ["pipe", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
   let text = "";
@@ -86,20 +87,11 @@ export async function startServe(args: string[], { flags = true } = {}): Promise
       if (child.exitCode === null) process.kill(-child.pid!, "SIGINT");
       return exited;
     },
-    pairingLink() {
-      const link = [...text.matchAll(linkPattern)].at(-1)?.[1];
-      if (!link) throw new Error(`npm run serve printed no pairing link:\n${text}`);
-      return link;
-    },
-    async freshLinks() {
-      const seen = [...text.matchAll(linkPattern)].length;
-      child.stdin!.write("\n");
-      const deadline = Date.now() + 10_000;
-      while ([...text.matchAll(linkPattern)].length === seen) {
-        if (Date.now() > deadline) throw new Error(`npm run serve printed no fresh pairing link:\n${text}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      return [...text.matchAll(linkPattern)].map((m) => m[1]!).slice(seen);
+    async pairingLinks() {
+      const { code, output } = await runServe(["--pair", "--state", stateDir]);
+      const links = linksIn(output);
+      if (code !== 0 || links.length === 0) throw new Error(`npm run serve -- --pair printed no pairing link:\n${output}`);
+      return links;
     },
   };
 }

@@ -5,7 +5,12 @@ import { deviceAdvice, parseServeArgs } from "../../../../tools/serve/serve";
 
 describe("npm run serve's command line", () => {
   it("gives no setting when no option is given, so the settings file's stand", () => {
-    expect(parseServeArgs([], {})).toEqual({ given: {}, printService: false, stateDir: expect.stringMatching(/quorvel-ar$/) });
+    expect(parseServeArgs([], {})).toEqual({
+      given: {},
+      printService: false,
+      pair: false,
+      stateDir: expect.stringMatching(/quorvel-ar$/),
+    });
   });
 
   it("takes --new-authority for this run, as no setting", () => {
@@ -50,6 +55,7 @@ describe("npm run serve's command line", () => {
         pairing: false,
       },
       printService: false,
+      pair: false,
       stateDir: "/home/ann/site/state",
       outDir: "/home/ann/site/build",
     });
