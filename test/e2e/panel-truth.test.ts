@@ -133,7 +133,7 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
     browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
     const pairing = await browser.newContext(phoneContext);
     const pairingPage = await pairing.newPage();
-    await pairingPage.goto(served.pairingLink());
+    await pairingPage.goto((await served.pairingLinks())[0]!);
     await pairingPage.waitForURL(`${served.origin}/www/world/demo/index.html`);
     paired = await pairing.storageState();
     await pairing.close();
