@@ -6,6 +6,8 @@
  *   npm run bench -- refresh      only bench/refresh.bench.ts
  *   npm run bench -- launch       only bench/launch.bench.ts: a name that is a benchmark's whole name
  *                                 runs that one, not every one whose name holds it
+ *   npm run bench -- bridge-phones --minutes 1
+ *                                 from the first "--" option on, the rest goes to each benchmark run
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
@@ -13,7 +15,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const filters = process.argv.slice(2);
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((a) => a.startsWith("--"));
+const filters = firstOption < 0 ? args : args.slice(0, firstOption);
+const passed = firstOption < 0 ? [] : args.slice(firstOption);
 const all = readdirSync(benchDir).filter((f) => f.endsWith(".bench.ts"));
 const named = (f: string) => f.replace(/\.bench\.ts$/, "");
 const files = all
@@ -28,7 +33,7 @@ if (files.length === 0) {
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, "")}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", path.join(benchDir, file)], { stdio: "inherit" });
+  const run = spawnSync(process.execPath, ["--import", "tsx", path.join(benchDir, file), ...passed], { stdio: "inherit" });
   if (run.status !== 0) {
     failed++;
     console.log(`!! ${file} failed (exit ${run.status ?? run.signal})`);

@@ -1,5 +1,6 @@
 // `npm run serve` given bad input: one plain line, exit status 1.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http2 from "node:http2";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -125,15 +126,31 @@ describe("npm run serve from its settings file", () => {
       pairing: true,
     });
 
-    // No option but the folders: what it serves comes from the file.
+    // No option but the folders: what it serves comes from the file, its limits too.
+    const file = path.join(state, "settings.json");
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, "utf8")), limits: { streamsPerConnection: 7 } }));
     const second = await startServe(["--state", state, "--out", path.join(dir, "out"), "--no-pairing"], { flags: false });
     try {
       const text = second.output();
       expect(text).toMatch(/Devices:\s+192\.0\.2\.10 -> 127\.0\.0\.1:9/);
       expect(text).toContain("for this run only: pairing false (the file says true)");
       expect(text).not.toContain("made now, from the options");
+      expect(await streamsAllowed(second.origin, second.caPem)).toBe(7);
     } finally {
       await second.interrupt();
     }
   }, 120_000);
 });
+
+/** The streams the server lets one HTTP/2 connection open at once, from its first SETTINGS frame. */
+async function streamsAllowed(origin: string, ca: string): Promise<number | undefined> {
+  const session = http2.connect(origin, { ca });
+  try {
+    return await new Promise((resolve, reject) => {
+      session.once("remoteSettings", (settings) => resolve(settings.maxConcurrentStreams));
+      session.once("error", reject);
+    });
+  } finally {
+    session.close();
+  }
+}

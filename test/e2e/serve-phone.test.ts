@@ -66,8 +66,8 @@ describe("npm run serve on a phone", () => {
       decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
     );
     writeFileSync(path.join(dir, "config.js"), config);
-    // More sessions than the device's 8, so the test can hold 12 polls besides the world's own.
-    sim = await startDeviceSim({ maxSessions: 16 });
+    // The device's own 8 sessions: the bridge takes one, for every phone.
+    sim = await startDeviceSim();
     served = await startServe([
       "--state",
       path.join(dir, "state"),
@@ -154,16 +154,18 @@ describe("npm run serve on a phone", () => {
     expect(put.ok).toBe(true);
     await expect.poll(() => lamp.isChecked()).toBe(false);
 
-    // The page's one session; leaving the page stops it, through the bridge too.
+    // The bridge's one session at the device; the page leaving frees nothing there.
     expect(sim.sessions()).toHaveLength(1);
+    const held = sim.sessions()[0]!.id;
     await page.close();
-    await expect.poll(() => sim.sessions()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(sim.sessions().map((s) => s.id)).toEqual([held]);
 
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it("a write reaches the device at once while 12 long polls are held open through the bridge", async () => {
+  it("a write reaches the device at once while 12 long polls are held open at the bridge", async () => {
     const { context, page, errors } = await openWorld();
     const lamp = page.locator("#switch-1-0");
     await expect
@@ -171,7 +173,6 @@ describe("npm run serve on a phone", () => {
       .toBe(true);
     await expect.poll(() => lamp.isChecked()).toBe(false);
 
-    const heldBefore = sim.sessions().filter((s) => s.polls > 0).length;
     await page.evaluate(async (jsonpSource) => {
       const send = new Function(`return (${jsonpSource})`)() as (
         url: string,
@@ -185,7 +186,9 @@ describe("npm run serve on a phone", () => {
         );
       }
     }, jsonp.toString());
-    await expect.poll(() => sim.sessions().filter((s) => s.polls > 0).length).toBe(heldBefore + 12);
+    // The bridge holds the 12 polls itself; the device sees its one session.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(sim.sessions()).toHaveLength(1);
 
     const before = sim.writes.length;
     await lamp.click();

@@ -196,7 +196,9 @@ describe("SIGTERM with phones holding long polls", () => {
       expect(origin, text()).toBeDefined();
       const ca = readFileSync(path.join(dir, "state", "ca-cert.pem"), "utf8");
       const phones = await Promise.all([0, 1, 2, 3, 4].map((i) => phone(origin!, ca, i)));
-      await expect.poll(() => sim.sessions().reduce((n, s) => n + s.polls, 0)).toBe(5);
+      // The bridge holds the phones' polls itself, over its one session's poll at the device.
+      await expect.poll(() => sim.sessions().map((s) => s.polls)).toEqual([1]);
+      await new Promise((r) => setTimeout(r, 300));
       expect(existsSync(path.join(out, servedByNote))).toBe(true);
 
       const since = Date.now();

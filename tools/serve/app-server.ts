@@ -10,8 +10,10 @@ import http2 from "node:http2";
 import type { Socket } from "node:net";
 import path from "node:path";
 import { bridgeMarkerName, bridgePath } from "../../src/platform/device-route/types";
-import { createDeviceBridge, refuse, type DeviceBridge, type DeviceBridgeOptions } from "./device-bridge";
+import { createDeviceBridge, refuse, type DeviceBridge, type DeviceBridgeOptions, type DeviceStatus } from "./device-bridge";
 import type { DeviceList } from "./devices";
+import { watchIdleSessions } from "./idle-sessions";
+import { defaultLimits, type ServerLimits } from "./limits";
 import { createHostCheck, defaultHostNames, wrongHostText } from "./host-check";
 import { openDoor, type PhoneGuard } from "./phone-guard";
 import { createStaticHandler } from "./static-server";
@@ -34,6 +36,8 @@ export interface ListenOptions {
   port: number;
   /** HTTPS with HTTP/2 when given; plain HTTP/1.1 when not. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Limits on what one client may hold; the defaults for those left out. */
+  limits?: Partial<ServerLimits>;
   /**
    * The names and addresses the server answers to (a request naming another `Host` gets 421); by
    * default loopback's and the listening host's.
@@ -51,7 +55,7 @@ export interface AppOptions {
   devices: DeviceList;
   /** More routes, tried after the bridge and the world's own ones, before the files. */
   routes?: Route[];
-  bridge?: Omit<DeviceBridgeOptions, "devices" | "guard">;
+  bridge?: Omit<DeviceBridgeOptions, "devices" | "limits" | "guard">;
   /** Who may use the bridge and every API that changes anything; by default anyone (loopback development). */
   guard?: PhoneGuard;
 }
@@ -64,6 +68,8 @@ export interface AppServer {
   port: number;
   /** Serves the app from now on; until then every request is answered "starting" at once. */
   open(app: AppOptions): void;
+  /** The devices the bridge reaches, with their last answer and their session; none before `open`. */
+  devices(): DeviceStatus[];
   /**
    * Stops: no new requests (each is answered "stopping"), held long polls answered, the bridge's
    * device connections ended, then every connection closed; within `closeGraceMs` and a little.
@@ -125,11 +131,12 @@ function notServing(req: http.IncomingMessage, res: http.ServerResponse, state: 
 }
 
 /** The app's routes: the bridge, the world's own ones, the given ones, then the files. */
-function appHandler(options: AppOptions): { handle: Handler; bridge: DeviceBridge } {
+function appHandler(options: AppOptions, limits: ServerLimits): { handle: Handler; bridge: DeviceBridge } {
   const files = createStaticHandler({ root: options.root });
   const bridge = createDeviceBridge({
     ...options.bridge,
     devices: options.devices,
+    limits,
     guard: options.guard ?? openDoor("this computer"),
   });
   const worldPage = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -202,12 +209,18 @@ export async function listenAppServer(options: ListenOptions): Promise<AppServer
   };
 
   // HTTP/2's compatibility request and response stand in for HTTP/1.1's in everything used here.
-  const server: http.Server | http2.Http2SecureServer = options.tls
-    ? http2.createSecureServer(
-        { ...options.tls, allowHTTP1: true },
-        handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
-      )
-    : http.createServer(handle);
+  // A client opens at most this many streams at once: one that opened thousands of file streams and
+  // read none held a file and its buffers for each.
+  const limits = { ...defaultLimits, ...options.limits };
+  let server: http.Server | http2.Http2SecureServer;
+  if (options.tls) {
+    const secure = http2.createSecureServer(
+      { ...options.tls, allowHTTP1: true, settings: { maxConcurrentStreams: limits.streamsPerConnection } },
+      handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+    );
+    watchIdleSessions(secure, limits.idleConnectionSeconds * 1000);
+    server = secure;
+  } else server = http.createServer(handle);
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
@@ -226,9 +239,10 @@ export async function listenAppServer(options: ListenOptions): Promise<AppServer
     port,
     open(options) {
       if (state !== "starting") return;
-      app = appHandler(options);
+      app = appHandler(options, limits);
       state = "open";
     },
+    devices: () => app?.bridge.status() ?? [],
     close() {
       closing ??= (async () => {
         state = "stopping";

@@ -8,12 +8,16 @@
  * It is no open proxy: only the device web services, only GET, only the devices it was given.
  * The device is small, so ordinary requests share a few keep-alive connections per device and
  * queue for them; long polls, which the device holds open for many seconds, have connections of
- * their own, so a write never waits behind them.
+ * their own, so a write never waits behind them. Indication sessions never reach the device one per
+ * phone: the bridge answers them over its one session at each device (`./bridge-sessions`), and
+ * holds a client (a network address) to a few sessions and long polls at once.
  */
 import http from "node:http";
 import { deviceSessionLimits as deviceLimits, pollSecondsOf } from "../../src/device/session-protocol";
 import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/bridge-refusal";
+import { DeviceSession, type DeviceSessionOptions, type DeviceSessionStatus } from "./bridge-sessions";
 import type { DeviceList, DeviceTarget } from "./devices";
+import { defaultLimits, type ServerLimits } from "./limits";
 import { admit, type PhoneGuard } from "./phone-guard";
 import { writeLine } from "./write-log";
 
@@ -27,18 +31,31 @@ export interface DeviceBridgeOptions {
   pollMarginMs?: number;
   /** Keep-alive connections per device for ordinary requests; default 2. */
   connectionsPerDevice?: number;
-  /** Connections per device for long polls held at once; default 16 (the device allows 8 sessions). */
+  /** Connections per device for long polls held at once; default 16. */
   pollConnectionsPerDevice?: number;
+  /** The server's limits on sessions and polls; the defaults for those left out. */
+  limits?: Partial<Pick<ServerLimits, "sessionsPerDevice" | "sessionsPerClient" | "pollsPerClient">>;
+  /** How the device sessions time and heal (tests run them faster). */
+  sessions?: Omit<DeviceSessionOptions, "address" | "call" | "maxSessions">;
   /** Who may use the bridge; by default anyone. */
   guard?: PhoneGuard;
   /** Where the one line of each write goes (see write-log); by default nowhere. */
   log?: (line: string) => void;
 }
 
+export interface DeviceStatus {
+  address: string;
+  /** Milliseconds since the epoch of the device's last answer to the bridge, if any. */
+  answeredAt?: number;
+  session: DeviceSessionStatus;
+}
+
 export interface DeviceBridge {
   /** Answers a request whose path starts with `/device/`. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): void;
-  /** Answers every held long poll as the device does at a stop ("IndStopped") and cuts every connection to the devices. */
+  /** Each device it reaches: its last answer and its session. */
+  status(): DeviceStatus[];
+  /** Answers the phones' held polls ("IndStopped"), stops the device sessions, cuts every connection to the devices. */
   close(): Promise<void>;
 }
 
@@ -59,12 +76,12 @@ const writeService = "SetDatapointValue";
 
 /** How a forwarded request ended: the device's answer, or the sentence of the bridge's own. */
 type Outcome = { answer: Buffer } | { refused: string };
+/** Answered by the bridge itself, over its one session at the device. */
+const sessionServices = new Set(["StartIndicationSession", "GetIndication", "StopIndicationSession"]);
 /** A script function name a page's JSONP gives: one plain identifier, nothing to run. */
 const identifier = /^[A-Za-z_$][\w$]*$/;
 /** Device answers are a few kilobytes; anything far larger is no answer of the device. */
 const maxAnswerBytes = 1 << 20;
-/** How long a stopping server gives the device to end each session. */
-const stopSessionMs = 1000;
 
 /** How long a long poll may take: its own `Timeout` (as the device reads and caps it) plus the margin. */
 export function pollLimitMs(query: URLSearchParams, marginMs: number): number {
@@ -93,6 +110,7 @@ export function refuse(
   text: string,
   headers: http.OutgoingHttpHeaders = {},
 ): void {
+  if (res.headersSent || res.writableEnded) return;
   const req = res.req as http.IncomingMessage | undefined;
   const raw = req?.url ?? "";
   const queryAt = raw.indexOf("?");
@@ -110,9 +128,42 @@ export function refuse(
   res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", ...common }).end(body);
 }
 
+type DeviceResult =
+  | { ok: true; status: number; type: string | undefined; body: Buffer }
+  | { ok: false; status: 502 | 504; reason: "device-not-answering" | "device-timeout"; text: string };
+
+/** The answer object of a device's JSON or JSONP answer, or undefined when the body is neither. */
+export function answerObject(body: string): unknown {
+  const open = body.indexOf("(");
+  const text = /^\s*[{[]/.test(body) ? body : open < 0 ? "" : body.slice(open + 1, body.lastIndexOf(")"));
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function answerScript(res: http.ServerResponse, callback: string, answer: unknown): void {
+  const body = Buffer.from(`${callback}(${JSON.stringify(answer)})`);
+  res
+    .writeHead(200, {
+      "Content-Type": "text/javascript; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    })
+    .end(body);
+}
+
+/** Who asks: one network address is one client, whatever connections it opens. */
+function clientOf(req: http.IncomingMessage): string {
+  return req.socket?.remoteAddress ?? "unknown";
+}
+
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   const answerLimitMs = options.answerLimitMs ?? 5000;
   const pollMarginMs = options.pollMarginMs ?? 5000;
+  const limits = { ...defaultLimits, ...options.limits };
   const ordinary = new http.Agent({
     keepAlive: true,
     maxSockets: options.connectionsPerDevice ?? 2,
@@ -120,44 +171,105 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   });
   const polls = new http.Agent({ keepAlive: true, maxSockets: options.pollConnectionsPerDevice ?? 16 });
   const known = [...options.devices.keys()].join(", ") || "no device";
-  /** Long polls held at the device right now, each with how to answer it at a stop. */
-  const held = new Set<() => void>();
-  /**
-   * The pages' indication sessions at each device, as their polls name them, with the time of the
-   * latest poll: stopped at a stop. One without a poll for longer than the device keeps a session
-   * is gone at the device already.
-   */
-  const sessions = new Map<string, Map<string, number>>();
-  const sessionKeptMs = (deviceLimits.idleSessionSeconds + deviceLimits.maxPollSeconds) * 1000;
-  function sawSession(address: string, id: string, service: string): void {
-    const now = Date.now();
-    const ids = sessions.get(address) ?? new Map<string, number>();
-    sessions.set(address, ids);
-    for (const [known, seen] of ids) if (now - seen > sessionKeptMs) ids.delete(known);
-    if (service === longPoll) ids.set(id, now);
-    else ids.delete(id);
-  }
+  const sessions = new Map<string, DeviceSession>();
+  /** The client that started each phone session, by "device address/session id". */
+  const owners = new Map<string, string>();
+  /** Long polls held at the bridge, per client. */
+  const heldPolls = new Map<string, number>();
+  /** When each device last answered anything. */
+  const answeredAt = new Map<string, number>();
 
-  /** Ends one session at the device, as the page would; a device that does not answer in time is left. */
-  function stopSession(address: string, target: DeviceTarget, id: string): Promise<void> {
-    const query = new URLSearchParams({ SessionId: id, Callback: "stopped" });
-    return new Promise<void>((resolve) => {
-      const request = http.request({
-        host: target.host,
-        port: target.port,
-        path: `/baos/StopIndicationSession?${query}`,
-        headers: { Host: address },
-        agent: false,
-        timeout: stopSessionMs,
-      });
-      request.once("response", (answer) => {
-        answer.resume();
-        answer.once("end", resolve);
-        answer.once("error", resolve);
-      });
-      request.once("timeout", () => request.destroy());
-      request.once("error", () => resolve());
-      request.end();
+  /** One request to the device; never rejects, and a signal that aborts it ends it at once. */
+  function ask(
+    address: string,
+    target: DeviceTarget,
+    service: string,
+    path: string,
+    limitMs: number,
+    signal?: AbortSignal,
+  ): Promise<DeviceResult> {
+    const agent = service === longPoll ? polls : ordinary;
+    return new Promise((resolve) => {
+      let done = false;
+      let upstream: http.ClientRequest | null = null;
+      const finish = (result: DeviceResult | null): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        if (result?.ok) answeredAt.set(address, Date.now());
+        if (result) resolve(result);
+      };
+      const timer = setTimeout(() => {
+        if (done) return;
+        upstream?.destroy();
+        finish({
+          ok: false,
+          status: 504,
+          reason: "device-timeout",
+          text: `The device ${address} did not answer ${service} within ${limitMs} ms`,
+        });
+      }, limitMs);
+      const onAbort = (): void => {
+        if (done) return;
+        finish(null);
+        upstream?.destroy();
+      };
+      signal?.addEventListener("abort", onAbort);
+      const notAnswering = (text: string): DeviceResult => ({ ok: false, status: 502, reason: "device-not-answering", text });
+
+      const send = (retried: boolean): void => {
+        const request = http.request({
+          host: target.host,
+          port: target.port,
+          path,
+          method: "GET",
+          agent,
+          headers: { Host: address },
+        });
+        upstream = request;
+        request.once("response", (answer) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          answer.on("data", (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxAnswerBytes) {
+              request.destroy();
+              finish(notAnswering(`The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`));
+            } else chunks.push(chunk);
+          });
+          answer.once("end", () => {
+            // Node's HTTP/2 answer throws on a status past 599, which would end the server.
+            const status = answer.statusCode ?? 0;
+            if (status < 200 || status > 599) {
+              finish(notAnswering(`The device ${address} answered ${service} with HTTP status ${status}`));
+              return;
+            }
+            finish({ ok: true, status, type: answer.headers["content-type"], body: Buffer.concat(chunks) });
+          });
+          answer.once("error", () => request.destroy());
+          // A device that closes the connection in the middle of its answer has given no answer.
+          answer.once("close", () => {
+            if (answer.complete) return;
+            finish(notAnswering(`The device ${address} closed the connection before its answer to ${service} was complete`));
+          });
+        });
+        request.once("error", (err: NodeJS.ErrnoException) => {
+          if (done) return;
+          // A kept connection the device closed while idle fails at once; the request never reached it.
+          if (!retried && request.reusedSocket && err.code === "ECONNRESET") {
+            send(true);
+            return;
+          }
+          finish(
+            notAnswering(
+              `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`,
+            ),
+          );
+        });
+        request.end();
+      };
+      send(false);
     });
   }
 
@@ -166,112 +278,131 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     address: string,
     target: DeviceTarget,
     service: string,
-    path: string,
-    limitMs: number,
-    callback: string,
+    query: URLSearchParams,
+    search: string,
     settled: (outcome: Outcome) => void = () => {},
   ): void {
-    const agent = service === longPoll ? polls : ordinary;
-    let done = false;
-    let upstream: http.ClientRequest | null = null;
-    const finish = (outcome: Outcome): void => {
-      done = true;
-      held.delete(stop);
-      clearTimeout(timer);
-      settled(outcome);
-    };
-    const stop = (): void => {
-      if (done) return;
-      finish({ refused: "The server stopped" });
-      upstream?.destroy();
-      const answer = JSON.stringify({ Result: false, Service: longPoll, Error: "IndStopped" });
-      res
-        .writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" })
-        .end(`${callback}(${answer})`);
-    };
-    if (service === longPoll) held.add(stop);
-    const timer = setTimeout(() => {
-      if (done) return;
-      const text = `The device ${address} did not answer ${service} within ${limitMs} ms`;
-      finish({ refused: text });
-      upstream?.destroy();
-      refuse(res, 504, "device-timeout", text);
-    }, limitMs);
+    const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
     // A page that goes away (a closed world, a script removed) frees the device's connection.
+    const gone = new AbortController();
+    let answered = false;
     res.once("close", () => {
-      if (done) return;
-      finish({ refused: "The page went away before the device answered" });
-      upstream?.destroy();
+      if (!answered) settled({ refused: "The page went away before the device answered" });
+      gone.abort();
     });
+    void ask(address, target, service, `/baos/${service}${search}`, limitMs, gone.signal).then((result) => {
+      answered = true;
+      if (!result.ok) {
+        settled({ refused: result.text });
+        refuse(res, result.status, result.reason, result.text);
+        return;
+      }
+      settled({ answer: result.body });
+      if (service === "GetDatapointValue" && result.status === 200)
+        sessions.get(address)?.learn(query.get("Format"), answerObject(result.body.toString()));
+      res
+        .writeHead(result.status, {
+          "Content-Type": result.type ?? "text/javascript; charset=utf-8",
+          "Content-Length": result.body.length,
+          "Cache-Control": "no-store",
+          "X-Content-Type-Options": "nosniff",
+        })
+        .end(result.body);
+    });
+  }
 
-    const send = (retried: boolean): void => {
-      const request = http.request({
-        host: target.host,
-        port: target.port,
-        path,
-        method: "GET",
-        agent,
-        headers: { Host: address },
-      });
-      upstream = request;
-      request.once("response", (answer) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        answer.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxAnswerBytes) {
-            request.destroy();
-            if (!done) {
-              const text = `The device ${address} sent more than ${maxAnswerBytes} bytes for ${service}`;
-              finish({ refused: text });
-              refuse(res, 502, "device-not-answering", text);
-            }
-          } else chunks.push(chunk);
+  function sessionOf(address: string, target: DeviceTarget): DeviceSession {
+    let session = sessions.get(address);
+    if (session) return session;
+    session = new DeviceSession({
+      address,
+      maxSessions: limits.sessionsPerDevice,
+      ...options.sessions,
+      call: async (service, params, signal) => {
+        const search = new URLSearchParams(params.map(([k, v]) => [k, String(v)])).toString();
+        const limitMs = service === longPoll ? pollLimitMs(new URLSearchParams(search), pollMarginMs) : answerLimitMs;
+        const result = await ask(address, target, service, `/baos/${service}?${search}`, limitMs, signal);
+        if (!result.ok) throw new Error(result.text);
+        if (result.status !== 200) throw new Error(`The device ${address} answered ${service} with HTTP status ${result.status}`);
+        const answer = answerObject(result.body.toString());
+        if (answer === undefined) throw new Error(`The device ${address} answered ${service} with no JSON`);
+        return answer;
+      },
+    });
+    sessions.set(address, session);
+    return session;
+  }
+
+  /** The phone sessions a client holds now, all devices together; ended ones are forgotten on the way. */
+  function sessionsOf(client: string): number {
+    let n = 0;
+    for (const [key, owner] of owners) {
+      const at = key.lastIndexOf("/");
+      if (!sessions.get(key.slice(0, at))?.has(Number(key.slice(at + 1)))) owners.delete(key);
+      else if (owner === client) n++;
+    }
+    return n;
+  }
+
+  /** A phone's session service, answered here in the device's protocol. */
+  function answerSession(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    address: string,
+    target: DeviceTarget,
+    service: string,
+    query: URLSearchParams,
+    callback: string,
+  ): void {
+    const client = clientOf(req);
+    const session = sessionOf(address, target);
+    if (service === "StartIndicationSession") {
+      if (sessionsOf(client) >= limits.sessionsPerClient) {
+        refuse(res, 429, "too-many", `This client holds ${limits.sessionsPerClient} indication sessions already`, {
+          "Retry-After": "5",
         });
-        answer.once("end", () => {
-          if (done) return;
-          // Node's HTTP/2 answer throws on a status past 599, which would end the server.
-          const status = answer.statusCode ?? 0;
-          if (status < 200 || status > 599) {
-            const text = `The device ${address} answered ${service} with HTTP status ${status}`;
-            finish({ refused: text });
-            refuse(res, 502, "device-not-answering", text);
-            return;
-          }
-          const body = Buffer.concat(chunks);
-          finish({ answer: body });
-          res
-            .writeHead(status, {
-              "Content-Type": answer.headers["content-type"] ?? "text/javascript; charset=utf-8",
-              "Content-Length": body.length,
-              "Cache-Control": "no-store",
-              "X-Content-Type-Options": "nosniff",
-            })
-            .end(body);
-        });
-        answer.once("error", () => request.destroy());
-        // A device that closes the connection in the middle of its answer has given no answer.
-        answer.once("close", () => {
-          if (done || answer.complete) return;
-          const text = `The device ${address} closed the connection before its answer to ${service} was complete`;
-          finish({ refused: text });
-          refuse(res, 502, "device-not-answering", text);
-        });
-      });
-      request.once("error", (err: NodeJS.ErrnoException) => {
-        if (done) return;
-        // A kept connection the device closed while idle fails at once; the request never reached it.
-        if (!retried && request.reusedSocket && err.code === "ECONNRESET") {
-          send(true);
-          return;
-        }
-        const text = `The device ${address} (${target.host}:${target.port}) could not be reached: ${err.code ?? err.message}`;
-        finish({ refused: text });
-        refuse(res, 502, "device-not-answering", text);
-      });
-      request.end();
+        return;
+      }
+      const answer = session.start();
+      const id = (answer.Data as { SessionId?: number } | undefined)?.SessionId;
+      if (id !== undefined) owners.set(`${address}/${id}`, client);
+      answerScript(res, callback, answer);
+      return;
+    }
+    if (service === "StopIndicationSession") {
+      answerScript(res, callback, session.stop(query));
+      return;
+    }
+    const held = heldPolls.get(client) ?? 0;
+    if (held >= limits.pollsPerClient) {
+      refuse(res, 429, "too-many", `This client has ${limits.pollsPerClient} long polls held already`, { "Retry-After": "1" });
+      return;
+    }
+    const gone = new AbortController();
+    let closed = false;
+    res.once("close", () => {
+      closed = true;
+      gone.abort();
+    });
+    const answer = session.poll(query, gone.signal);
+    if (!(answer instanceof Promise)) {
+      answerScript(res, callback, answer);
+      return;
+    }
+    heldPolls.set(client, held + 1);
+    let counted = true;
+    const release = (): void => {
+      if (!counted) return;
+      counted = false;
+      const n = (heldPolls.get(client) ?? 1) - 1;
+      if (n > 0) heldPolls.set(client, n);
+      else heldPolls.delete(client);
     };
-    send(false);
+    gone.signal.addEventListener("abort", release);
+    void answer.then((a) => {
+      release();
+      if (!closed) answerScript(res, callback, a);
+    });
   }
 
   return {
@@ -319,28 +450,27 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         refuse(res, 400, "bad-request", "Callback must be one plain identifier (letters, digits, _ and $)");
         return;
       }
-      const id = query.get("SessionId");
-      if (id !== null && /^\d+$/.test(id) && (service === longPoll || service === "StopIndicationSession"))
-        sawSession(address, id, service);
-      const limitMs = service === longPoll ? pollLimitMs(query, pollMarginMs) : answerLimitMs;
-      const log = options.log;
-      const settled =
-        log && service === writeService
-          ? (outcome: Outcome) => log(writeLine(new Date(), phone, address, query, outcome))
-          : undefined;
-      forward(res, address, target, service, `/baos/${service}${search}`, limitMs, callback, settled);
+      if (sessionServices.has(service)) answerSession(req, res, address, target, service, query, callback);
+      else {
+        const log = options.log;
+        const settled =
+          log && service === writeService
+            ? (outcome: Outcome) => log(writeLine(new Date(), phone, address, query, outcome))
+            : undefined;
+        forward(res, address, target, service, query, search, settled);
+      }
+    },
+    status() {
+      return [...options.devices.keys()].map((address) => {
+        const session = sessions.get(address)?.status() ?? { phase: "closed" as const, since: Date.now(), phones: 0 };
+        const at = answeredAt.get(address);
+        return { address, ...(at !== undefined ? { answeredAt: at } : {}), session };
+      });
     },
     async close() {
-      for (const stop of [...held]) stop();
+      await Promise.all([...sessions.values()].map((s) => s.close()));
       ordinary.destroy();
       polls.destroy();
-      const stops: Promise<void>[] = [];
-      for (const [address, ids] of sessions) {
-        const target = options.devices.get(address);
-        if (target) for (const id of ids.keys()) stops.push(stopSession(address, target, id));
-      }
-      sessions.clear();
-      await Promise.all(stops);
     },
   };
 }

@@ -2,11 +2,12 @@
  * A small static file server for the app root (`dist/`). Serves on loopback only; the start page
  * answers at `/` and the demo world at `/app`, so the start page's default world URL launches it.
  */
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
-import { pipeline } from "node:stream";
+import { pipeline, Readable } from "node:stream";
 import { servedByNote } from "../build/served-by";
+import { createFileCache, type FileCache } from "./file-cache";
 import { listen, urlHostOf } from "../listen";
 
 const contentTypes: Record<string, string> = {
@@ -53,8 +54,9 @@ export type RequestHandler = (req: http.IncomingMessage, res: http.ServerRespons
 export function createStaticHandler(options: Pick<StaticServerOptions, "root" | "aliases">): RequestHandler {
   const root = path.resolve(options.root);
   const aliases = { ...defaultAliases, ...options.aliases };
+  const cache = createFileCache();
   return (req, res) => {
-    void serve(root, aliases, req, res);
+    void serve(root, aliases, cache, req, res);
   };
 }
 
@@ -79,6 +81,7 @@ export async function listenStatic(server: http.Server, port: number, host: stri
 async function serve(
   root: string,
   aliases: Record<string, string>,
+  cache: FileCache,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -112,9 +115,8 @@ async function serve(
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
     return;
   }
-  let handle: FileHandle;
   let target = file;
-  let size: number;
+  let body: Buffer;
   try {
     let info = await stat(target);
     if (info.isDirectory() && !pathname.endsWith("/")) {
@@ -129,24 +131,42 @@ async function serve(
       info = await stat(target);
     }
     if (!info.isFile()) throw new Error(`${target} is no file`);
-    // Opened before the answer starts: a file removed meanwhile (a rebuild) is a 404, not a crash,
-    // and the length sent is that of the bytes that follow.
-    handle = await open(target, "r");
-    size = (await handle.stat()).size;
+    // Read whole before the answer starts: a file removed meanwhile (a rebuild) is a 404, not a crash,
+    // the length sent is that of the bytes that follow, and no file stays open for a client that
+    // does not read.
+    body = await cache.read(target);
   } catch {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
     return;
   }
   res.writeHead(200, {
     "Content-Type": contentTypes[path.extname(target).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": size,
+    "Content-Length": body.length,
     "Cache-Control": "no-store",
   });
   if (req.method === "HEAD") {
     res.end();
-    await handle.close();
     return;
   }
-  // A client that goes away before the end closes the file too; an error of the file ends the answer.
-  pipeline(handle.createReadStream(), res, () => {});
+  // In pieces as the client takes them: a stream the client does not read holds one piece, not a
+  // copy of the file. A client that goes away ends it.
+  pipeline(pieces(body), res, () => {});
+}
+
+const pieceBytes = 16 << 10;
+
+function pieces(body: Buffer): Readable {
+  let at = 0;
+  return new Readable({
+    highWaterMark: pieceBytes,
+    read() {
+      if (at >= body.length) {
+        this.push(null);
+        return;
+      }
+      const from = at;
+      at += pieceBytes;
+      this.push(body.subarray(from, at));
+    },
+  });
 }

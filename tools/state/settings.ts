@@ -7,6 +7,8 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { isIPv4 } from "../serve/devices";
+import { checkLimits, type ServerLimits } from "../serve/limits";
+import { messageOf } from "../../src/shared/errors";
 import { ToolError } from "../tool-error";
 import { writeFileAtomic } from "./write-file-atomic";
 
@@ -33,7 +35,7 @@ export interface Settings {
   cert: string | null;
   key: string | null;
   /** What one client may hold at once; the server's defaults for the ones left out. */
-  limits: Record<string, number>;
+  limits: Partial<ServerLimits>;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -107,12 +109,12 @@ const devices: Check<DeviceSetting[]> = (value, key, dir) => {
   return list;
 };
 
-const limits: Check<Record<string, number>> = (value, key) => {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return bad(key, "an object of limits", value);
-  for (const [name, limit] of Object.entries(value))
-    if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1)
-      bad(`${key}.${name}`, "a whole number above 0", limit);
-  return { ...(value as Record<string, number>) };
+const limits: Check<Partial<ServerLimits>> = (value, key) => {
+  try {
+    return checkLimits(value, key);
+  } catch (err) {
+    throw new SettingsError(messageOf(err), { cause: err });
+  }
 };
 
 const checks: { [K in keyof Settings]: Check<Settings[K]> } = {

@@ -226,23 +226,36 @@ describe("device bridge", () => {
     expect(pollLimitMs(new URLSearchParams(`SessionId=1&${query}`), 5000)).toBe(ms + 5000);
   });
 
-  it("a write goes through at once while 12 long polls are held open", async () => {
+  it("answers every phone's session over its one at the device; a write goes through while 12 polls are held", async () => {
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {
       const started = await get(`${app.url}/device/192.0.2.10/baos/StartIndicationSession?Callback=cb`);
-      ids.push(Number(/"SessionId"\s*:\s*(\d+)/.exec(started.body)![1]));
+      expect(started).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8" });
+      ids.push(Number(/"SessionId":(\d+)/.exec(started.body)![1]));
     }
+    expect(new Set(ids).size).toBe(12);
     const held = ids.map((id) =>
       get(`${app.url}/device/192.0.2.10/baos/GetIndication?SessionId=${id}&Format=Default&Timeout=30&Callback=cb`),
     );
-    await expect.poll(() => sim.sessions().filter((s) => s.polls > 0).length).toBe(12);
+    await expect.poll(() => sim.sessions().filter((s) => s.polls > 0).length).toBe(1);
+    await expect.poll(() => app.devices()[0]!.session).toMatchObject({ phase: "open", phones: 12 });
     const write = await get(
       `${app.url}/device/192.0.2.10/baos/SetDatapointValue?Datapoint=8&Format=DPT1&Command=SetSendVal&Length=1&Value=true&Callback=cb`,
     );
     expect(write.body).toMatch(/"Result"\s*:\s*true/);
     expect(sim.writes.at(-1)).toMatchObject({ datapoint: 8, value: true });
-    // The write's change answers every held poll.
-    expect((await Promise.all(held)).map((a) => /"Datapoint"\s*:\s*8/.test(a.body))).toEqual(ids.map(() => true));
+    // The write's change answers every held poll, in the device's own form.
+    for (const answer of await Promise.all(held))
+      expect(answer.body).toMatch(
+        /^cb\(\{"Result":true,"Service":"GetIndication","Data":\[\{"Type":"DatapointValue","Datapoint":8,/,
+      );
+    expect(sim.sessions()).toHaveLength(1);
+    for (const id of ids)
+      expect((await get(`${app.url}/device/192.0.2.10/baos/StopIndicationSession?SessionId=${id}&Callback=cb`)).body).toBe(
+        'cb({"Result":true,"Service":"StopIndicationSession"})',
+      );
+    // Phones leaving free nothing at the device: the bridge keeps its session for the next one.
+    expect(sim.sessions()).toHaveLength(1);
   });
 
   it("answers 502 naming the device when nothing listens where it should", async () => {
@@ -284,7 +297,7 @@ describe("device bridge", () => {
     try {
       for (const service of [
         "GetServerItem?ItemStart=1&ItemCount=1&Callback=cb_1",
-        "GetIndication?SessionId=1&Timeout=30&Callback=cb_1",
+        "GetDatapointValue?DatapointStart=1&DatapointCount=2&Callback=cb_1",
       ]) {
         expect((await pageRefusal(`${other.url}/device/192.0.2.21/baos/${service}`)).refusal).toEqual({
           reason: "device-not-answering",
@@ -349,14 +362,17 @@ describe("device bridge", () => {
 });
 
 describe("device connections", () => {
-  it("queues ordinary requests on a few kept connections and keeps long polls apart", async () => {
-    // A device that holds each answer until the test lets it go, and counts its connections.
+  it("queues ordinary requests on a few kept connections and keeps the session's long poll apart", async () => {
+    // A device that holds its long polls until the test lets them go, and counts its connections.
     let connections = 0;
     const waiting: (() => void)[] = [];
     const device = http.createServer((req, res) => {
-      const answer = () => res.writeHead(200, { "Content-Type": "text/javascript" }).end('cb({"Result":true})');
-      if (req.url!.includes("GetIndication")) waiting.push(answer);
-      else setImmediate(answer);
+      const answer = (body: string) => () => res.writeHead(200, { "Content-Type": "application/json" }).end(body);
+      if (req.url!.includes("GetIndication"))
+        waiting.push(answer('{"Result":false,"Service":"GetIndication","Error":"IndTimeout"}'));
+      else if (req.url!.includes("StartIndicationSession"))
+        setImmediate(answer('{"Result":true,"Service":"StartIndicationSession","Data":{"SessionId":7}}'));
+      else setImmediate(answer('cb({"Result":true})'));
     });
     device.on("connection", () => connections++);
     await new Promise<void>((r) => device.listen(0, "127.0.0.1", r));
@@ -368,17 +384,14 @@ describe("device connections", () => {
       devices: new Map([["192.0.2.30", { host: "127.0.0.1", port: (device.address() as AddressInfo).port }]]),
     });
     try {
-      const polls = [1, 2, 3].map((id) => get(`${app.url}/device/192.0.2.30/baos/GetIndication?SessionId=${id}&Callback=cb`));
-      await expect.poll(() => waiting.length).toBe(3);
+      await get(`${app.url}/device/192.0.2.30/baos/StartIndicationSession?Callback=cb`);
+      await expect.poll(() => waiting.length).toBe(1);
       const reads = await Promise.all(Array.from({ length: 20 }, () => get(`${app.url}/device/192.0.2.30${read}`)));
       expect(reads.map((r) => r.status)).toEqual(reads.map(() => 200));
-      expect(connections).toBe(3 + 2);
-      for (const answer of waiting) answer();
-      expect((await Promise.all(polls)).map((p) => p.body)).toEqual([
-        'cb({"Result":true})',
-        'cb({"Result":true})',
-        'cb({"Result":true})',
-      ]);
+      // The start's and the reads' two kept connections, and the poll's own.
+      expect(connections).toBe(2 + 1);
+      for (const answer of waiting.splice(0)) answer();
+      await expect.poll(() => waiting.length).toBe(1);
     } finally {
       await app.close();
       device.closeAllConnections();

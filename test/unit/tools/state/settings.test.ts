@@ -102,7 +102,7 @@ describe("the settings file", () => {
     [
       "a limit that is no whole number",
       '{"limits": {"pollsPerClient": 1.5}}',
-      /: limits\.pollsPerClient takes a whole number above 0, not 1\.5$/,
+      /: limits\.pollsPerClient takes a whole number from 1 to 65535, not 1\.5$/,
     ],
   ])("a file with %s stops the start with one line naming the key", async (_, text, line) => {
     await writeFile(settingsFile(dir), text);
