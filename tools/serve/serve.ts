@@ -341,7 +341,7 @@ export async function serve(
       return {
         root: outDir,
         devices: deviceList,
-        routes: [...setupRoutes(api, store), ...routes],
+        routes: [...setupRoutes(api, store, outDir), ...routes],
         guard,
         bridge: { log: say },
       };
