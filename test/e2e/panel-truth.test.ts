@@ -245,9 +245,7 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
     const times = () => page.evaluate(() => (window as unknown as { roadTimes: RoadTimes }).roadTimes);
     sim.setFault({ kind: "drop" });
     sim.restart();
-    const gone = Date.now();
     await expect.poll(async () => (await times()).staleOn, { timeout: 60_000 }).toBeDefined();
-    const staleAfter = Date.now() - gone;
     const stale = await times();
     // the panel marks its controls as the road's health changes, the moment the notice comes
     expect(stale.staleOn! - stale.noticeOn!).toBeLessThan(100);
@@ -263,7 +261,6 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
     const back = await times();
     // the notice goes at the page's first answer from the device since the gap
     const afterReturn = back.shown! - back.noticeOff!;
-    console.log(`stale ${staleAfter} ms after the device went; every value ${afterReturn} ms after its first answer`);
     expect(afterReturn).toBeLessThan(1000);
   });
 });
