@@ -7,6 +7,8 @@
 import { createDeviceRoad } from "./device-road";
 import { requireGlobal, pageGlobals } from "./page-globals";
 import { createQuorvelClass } from "./quorvel/controller";
+import { anchorsPanels } from "./placement/mode";
+import { createPagePlacer, type Placer } from "./placement/placer";
 import { createRoadHealth } from "./road-health";
 
 const reader = "a target controller";
@@ -14,11 +16,19 @@ const reader = "a target controller";
 const roadHealth = createRoadHealth();
 const deviceRoad = createDeviceRoad({ client: requireGlobal("BaosLib", "js/quorvel-proto.js"), onHealth: roadHealth.set });
 
+// Made when a panel first asks, once `G` says which path the world takes.
+let placer: Placer | null | undefined;
+const placement = (): Placer | null => {
+  placer ??= anchorsPanels(window.location.search, requireGlobal("G", reader)) ? createPagePlacer(window) : null;
+  return placer;
+};
+
 pageGlobals.Quorvel = createQuorvelClass({
   world: () => requireGlobal("World", reader),
   G: () => requireGlobal("G", reader),
   runtime: () => requireGlobal("arRuntime", reader),
   createClient: (trace) => new (requireGlobal("BaosLib", reader))(deviceRoad, { trace }),
   widgets: () => requireGlobal("widgets", reader),
+  placement,
   roadHealth,
 });

@@ -16,8 +16,8 @@ export const workerFile = "sw.js";
  * tracking path.
  */
 export const onFirstUse = ["world/demo/runtime/tracking-engine.js", "world/demo/runtime/tracking-worker.js"];
-/** The world's configuration, edited by an installer on the server. */
-export const networkFirst = ["world/demo/js/quorvel-json.js"];
+/** The world's configuration and targets, which an installer changes on the server (by hand or from the setup page). */
+export const networkFirst = ["world/demo/js/quorvel-json.js", "world/demo/assets/tracker.json", "world/demo/assets/targets.mind"];
 
 /** Never kept: source maps are for developer tools, and the worker is updated by the browser itself. */
 function served(relative: string): boolean {

@@ -168,16 +168,38 @@ function formatOf(d: DatapointDescription, value: ValueRecord | undefined): stri
   return Number.isInteger(d.DatapointType) && d.DatapointType >= 1 && d.DatapointType <= 18 ? `DPT${d.DatapointType}` : "";
 }
 
+/** The kinds of control a datapoint of each format can have; a format not listed has none. */
+const fittingKinds: Readonly<Record<string, readonly TypeText[]>> = {
+  DPT1: ["switch", "pushbutton", "indicator"],
+  DPT5: ["slider", "label"],
+  DPT9: ["label"],
+  DPT14: ["label"],
+  DPT16: ["label"],
+};
+
+/** The kinds that fit a datapoint's format ("DPT1"), in the order they are proposed. */
+export function kindsFitting(format: string): readonly TypeText[] {
+  return fittingKinds[format] ?? [];
+}
+
+/**
+ * Why a datapoint can have no control at all, or null when it can: communication switched off, no
+ * format the panel knows, or a size that does not fit its format.
+ */
+export function unbindable(d: { format: string; valueType: number; flags: number }): string | null {
+  if ((d.flags & flags.communication) === 0) return "communication is switched off for it in the device";
+  if (!d.format) return "the device gives it no datapoint type the panel knows";
+  const expected = expectedValueType[d.format];
+  if (expected !== undefined && d.valueType !== expected)
+    return `its size (${valueTypeText(d.valueType)}) does not fit ${d.format}`;
+  if (kindsFitting(d.format).length === 0) return `the panel has no control for ${d.format}`;
+  return null;
+}
+
 function classify(entry: Entry, status: Entry | undefined): Classified {
   const { format, text } = entry;
-  if ((entry.flags & flags.communication) === 0) {
-    return { kind: null, entry, reason: "communication is switched off for it in the device" };
-  }
-  if (!format) return { kind: null, entry, reason: "the device gives it no datapoint type the panel knows" };
-  const expected = expectedValueType[format];
-  if (expected !== undefined && entry.valueType !== expected) {
-    return { kind: null, entry, reason: `its size (${valueTypeText(entry.valueType)}) does not fit ${format}` };
-  }
+  const reason = unbindable(entry);
+  if (reason !== null) return { kind: null, entry, reason };
   const t = tokens(text);
   // The bus writes it but the device never sends what the app would write.
   const busOnly = (entry.flags & flags.write) !== 0 && (entry.flags & flags.transmit) === 0;
@@ -211,6 +233,11 @@ function sharedZone(texts: readonly string[]): string[] {
 }
 
 export const controlCount = (proposal: Proposal): number => proposal.targets.reduce((n, t) => n + t.controls.length, 0);
+
+/** A datapoint's format as the panel names it: its value record's, else its description's type number. */
+export function datapointFormat(d: DatapointDescription, value: ValueRecord | undefined): string {
+  return formatOf(d, value);
+}
 
 export function proposeConfig(facts: DeviceFacts): Proposal {
   const textOf = new Map(

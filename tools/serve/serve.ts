@@ -21,6 +21,10 @@ import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceT
 import { serviceUnit } from "./service-unit";
 import { startUp, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
+import { deviceReader } from "../setup/device-facts";
+import { collectionPath, setupRoutes } from "../setup/routes";
+import { SetupStore } from "../setup/store";
 import type { ServerLimits } from "./limits";
 import { clientAddress, openDoor, type PhoneGuard } from "./phone-guard";
 import { codeLifetimeMs, createPairing, type Pairing } from "./pairing";
@@ -28,7 +32,15 @@ import { pairingPagePath, pairingRoutes } from "./pairing-page";
 import { askForPairing, listenForPairing, type PairingLink, type PairingSocket } from "./pairing-socket";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
-import { keepSettings, loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
+import {
+  keepSettings,
+  loadSettings,
+  readSettings,
+  settingsFileName,
+  writeSettings,
+  type LoadedSettings,
+  type Settings,
+} from "../state/settings";
 import { projectRoot } from "../project-root";
 import { fromUser } from "../user-paths";
 import { ToolError } from "../tool-error";
@@ -290,6 +302,7 @@ export async function serve(
 
   let devices = options.devices;
   let named: string | null = null;
+  const setup: { api?: SetupApi; store?: SetupStore } = {};
   const started = await startUp({
     command: "npm run serve",
     listen: {
@@ -305,13 +318,30 @@ export async function serve(
       worldOwnOrigin: true,
     }),
     async app(outDir) {
-      named = await configDeviceAddress(options.configFile ?? path.join(outDir, configPath));
+      // The configuration and collection are the setup's, started from the configuration setting
+      // (or the build's) on the first start, and changed from the setup page.
+      const store = await SetupStore.open(path.join(options.stateDir, "setup"), {
+        configFile: options.configFile ?? path.join(outDir, configPath),
+        collectionFile: path.join(outDir, collectionPath),
+      });
+      named = await configDeviceAddress(store.file("quorvel-json.js"));
       if (devices.length === 0 && named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
+      const deviceList = new Map(devices);
+      const api = createSetupApi({
+        store,
+        devices: deviceList,
+        // Without pairing, the devices are open to the network, but changing what every panel
+        // writes stays with this computer (tools/setup/decisions.md).
+        guard: pairing ? guard : thisComputerGuard,
+        reader: deviceReader(),
+        deviceAdded: (address) => addDeviceSetting(options, address),
+      });
+      setup.api = api;
+      setup.store = store;
       return {
         root: outDir,
-        ...(options.configFile ? { configFile: options.configFile } : {}),
-        devices: new Map(devices),
-        routes,
+        devices: deviceList,
+        routes: [...setupRoutes(api, store), ...routes],
         guard,
         bridge: { log: say },
       };
@@ -333,7 +363,9 @@ export async function serve(
   }
   for (const line of lines) say(line);
   say(`  Devices:      ${describeDevices(new Map(devices))}`);
-  say(`  The world's configuration: ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}`);
+  say(
+    `  The world's configuration: ${setup.store?.file("quorvel-json.js")} (started from ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}; changed from the setup page, /setup/)`,
+  );
   for (const line of deviceAdvice(named, new Map(devices))) say(`  ${line}`);
   say(
     !pairing
@@ -384,8 +416,18 @@ export async function serve(
     async stop() {
       await socket?.close();
       await started.stop();
+      await setup.api?.close();
     },
   };
+}
+
+/** A device added from the setup page is kept in the settings, so that the next start reaches it too. */
+async function addDeviceSetting(options: ServeOptions, address: string): Promise<void> {
+  const file = options.settings?.file;
+  if (!file) return;
+  const saved = await readSettings(file);
+  if (!saved || saved.devices.some((d) => d.address === address)) return;
+  await writeSettings(file, { ...saved, devices: [...saved.devices, { address, host: address, port: 80 }] });
 }
 
 /**

@@ -6,14 +6,15 @@
  */
 import { parentPort } from "node:worker_threads";
 import { type EngineParts, engineParts, matchingKeyframe, type ScaledPicture } from "./engine-parts";
-import type { GreyPicture } from "./picture";
+import { type GreyPicture, PictureError, readPicture } from "./picture";
 
 export type CompileTask =
   | { id: number; kind: "matching"; image: ScaledPicture }
   | { id: number; kind: "tracking"; picture: GreyPicture }
-  | { id: number; kind: "export"; data: unknown[] };
+  | { id: number; kind: "export"; data: unknown[] }
+  | { id: number; kind: "read"; bytes: Uint8Array };
 
-export type CompileAnswer = { id: number; result: unknown } | { id: number; error: string };
+export type CompileAnswer = { id: number; result: unknown } | { id: number; error: string; picture?: boolean };
 
 const port = parentPort;
 if (port) {
@@ -28,14 +29,15 @@ if (port) {
   console.warn = quiet(warn);
   port.on("message", async (task: CompileTask) => {
     try {
-      const parts = await engineParts();
-      const result = run(parts, task);
+      // Reading a picture needs none of the engine.
+      const result = task.kind === "read" ? readPicture(task.bytes) : run(await engineParts(), task);
       port.postMessage({ id: task.id, result } satisfies CompileAnswer);
     } catch (error) {
-      port.postMessage({
-        id: task.id,
-        error: error instanceof Error ? (error.stack ?? error.message) : String(error),
-      } satisfies CompileAnswer);
+      const answer: CompileAnswer =
+        error instanceof PictureError
+          ? { id: task.id, error: error.message, picture: true }
+          : { id: task.id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+      port.postMessage(answer);
     }
   });
 }
@@ -46,6 +48,8 @@ function run(parts: EngineParts, task: CompileTask): unknown {
       return matchingKeyframe(parts, task.image);
     case "tracking":
       return parts.extractTrackingFeatures(parts.buildTrackingImageList(task.picture), () => {});
+    case "read":
+      return readPicture(task.bytes);
     case "export": {
       // The engine's own writer, so the file's format is the engine's.
       const writer = new parts.CompilerBase();

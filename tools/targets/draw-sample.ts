@@ -2,9 +2,12 @@
  * Draws the sample target picture `www/world/demo/assets/IMG_3364.png`: a made-up poster with many
  * corners and edges (shapes, text, a fine texture), the kind of picture an image tracker finds well.
  * Everything is drawn from a fixed seed on a canvas in Chromium, so the picture is the same every
- * time with the same Chromium.
+ * time with the same Chromium. The second sample, a door panel drawn from another seed with other
+ * words in other places, is the other target of the camera tests' two-target collection
+ * (`test/fixtures/two-targets/`).
  *
- *   npx tsx tools/targets/draw-sample.ts
+ *   npx tsx tools/targets/draw-sample.ts            the sample target
+ *   npx tsx tools/targets/draw-sample.ts --second   the second sample, into the test collection
  */
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -15,9 +18,45 @@ import { projectRoot } from "../project-root";
 
 export const sampleSize = { width: 640, height: 480 };
 
+/** What tells the pictures apart. */
+interface Sample {
+  seed: number;
+  title: string;
+  titleAt: [number, number];
+  subtitle: string;
+  subtitleAt: [number, number];
+  line: string;
+  lineAt: [number, number];
+  /** The checker band's top: an edge pattern in another place. */
+  bandAt: number;
+}
+
+const samples: Record<"first" | "second", Sample> = {
+  first: {
+    seed: 3364,
+    title: "QUORVEL",
+    titleAt: [150, 270],
+    subtitle: "Living room 3364",
+    subtitleAt: [190, 320],
+    line: "lamp · blinds · heating · scene 4",
+    lineAt: [180, 420],
+    bandAt: 40,
+  },
+  second: {
+    seed: 9041,
+    title: "HALLWAY",
+    titleAt: [60, 150],
+    subtitle: "Front door 12",
+    subtitleAt: [300, 380],
+    line: "bell · lock · porch light · mail",
+    lineAt: [180, 250],
+    bandAt: 410,
+  },
+};
+
 /** Runs in the page: draws the poster and returns it as a PNG data URL. */
-function drawPoster({ width, height }: { width: number; height: number }): string {
-  let s = 3364;
+function drawPoster({ width, height, sample }: { width: number; height: number; sample: Sample }): string {
+  let s = sample.seed;
   const rnd = () => {
     s = (s * 16807) % 2147483647;
     return s / 2147483647;
@@ -78,7 +117,7 @@ function drawPoster({ width, height }: { width: number; height: number }): strin
   // A checker band and a frame give long straight edges.
   for (let i = 0; i < 16; i++) {
     g.fillStyle = i % 2 ? "#1b1b1b" : "#f7f7f7";
-    g.fillRect(40 + i * 35, 40, 35, 24);
+    g.fillRect(40 + i * 35, sample.bandAt, 35, 24);
   }
   g.strokeStyle = "#111";
   g.lineWidth = 6;
@@ -86,25 +125,25 @@ function drawPoster({ width, height }: { width: number; height: number }): strin
 
   g.fillStyle = "#101820";
   g.font = "bold 72px sans-serif";
-  g.fillText("QUORVEL", 150, 270);
+  g.fillText(sample.title, ...sample.titleAt);
   g.font = "bold 30px sans-serif";
   g.fillStyle = "#7a1f1f";
-  g.fillText("Living room 3364", 190, 320);
+  g.fillText(sample.subtitle, ...sample.subtitleAt);
   g.font = "18px sans-serif";
   g.fillStyle = "#203040";
-  g.fillText("lamp · blinds · heating · scene 4", 180, 420);
+  g.fillText(sample.line, ...sample.lineAt);
 
   return canvas.toDataURL("image/png");
 }
 
-export async function drawSample(): Promise<Buffer> {
+export async function drawSample(which: keyof typeof samples = "first"): Promise<Buffer> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript({ content: "window.__name = (f) => f;" });
     await page.goto("about:blank");
-    const url = await page.evaluate(drawPoster, sampleSize);
+    const url = await page.evaluate(drawPoster, { ...sampleSize, sample: samples[which] });
     return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
   } finally {
     await browser.close();
@@ -113,12 +152,17 @@ export async function drawSample(): Promise<Buffer> {
 
 if (isMain(import.meta.url)) {
   runMain(async () => {
-    parseCommandLine(
-      { command: "tsx tools/targets/draw-sample.ts", usage: "npx tsx tools/targets/draw-sample.ts", options: {} },
+    const { values } = parseCommandLine(
+      {
+        command: "tsx tools/targets/draw-sample.ts",
+        usage: "npx tsx tools/targets/draw-sample.ts [--second]",
+        options: { second: { type: "boolean" } },
+      },
       process.argv.slice(2),
     );
-    const out = path.join(projectRoot, "www/world/demo/assets/IMG_3364.png");
-    const png = await drawSample();
+    const second = values.second === true;
+    const out = path.join(projectRoot, second ? "test/fixtures/two-targets/DOOR_12.png" : "www/world/demo/assets/IMG_3364.png");
+    const png = await drawSample(second ? "second" : "first");
     writeFileSync(out, png);
     console.log(`wrote ${path.relative(process.cwd(), out)} (${png.length} bytes)`);
   });

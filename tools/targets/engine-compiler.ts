@@ -9,7 +9,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { CompileAnswer, CompileTask } from "./compile-worker";
 import { imageLists, type Keyframe, type TrackingSet } from "./engine-parts";
-import type { GreyPicture } from "./picture";
+import { type GreyPicture, PictureError } from "./picture";
 
 /** What the compiler found in one picture: the points it matches a camera frame against, and tracks. */
 export interface FeatureCount {
@@ -49,24 +49,58 @@ export async function compilePictures(pictures: GreyPicture[], options: CompileO
 /**
  * Compiler threads kept for more than one compile: each thread loads the engine's numeric library
  * once (a second or more), so a server that keeps them compiles sooner. One compile at a time;
- * a second waits for the first.
+ * a second waits for the first. With `idleMs`, the threads stop after that long without work
+ * (their memory is the machine's again) and start anew with the next compile.
  */
 export class CompilerThreads {
-  private readonly pool: ThreadPool;
+  private pool: ThreadPool | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private idle: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(threads = defaultThreads()) {
+  constructor(
+    private readonly threads = defaultThreads(),
+    private readonly idleMs?: number,
+  ) {
     this.pool = new ThreadPool(threads);
   }
 
-  compile(pictures: GreyPicture[], progress: (percent: number) => void = () => {}): Promise<CompiledTargets> {
-    const run = this.queue.then(() => compileOn(this.pool, pictures, progress));
-    this.queue = run.catch(() => {});
+  private use<T>(work: (pool: ThreadPool) => Promise<T>): Promise<T> {
+    clearTimeout(this.idle);
+    const run = this.queue.then(() => {
+      this.pool ??= new ThreadPool(this.threads);
+      return work(this.pool);
+    });
+    this.queue = run
+      .catch(() => {})
+      .then(() => {
+        if (this.idleMs === undefined) return;
+        this.idle = setTimeout(() => void this.stopThreads(), this.idleMs);
+        this.idle.unref();
+      });
     return run;
   }
 
+  compile(pictures: GreyPicture[], progress: (percent: number) => void = () => {}): Promise<CompiledTargets> {
+    return this.use((pool) => compileOn(pool, pictures, progress));
+  }
+
+  /** Reads a picture on a compiler thread (decoding a large JPEG takes a few hundred milliseconds). */
+  async read(bytes: Uint8Array): Promise<GreyPicture> {
+    return this.use(async (pool) => {
+      const [picture] = await pool.run([{ id: 0, kind: "read", bytes, weight: 0 }], () => {});
+      return picture as GreyPicture;
+    });
+  }
+
+  private async stopThreads(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.close();
+  }
+
   close(): Promise<void> {
-    return this.pool.close();
+    clearTimeout(this.idle);
+    return this.stopThreads();
   }
 }
 
@@ -147,7 +181,10 @@ class ThreadPool {
       };
       let current: Task | undefined;
       const answered = (answer: CompileAnswer) => {
-        if ("error" in answer) return finish(new Error(`the target compiler failed: ${answer.error}`));
+        if ("error" in answer)
+          return finish(
+            answer.picture ? new PictureError(answer.error) : new Error(`the target compiler failed: ${answer.error}`),
+          );
         results[answer.id] = answer.result;
         if (current) onDone(current);
         next();

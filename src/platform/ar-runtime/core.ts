@@ -4,7 +4,7 @@
  * throws is the world's fault: it is reported, and the other trackables of the target still get
  * theirs, so one faulty panel never keeps another from showing.
  */
-import type { ArLogger, ImageTracker, LogLevel, Trackable, TrackableCallbacks } from "./types";
+import type { ArLogger, Corners, ImageTracker, LogLevel, Trackable, TrackableCallbacks } from "./types";
 
 export interface CoreDeps {
   /** Where a logged message goes: a log panel, a list. */
@@ -27,10 +27,24 @@ export interface RuntimeCore {
   createTrackable(tracker: ImageTracker, targetName: string, callbacks: TrackableCallbacks): Trackable;
   /** Calls the enter-view (or exit-view) callback of every trackable of the target. */
   dispatch(targetName: string, enter: boolean): void;
+  /** Gives every trackable of the target its corners in the view on this frame. */
+  place(targetName: string, corners: Corners, at: number): void;
 }
 
 export function createRuntimeCore(deps: CoreDeps): RuntimeCore {
   const trackables: RuntimeTrackable[] = [];
+  const call = (targetName: string, each: (callbacks: TrackableCallbacks) => void): void => {
+    // the trackables made before the call: one a callback makes gets the next call
+    for (let i = 0, n = trackables.length; i < n; i++) {
+      const t = trackables[i]!;
+      if (t.targetName !== targetName) continue;
+      try {
+        each(t.callbacks);
+      } catch (err) {
+        deps.reportError(err);
+      }
+    }
+  };
   const log = (level: LogLevel) => (text: string) => deps.write(level, String(text));
   return {
     logger: {
@@ -47,14 +61,10 @@ export function createRuntimeCore(deps: CoreDeps): RuntimeCore {
       return { targetName: trackable.targetName };
     },
     dispatch(targetName, enter) {
-      for (const t of trackables.filter((t) => t.targetName === targetName)) {
-        try {
-          if (enter) t.callbacks.onEnterView?.();
-          else t.callbacks.onExitView?.();
-        } catch (err) {
-          deps.reportError(err);
-        }
-      }
+      call(targetName, (callbacks) => (enter ? callbacks.onEnterView?.() : callbacks.onExitView?.()));
+    },
+    place(targetName, corners, at) {
+      call(targetName, (callbacks) => callbacks.onPlace?.(corners, at));
     },
   };
 }

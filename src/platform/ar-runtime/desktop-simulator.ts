@@ -3,12 +3,16 @@
  * a log panel shown while the debug view is on; a corner button opens that log and a tool panel that
  * lists the collection's targets, with buttons that make a target enter or leave the view. Tests
  * drive the same actions through `simulator.enterView(name)` and `simulator.exitView(name)`.
+ *
+ * A target in view stands at a fixed place of its own in the view (`fixedCorners`), so a world
+ * that places its panels at their targets runs here as on a phone; `simulator.place(name, corners)`
+ * moves it, as a camera would.
  */
 import { acceptScriptCalls, sendInvokeUrl } from "./app-bridge";
 import { parseTargetCollection } from "./target-collection";
 import { messageOf } from "../../shared/errors";
 import { createRuntimeCore } from "./core";
-import type { ArRuntime, ImageTracker, ImageTrackerOptions, LogLevel } from "./types";
+import type { ArRuntime, Corners, ImageTracker, ImageTrackerOptions, LogLevel } from "./types";
 import type { SimulatorView } from "./desktop-simulator-view";
 
 export interface LogEntry {
@@ -30,6 +34,13 @@ export interface SimulatorControls {
   enterView(name: string): boolean;
   /** The target leaves the view: every trackable for it gets its exit-view callback. No-op when out of view. */
   exitView(name: string): boolean;
+  /**
+   * The target stands at these corners from now on (null: at its fixed place again); while it is in
+   * view, its trackables get them at once, as from a camera frame.
+   */
+  place(name: string, corners: Corners | null): void;
+  /** Where the target stands (or would stand, out of view) now. */
+  corners(name: string): Corners;
 }
 
 /** How many of the latest messages the simulator keeps, and its log panel shows. */
@@ -37,6 +48,28 @@ export const keptMessages = 1000;
 
 export interface DesktopSimulator extends ArRuntime {
   readonly simulator: SimulatorControls;
+}
+
+/**
+ * The simulator's place of the target at `index` in a view: the view is cut into a grid of two
+ * columns and three rows, and the target stands in the middle of its cell, half the cell wide, as a
+ * 4:3 picture, so targets in view at once never share a place.
+ */
+export function fixedCorners(index: number, view: { width: number; height: number }): Corners {
+  const cellWidth = view.width / 2;
+  const cellHeight = view.height / 3;
+  const column = index % 2;
+  const row = Math.floor(index / 2) % 3;
+  const width = Math.min(cellWidth / 2, ((cellHeight / 2) * 4) / 3);
+  const height = (width * 3) / 4;
+  const left = column * cellWidth + (cellWidth - width) / 2;
+  const top = row * cellHeight + (cellHeight - height) / 2;
+  return [
+    { x: left, y: top },
+    { x: left + width, y: top },
+    { x: left + width, y: top + height },
+    { x: left, y: top + height },
+  ];
 }
 
 export interface SimulatorDeps {
@@ -52,6 +85,16 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
   const messages: LogEntry[] = [];
   const loadedTargets: string[] = [];
   const inView = new Set<string>();
+  const placed = new Map<string, Corners>();
+  const win = deps.window;
+  const cornersOf = (name: string): Corners => {
+    const index = loadedTargets.indexOf(name);
+    return (
+      placed.get(name) ??
+      fixedCorners(index < 0 ? loadedTargets.length : index, { width: win.innerWidth, height: win.innerHeight })
+    );
+  };
+  const now = () => win.performance.now();
   let debugView = false;
   let view: SimulatorView | null = null;
   let logged = 0;
@@ -89,6 +132,7 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
       inView.add(name);
       view?.setInView(name, true);
       core.dispatch(name, true);
+      if (inView.has(name)) core.place(name, cornersOf(name), now());
       return true;
     },
     exitView(name) {
@@ -98,7 +142,17 @@ export function createDesktopSimulator(deps: SimulatorDeps): DesktopSimulator {
       core.dispatch(name, false);
       return true;
     },
+    place(name, corners) {
+      if (corners) placed.set(name, corners);
+      else placed.delete(name);
+      if (inView.has(name)) core.place(name, cornersOf(name), now());
+    },
+    corners: (name) => cornersOf(name),
   };
+  // the fixed places are shares of the view: they move with it
+  win.addEventListener("resize", () => {
+    for (const name of inView) if (!placed.has(name)) core.place(name, cornersOf(name), now());
+  });
 
   const sim: DesktopSimulator = {
     logger,

@@ -3,7 +3,16 @@
  * dispatch are the runtimes' own core; a callback that throws stops the test, as a test expects.
  */
 import { createRuntimeCore, type RuntimeTrackable } from "./core";
-import type { ArLogger, ArRuntime, ImageTracker, ImageTrackerOptions, LogLevel, Trackable, TrackableCallbacks } from "./types";
+import type {
+  ArLogger,
+  ArRuntime,
+  Corners,
+  ImageTracker,
+  ImageTrackerOptions,
+  LogLevel,
+  Trackable,
+  TrackableCallbacks,
+} from "./types";
 
 export class FakeArRuntime implements ArRuntime {
   readonly messages: { level: LogLevel; text: string }[] = [];
@@ -52,5 +61,10 @@ export class FakeArRuntime implements ArRuntime {
 
   exitView(name: string): void {
     this.core.dispatch(name, false);
+  }
+
+  /** A camera frame tracks the target at these corners (`at` on the page's clock). */
+  place(name: string, corners: Corners, at = 0): void {
+    this.core.place(name, corners, at);
   }
 }

@@ -26,11 +26,32 @@ export interface ImageTracker {
   readonly collectionUrl: string;
 }
 
+/** A point in the view, in CSS pixels from its top left corner. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where a target picture stands in the view: its top left, top right, bottom right and bottom left
+ * corners, in that order, in CSS pixels of the view (the world page's window). A target held at a
+ * slant gives a quad that is no rectangle; one partly outside the picture gives corners outside the
+ * view.
+ */
+export type Corners = readonly [Point, Point, Point, Point];
+
 export interface TrackableCallbacks {
   /** Called each time the target comes into the camera's view. */
   onEnterView?: () => void;
   /** Called each time the target leaves the camera's view. */
   onExitView?: () => void;
+  /**
+   * Called with the target's corners on every camera frame in which the runtime tracks it, from its
+   * entry on (the first call comes right after `onEnterView`), with the frame's time on the page's
+   * clock (`performance.now()`). Nothing is called while the target is missed or after it left: the
+   * last corners given stand for where it was last seen, for as long as its hide is pending.
+   */
+  onPlace?: (corners: Corners, at: number) => void;
 }
 
 export interface Trackable {

@@ -74,6 +74,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         this.trackable = deps.runtime().createTrackable(deps.world().tracker as ImageTracker, record.targetName, {
           onEnterView: this.getAppearHandlerFn(this),
           onExitView: this.getDisappearHandlerFn(this),
+          onPlace: (corners, at) => deps.placement?.()?.place(record.id, corners, at),
         });
       }
     }
@@ -84,6 +85,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         controller.hideTimer = null;
         const element = Quorvel.#panelOf(controller)?.element();
         if (element) deps.widgets().hide(element);
+        deps.placement?.()?.hidden(controller.targetRecord.id);
       }, delay);
     }
 
@@ -215,7 +217,10 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
         deps.G().playSoundFn();
         log(traceLevel, `target in view: ${selectorOf(controller.targetRecord.id)}`);
         const element = Quorvel.#panelOf(controller)?.element();
-        if (element) deps.widgets().show(element);
+        if (element) {
+          deps.widgets().show(element);
+          deps.placement?.()?.enter(controller.targetRecord.id, element);
+        }
         deps.timers.clearTimeout(controller.hideTimer);
         controller.hideTimer = null;
       };
@@ -224,6 +229,7 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     getDisappearHandlerFn(controller: QuorvelController): () => void {
       return () => {
         log(traceLevel, `target out of view: ${selectorOf(controller.targetRecord.id)}`);
+        deps.placement?.()?.leave(controller.targetRecord.id);
         Quorvel.#armHide(controller, exitHideDelay);
       };
     }

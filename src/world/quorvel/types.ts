@@ -5,6 +5,7 @@ import type { RandomSource, TimerHandle, Timers } from "../../platform/timers/ti
 import type { KitEvent, WidgetKit } from "../../platform/widgets/types";
 import type { TargetRecord } from "../config";
 import type { GlobalSettings, TargetController, WorldObject } from "../contracts";
+import type { Placer } from "../placement/placer";
 import type { RoadHealth } from "../road-health";
 
 /**
@@ -19,6 +20,8 @@ export interface QuorvelDeps {
   /** A device client whose failure reasons go to `trace`. */
   createClient(trace: (text: string) => void): BaosClient;
   widgets(): WidgetKit;
+  /** What stands shown panels at their targets; none where panels keep the page's layout. */
+  placement?(): Placer | null;
   /** Whether the road to each device is up; without it, no control is ever marked stale. */
   roadHealth?: RoadHealth;
   timers: Timers;

@@ -68,8 +68,8 @@ function decoyScene(): Rgb {
   };
 }
 
-function toYuvFrame(rgb: Rgb, mark: number): Buffer {
-  const { width, height } = videoSize;
+function toYuvFrame(rgb: Rgb, mark: number, size: { width: number; height: number } = videoSize): Buffer {
+  const { width, height } = size;
   const frame = Buffer.alloc(width * height * 1.5);
   const uOff = width * height;
   const vOff = uOff + (width / 2) * (height / 2);
@@ -114,4 +114,76 @@ export function writeFakeCamera(file: string, segments: Segment[], target: RgbaI
     closeSync(fd);
   }
   return scenes;
+}
+
+/** A picture held flat in front of the camera: its top left corner at (x, y) of the frame, `width` wide. */
+export interface HeldPicture {
+  picture: RgbaImage;
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** One camera frame: the pictures in it over the wall, and the grey of its mark patch. */
+export interface CameraShot {
+  pictures: readonly HeldPicture[];
+  mark: number;
+}
+
+/** The frame's box of a held picture (its height from the picture's own proportions). */
+export const heldBox = (p: HeldPicture) => ({
+  x: p.x,
+  y: p.y,
+  width: p.width,
+  height: Math.round((p.width * p.picture.height) / p.picture.width),
+});
+
+/**
+ * Writes a video of `size` frame by frame, for targets at chosen places (left, right, moving, two
+ * at once); frames that show the same are made once.
+ */
+export function writeCameraShots(
+  file: string,
+  size: { width: number; height: number; fps: number },
+  shots: readonly CameraShot[],
+): void {
+  const wallOf = (x: number, y: number): [number, number, number] => {
+    const v = 105 + Math.round((x / size.width) * 20 + (y / size.height) * 10);
+    return [v, v - 3, v - 8];
+  };
+  const made = new Map<string, Buffer>();
+  const ids = new Map<RgbaImage, number>();
+  const idOf = (picture: RgbaImage) => ids.get(picture) ?? ids.set(picture, ids.size).get(picture)!;
+  const frameOf = (shot: CameraShot): Buffer => {
+    const key = JSON.stringify([shot.mark, shot.pictures.map((p) => [idOf(p.picture), p.x, p.y, p.width])]);
+    const known = made.get(key);
+    if (known) return known;
+    const boxes = shot.pictures.map((p) => ({ p, box: heldBox(p) }));
+    const rgb: Rgb = (x, y) => {
+      for (const { p, box } of boxes) {
+        const u = x - box.x;
+        const v = y - box.y;
+        if (u < 0 || v < 0 || u >= box.width || v >= box.height) continue;
+        const sx = Math.min(p.picture.width - 1, Math.floor((u * p.picture.width) / box.width));
+        const sy = Math.min(p.picture.height - 1, Math.floor((v * p.picture.height) / box.height));
+        const i = (sy * p.picture.width + sx) * 4;
+        return [p.picture.data[i]!, p.picture.data[i + 1]!, p.picture.data[i + 2]!];
+      }
+      return wallOf(x, y);
+    };
+    const frame = toYuvFrame(rgb, shot.mark, size);
+    made.set(key, frame);
+    return frame;
+  };
+  const fd = openSync(file, "w");
+  try {
+    writeSync(fd, `YUV4MPEG2 W${size.width} H${size.height} F${size.fps}:1 Ip A1:1 C420jpeg\n`);
+    const tag = Buffer.from("FRAME\n");
+    for (const shot of shots) {
+      writeSync(fd, tag);
+      writeSync(fd, frameOf(shot));
+    }
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -7,9 +7,9 @@
  * frame instead (a frame that arrives while a pass runs waits, and only the newest waits).
  */
 import type { Controller } from "mind-ar/src/image-target/controller.js";
-import { createPasses, type DriverRules, type VisibilityEvents } from "./tracking-pass";
+import { createPasses, type DriverRules, type PassGeometry, type VisibilityEvents } from "./tracking-pass";
 
-export type { DriverRules, VisibilityEvents } from "./tracking-pass";
+export type { DriverRules, PassGeometry, VisibilityEvents } from "./tracking-pass";
 
 export interface FrameDriver {
   /** Engine passes run so far. */
@@ -55,6 +55,8 @@ export function drivePerVideoFrame(
   events: VisibilityEvents,
   onError: (err: unknown) => void,
   rules: DriverRules,
+  /** Given, a found target's corners go to `events.tracked` on each frame that tracks it. */
+  geometry?: PassGeometry,
 ): FrameDriver {
   let stopped = false;
   let running = false;
@@ -65,8 +67,13 @@ export function drivePerVideoFrame(
   const runPass = createPasses(
     controller,
     targetCount,
-    { found: (i) => stopped || events.found(i), lost: (i) => stopped || events.lost(i) },
+    {
+      found: (i) => stopped || events.found(i),
+      lost: (i) => stopped || events.lost(i),
+      tracked: (i, corners, at) => stopped || events.tracked?.(i, corners, at),
+    },
     rules,
+    geometry,
   );
 
   const pass = async (): Promise<void> => {

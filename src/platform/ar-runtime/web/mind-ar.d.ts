@@ -40,6 +40,8 @@ declare module "mind-ar/src/image-target/controller.js" {
     readonly maxTrack: number;
     readonly warmupTolerance: number;
     readonly missTolerance: number;
+    /** The camera's projection for the input size: [[f, 0, width / 2], [0, f, height / 2], [0, 0, 1]]. */
+    readonly projectionTransform: number[][];
     readonly inputLoader: { loadInput(input: HTMLVideoElement): InputTensor };
     addImageTargets(url: string): Promise<{ dimensions: [number, number][] }>;
     addImageTargetsFromBuffer(buffer: ArrayBuffer): { dimensions: [number, number][] };

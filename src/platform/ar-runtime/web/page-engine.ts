@@ -41,7 +41,10 @@ export function pageEngineHost(options: PageEngineOptions): EngineHost {
         targets: dimensions.length,
         drive(video, events, onError, driverRules) {
           if (loop !== "animation-frame")
-            return (options.drive ?? drivePerVideoFrame)(controller, video, dimensions.length, events, onError, driverRules);
+            return (options.drive ?? drivePerVideoFrame)(controller, video, dimensions.length, events, onError, driverRules, {
+              projection: controller.projectionTransform,
+              sizes: dimensions,
+            });
           const switches = switchesFromUpdates(events);
           forward = switches.onUpdate;
           return driveByEngineLoop(controller, video, switches.counter);

@@ -7,10 +7,23 @@
  * missed pictures would wait longer at a lower frame rate.
  */
 import type { Controller, InputTensor, ModelViewTransform } from "mind-ar/src/image-target/controller.js";
+import type { Point } from "../types";
+import { cornersInPicture, type Projection } from "./target-corners";
 
 export interface VisibilityEvents {
   found(targetIndex: number): void;
   lost(targetIndex: number): void;
+  /**
+   * A found target's corners in the engine's picture (its input pixels; top left, top right,
+   * bottom right, bottom left) on each picture that tracked it, taken at `at`; after its `found`.
+   */
+  tracked?(targetIndex: number, corners: readonly Point[], at: number): void;
+}
+
+/** What turns a pose into corners: the engine's projection and each target's size in its own pixels. */
+export interface PassGeometry {
+  projection: Projection;
+  sizes: readonly (readonly [number, number])[];
 }
 
 export interface DriverRules {
@@ -35,7 +48,13 @@ interface TargetState {
 /** Runs a pass over the picture `input` taken at camera time `at`; the caller disposes the input. */
 export type Pass = (input: InputTensor, at: number) => Promise<void>;
 
-export function createPasses(engine: EngineSteps, targetCount: number, events: VisibilityEvents, rules: DriverRules): Pass {
+export function createPasses(
+  engine: EngineSteps,
+  targetCount: number,
+  events: VisibilityEvents,
+  rules: DriverRules,
+  geometry?: PassGeometry,
+): Pass {
   const states: TargetState[] = Array.from({ length: targetCount }, () => ({
     tracking: false,
     showing: false,
@@ -77,6 +96,9 @@ export function createPasses(engine: EngineSteps, targetCount: number, events: V
         s.showing = false;
         events.lost(i);
       }
+      const size = geometry?.sizes[i];
+      if (s.showing && s.tracking && s.transform && size && events.tracked)
+        events.tracked(i, cornersInPicture(geometry.projection, s.transform, size), at);
     }
   };
 }

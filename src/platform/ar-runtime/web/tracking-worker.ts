@@ -8,7 +8,7 @@
  */
 import type { Controller, InputTensor } from "mind-ar/src/image-target/controller.js";
 import { messageOf } from "../../../shared/errors";
-import type { FromWorker, ToWorker } from "./worker-protocol";
+import type { FromWorker, ToWorker, TrackedTarget } from "./worker-protocol";
 import { createPasses, type Pass } from "./tracking-pass";
 
 /** The engine's controller as the worker uses it, its picture loader taking bitmaps. */
@@ -16,6 +16,8 @@ export interface WorkerController {
   readonly inputLoader: { loadInput(picture: CanvasImageSource | ImageData): InputTensor };
   readonly cropDetector: { detect(input: InputTensor): unknown };
   readonly tracker?: { dummyRun(input: InputTensor): void };
+  /** The camera's projection for the engine's input size. */
+  readonly projectionTransform: number[][];
   addImageTargetsFromBuffer(buffer: ArrayBuffer): { dimensions: [number, number][] };
   dispose(): void;
   _detectAndMatch: Controller["_detectAndMatch"];
@@ -70,6 +72,7 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
           runBlank(controller, width, height, (input) => controller.tracker?.dummyRun(input));
           const found: number[] = [];
           const lost: number[] = [];
+          const tracked: TrackedTarget[] = [];
           const steps = {
             maxTrack: Math.max(1, message.targets),
             warmupTolerance: message.warmupTolerance,
@@ -79,16 +82,22 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
           const pass = createPasses(
             steps,
             dimensions.length,
-            { found: (i) => found.push(i), lost: (i) => lost.push(i) },
+            {
+              found: (i) => found.push(i),
+              lost: (i) => lost.push(i),
+              tracked: (index, corners) => tracked.push({ index, corners: [...corners] }),
+            },
             { lostAfter: message.lostAfter },
+            { projection: controller.projectionTransform, sizes: dimensions },
           );
           engines.set(engine, {
             controller,
             pass: async (input, at) => {
               found.length = 0;
               lost.length = 0;
+              tracked.length = 0;
               await pass(input, at);
-              deps.post({ kind: "passed", engine, found: [...found], lost: [...lost] });
+              deps.post({ kind: "passed", engine, at, found: [...found], lost: [...lost], tracked: [...tracked] });
             },
           });
           deps.post({ kind: "made", engine, targets: dimensions.length });

@@ -10,11 +10,12 @@ import { acceptScriptCalls, sendInvokeUrl } from "../app-bridge";
 import { parseTargetCollection } from "../target-collection";
 import { messageOf } from "../../../shared/errors";
 import { createRuntimeCore } from "../core";
-import type { ArRuntime, ImageTracker, ImageTrackerOptions, TargetCollection } from "../types";
+import type { ArRuntime, Corners, ImageTracker, ImageTrackerOptions, TargetCollection } from "../types";
 import type { EngineHostLoader, EngineRun, EngineSetup, PictureSize } from "./engine-host";
 import type { FrameDriver, VisibilityEvents } from "./frame-driver";
 import type { WebView } from "./web-view";
 import type { LaunchStep } from "./launch-steps";
+import { toView, type Rect } from "./picture-placement";
 
 /** Where the compiled targets are when the collection names no file. */
 export const defaultCompiledFile = "targets.mind";
@@ -93,7 +94,7 @@ export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
           return driver?.passes ?? 0;
         },
       };
-      startTracking(deps, collectionUrl, notify, fail, (d) => (driver = d)).then(
+      startTracking(deps, collectionUrl, { notify, place: core.place, fail, started: (d) => (driver = d) }).then(
         () => options.onLoaded?.(),
         (err: unknown) => fail(messageOf(err)),
       );
@@ -109,17 +110,26 @@ export function createWebRuntime(deps: WebRuntimeDeps): ArRuntime {
   return runtime;
 }
 
+interface TrackingOutlets {
+  notify(name: string, enter: boolean): void;
+  place(name: string, corners: Corners, at: number): void;
+  fail(text: string): void;
+  started(driver: FrameDriver): void;
+}
+
 /**
  * Resolves once the camera shows, the targets are loaded and the engine runs over the picture.
  * When the picture changes size (the phone turns), the engine is made again for the new size;
  * targets in view then count as gone until it finds them again.
+ *
+ * A tracked target's corners go to the world on every camera frame, in the view's pixels: the
+ * picture's rectangle in the view is measured once and again only when the window or the picture
+ * changes size, so a frame reads no layout.
  */
 async function startTracking(
   deps: WebRuntimeDeps,
   collectionUrl: string,
-  notify: (name: string, enter: boolean) => void,
-  fail: (text: string) => void,
-  started: (driver: FrameDriver) => void,
+  { notify, place, fail, started }: TrackingOutlets,
 ): Promise<void> {
   const base = new URL(collectionUrl, deps.window.location.href);
   const video = deps.view.cameraVideo();
@@ -159,6 +169,14 @@ async function startTracking(
   const [stream, { collection, compiled }, host] = await Promise.all([cameraShown, collectionLoad, engineLoad]);
   const names = collection.targets.map((t) => t.name);
   const inView = new Set<number>();
+  let picture: Rect | null = null;
+  const remeasure = () => {
+    picture = null;
+  };
+  deps.window.addEventListener("resize", remeasure);
+  video.addEventListener("resize", remeasure);
+  /** The picture size of the engine that runs now, which its corners are in. */
+  let input: PictureSize | null = null;
   const events: VisibilityEvents = {
     found: (i) => {
       if (names[i] === undefined || inView.has(i)) return;
@@ -169,6 +187,11 @@ async function startTracking(
     lost: (i) => {
       if (names[i] === undefined || !inView.delete(i)) return;
       notify(names[i], false);
+    },
+    tracked: (i, corners, at) => {
+      if (!input || names[i] === undefined || !inView.has(i)) return;
+      picture ??= deps.view.pictureRect();
+      place(names[i], toView(corners, input, picture), at);
     },
   };
   const onError = (err: unknown) => fail(`Image tracking stopped: ${messageOf(err)}`);
@@ -185,6 +208,7 @@ async function startTracking(
         `Image tracking could not start: the compiled target file holds ${engine.targets} targets but ${collectionUrl} lists ${names.length}; compile the targets again (npm run targets).`,
       );
     }
+    input = size;
     mark("engine-ready");
     const driver = engine.drive(video, events, onError, { lostAfter, passed: () => mark("first-pass") });
     return { engine, driver };

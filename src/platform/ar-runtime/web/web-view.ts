@@ -4,10 +4,13 @@
  * button while the world has the debug view on. Every text is set as text, never as markup.
  */
 import type { LogLevel } from "../types";
+import { measurePicture, type Rect } from "./picture-placement";
 
 export interface WebView {
   /** The camera's video element, put behind the page on first use (a world without a tracker shows none). */
   cameraVideo(): HTMLVideoElement;
+  /** Where the whole camera picture stands in the view now, in CSS pixels (it reads layout). */
+  pictureRect(): Rect;
   showNotice(text: string): void;
   addMessage(level: LogLevel, text: string): void;
   setDebugView(on: boolean): void;
@@ -74,6 +77,7 @@ export function mountWebView(doc: Document): WebView {
       if (!video.isConnected) whenBody(() => doc.body.prepend(video));
       return video;
     },
+    pictureRect: () => measurePicture(video),
     showNotice(text) {
       notice.textContent = text;
       notice.hidden = false;

@@ -123,6 +123,7 @@ function workerHost(worker: WorkerLike, grab: WorkerEngineDeps["grab"]): EngineH
           rules.passed?.();
           for (const i of message.found) events.found(i);
           for (const i of message.lost) events.lost(i);
+          for (const { index, corners } of message.tracked) events.tracked?.(index, corners, message.at);
           sending = false;
           if (waiting) {
             waiting = false;

@@ -4,6 +4,8 @@
  * the targets it found and lost.
  */
 
+import type { Point } from "../types";
+
 /** A camera frame: the camera's own (the worker scales it), or a bitmap already at the engine's size. */
 export type Picture = VideoFrame | ImageBitmap;
 
@@ -23,11 +25,17 @@ export type ToWorker =
   | { kind: "frame"; engine: number; picture: Picture; at: number }
   | { kind: "dispose"; engine: number };
 
+export interface TrackedTarget {
+  index: number;
+  corners: Point[];
+}
+
 export type FromWorker =
   /** The engine's script has run and WebGL works here. */
   | { kind: "loaded" }
   /** The worker cannot run the engine (no WebGL in workers): the page runs it itself. */
   | { kind: "unsupported"; reason: string }
   | { kind: "made"; engine: number; targets: number }
-  | { kind: "passed"; engine: number; found: number[]; lost: number[] }
+  /** `tracked`: each found target the picture taken at `at` tracked, its corners in the engine's picture. */
+  | { kind: "passed"; engine: number; at: number; found: number[]; lost: number[]; tracked: TrackedTarget[] }
   | { kind: "failed"; engine: number; message: string };

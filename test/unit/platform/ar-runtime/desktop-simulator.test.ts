@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createDesktopSimulator, keptMessages } from "../../../../src/platform/ar-runtime/desktop-simulator";
+import { createDesktopSimulator, fixedCorners, keptMessages } from "../../../../src/platform/ar-runtime/desktop-simulator";
+import type { Corners } from "../../../../src/platform/ar-runtime/types";
 import { mountSimulatorView } from "../../../../src/platform/ar-runtime/desktop-simulator-view";
 
 const collection = {
@@ -82,6 +83,74 @@ describe("desktop simulator", () => {
     expect(sim.simulator.enterView("IMG_3364")).toBe(false);
     expect(sim.simulator.exitView("IMG_3364")).toBe(true);
     expect(seen).toEqual(["enter 1", "enter 2", "exit 1", "exit 2"]);
+  });
+
+  it.each([
+    // an upright phone: cells of 195 x 281.3; a 97.5 wide 4:3 target in the middle of each
+    [0, { width: 390, height: 844 }, { x: 48.75, y: 104.1 }],
+    [1, { width: 390, height: 844 }, { x: 243.75, y: 104.1 }],
+    [2, { width: 390, height: 844 }, { x: 48.75, y: 385.4 }],
+    [6, { width: 390, height: 844 }, { x: 48.75, y: 104.1 }],
+    // a wide view: the cell's height bounds the target (4:3 of half its height)
+    [0, { width: 1280, height: 300 }, { x: 286.7, y: 25 }],
+  ])("stands target %i in a view of %o at its fixed place", (index, view, topLeft) => {
+    const corners = fixedCorners(index, view);
+    expect(corners[0].x).toBeCloseTo(topLeft.x, 1);
+    expect(corners[0].y).toBeCloseTo(topLeft.y, 1);
+    const width = corners[1].x - corners[0].x;
+    const height = corners[3].y - corners[0].y;
+    expect(width / height).toBeCloseTo(4 / 3, 6);
+    expect([corners[2].x, corners[2].y]).toEqual([corners[1].x, corners[3].y]);
+  });
+
+  it("gives a target's corners on entry, when placed, and again on a resize; nothing out of view", async () => {
+    const sim = simulator(json(collection));
+    const onLoaded = vi.fn();
+    const tracker = sim.createImageTracker("assets/tracker.json", { onLoaded });
+    await vi.waitFor(() => expect(onLoaded).toHaveBeenCalled());
+    const seen: string[] = [];
+    sim.createTrackable(tracker, "Door", {
+      onEnterView: () => seen.push("enter"),
+      onPlace: (corners, at) => seen.push(`at ${corners[0].x},${corners[0].y} t${typeof at}`),
+    });
+    const view = { width: window.innerWidth, height: window.innerHeight };
+    const fixed = fixedCorners(1, view);
+    const moved: Corners = [
+      { x: 10, y: 20 },
+      { x: 110, y: 20 },
+      { x: 110, y: 95 },
+      { x: 10, y: 95 },
+    ];
+    sim.simulator.place("Door", moved);
+    expect(seen).toEqual([]);
+    sim.simulator.place("Door", null);
+    expect(sim.simulator.corners("Door")).toEqual(fixed);
+    sim.simulator.enterView("Door");
+    sim.simulator.place("Door", moved);
+    window.dispatchEvent(new Event("resize"));
+    sim.simulator.place("Door", null);
+    window.dispatchEvent(new Event("resize"));
+    sim.simulator.exitView("Door");
+    sim.simulator.place("Door", moved);
+    window.dispatchEvent(new Event("resize"));
+    const fixedText = `at ${fixed[0].x},${fixed[0].y} tnumber`;
+    expect(seen).toEqual(["enter", fixedText, "at 10,20 tnumber", fixedText, fixedText]);
+  });
+
+  it("reports a throwing place callback and still gives the target's other trackables theirs", () => {
+    const reported: unknown[] = [];
+    const sim = simulator(json(collection), false, (err) => reported.push(err));
+    const tracker = sim.createImageTracker("assets/tracker.json", {});
+    const later = vi.fn();
+    sim.createTrackable(tracker, "Door", {
+      onPlace: () => {
+        throw new Error("a broken panel");
+      },
+    });
+    sim.createTrackable(tracker, "Door", { onPlace: later });
+    sim.simulator.enterView("Door");
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(reported).toEqual([expect.objectContaining({ message: "a broken panel" })]);
   });
 
   const logRows = () =>

@@ -23,6 +23,23 @@ function frameSource() {
   };
 }
 
+/** A target facing the camera at the distance 1, its top left corner at the picture's top left. */
+const facing = [
+  [1, 0, 0, 0],
+  [0, 1, 0, 0],
+  [0, 0, 1, 1],
+];
+/** A projection of focal length 1 and a target of 2 x 1: its corners are its own pixels. */
+const geometry = {
+  projection: [
+    [1, 0, 0],
+    [0, 1, 0],
+    [0, 0, 1],
+  ],
+  sizes: [[2, 1] as const],
+};
+const cornersText = "0,0 2,0 2,1 0,1";
+
 /** The engine's steps over a scripted camera: `seen[n]` says whether target 0 is in frame n. */
 function scriptedEngine(seen: boolean[], gate?: () => Promise<void>) {
   let frame = -1;
@@ -38,10 +55,10 @@ function scriptedEngine(seen: boolean[], gate?: () => Promise<void>) {
     },
     async _detectAndMatch() {
       await gate?.();
-      return seen[frame] ? { targetIndex: 0, modelViewTransform: [[1]] } : { targetIndex: -1, modelViewTransform: null };
+      return seen[frame] ? { targetIndex: 0, modelViewTransform: facing } : { targetIndex: -1, modelViewTransform: null };
     },
     async _trackAndUpdate() {
-      return seen[frame] ? [[1]] : null;
+      return seen[frame] ? facing : null;
     },
   };
   return engine as unknown as Controller;
@@ -51,20 +68,38 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const rules = { lostAfter: 250 };
 
 describe("per-frame driver", () => {
-  // frames 100 ms apart (10 fps) unless the case says otherwise; lost 250 ms after the last match
+  // frames 100 ms apart (10 fps) unless the case says otherwise; lost 250 ms after the last match;
+  // a found target's corners on each frame that tracks it, with the frame's time
   it.each([
-    ["found after more than 3 tracked frames", [1, 1, 1, 1], 100, ["found@3"]],
+    ["found after more than 3 tracked frames", [1, 1, 1, 1, 1], 100, ["found@3", "corners@3 t400", "corners@4 t500"]],
     ["a short sight is not found", [1, 1, 1, 0, 1, 1, 1], 100, []],
-    ["lost at the first frame 250 ms after the last match", [1, 1, 1, 1, 0, 0, 0, 0], 100, ["found@3", "lost@6"]],
-    ["lost after the same time at 30 fps", [1, 1, 1, 1, ...Array(10).fill(0)], 33, ["found@3", "lost@11"]],
-    ["a short miss is not lost", [1, 1, 1, 1, 0, 0, 1, 0, 0], 100, ["found@3"]],
-    ["found again after a loss", [1, 1, 1, 1, 0, 0, 0, 1, 1, 1, 1], 100, ["found@3", "lost@6", "found@10"]],
+    [
+      "lost at the first frame 250 ms after the last match",
+      [1, 1, 1, 1, 0, 0, 0, 0],
+      100,
+      ["found@3", "corners@3 t400", "lost@6"],
+    ],
+    ["lost after the same time at 30 fps", [1, 1, 1, 1, ...Array(10).fill(0)], 33, ["found@3", "corners@3 t132", "lost@11"]],
+    ["a short miss is not lost", [1, 1, 1, 1, 0, 0, 1, 0, 0], 100, ["found@3", "corners@3 t400", "corners@6 t700"]],
+    [
+      "found again after a loss",
+      [1, 1, 1, 1, 0, 0, 0, 1, 1, 1, 1],
+      100,
+      ["found@3", "corners@3 t400", "lost@6", "found@10", "corners@10 t1100"],
+    ],
   ])("%s", async (_, frames, interval, expected) => {
     const seen = frames.map(Boolean);
     const { video, frame } = frameSource();
     const got: string[] = [];
     let n = 0;
-    const events = { found: () => got.push(`found@${n}`), lost: () => got.push(`lost@${n}`) };
+    const events = {
+      found: () => got.push(`found@${n}`),
+      lost: () => got.push(`lost@${n}`),
+      tracked: (_i: number, corners: readonly { x: number; y: number }[], at: number) => {
+        expect(corners.map((p) => `${p.x},${p.y}`).join(" ")).toBe(cornersText);
+        got.push(`corners@${n} t${at}`);
+      },
+    };
     const driver = drivePerVideoFrame(
       scriptedEngine(seen),
       video,
@@ -74,6 +109,7 @@ describe("per-frame driver", () => {
         throw e;
       },
       rules,
+      geometry,
     );
     for (n = 0; n < seen.length; n++) {
       frame(interval);

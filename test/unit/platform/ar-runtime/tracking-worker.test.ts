@@ -2,7 +2,17 @@ import { describe, expect, it } from "vitest";
 import { serveTrackingEngine, type WorkerController } from "../../../../src/platform/ar-runtime/web/tracking-worker";
 import type { FromWorker, Picture } from "../../../../src/platform/ar-runtime/web/worker-protocol";
 
-/** Controllers whose detection sees target 0 in every picture that `visible` says. */
+/** Target 0 facing the camera at the distance 1, moved 10 px right and 20 px down. */
+const pose = [
+  [1, 0, 0, 10],
+  [0, 1, 0, 20],
+  [0, 0, 1, 1],
+];
+
+/**
+ * Controllers whose detection sees target 0 in every picture that `visible` says; with a focal
+ * length of 1 and targets of 2 x 1, a target's corners are its own pixels moved by the pose.
+ */
 function fakeEngine(visible: () => boolean) {
   const made: { size: string; detected: number; trackerRuns: number; disposed: boolean }[] = [];
   const makeController = (width: number, height: number): WorkerController => {
@@ -13,13 +23,18 @@ function fakeEngine(visible: () => boolean) {
       inputLoader: { loadInput: () => input },
       cropDetector: { detect: () => record.detected++ },
       tracker: { dummyRun: () => record.trackerRuns++ },
-      addImageTargetsFromBuffer: (buffer) => ({ dimensions: Array.from({ length: buffer.byteLength }, () => [1, 1]) }),
+      projectionTransform: [
+        [1, 0, 0],
+        [0, 1, 0],
+        [0, 0, 1],
+      ],
+      addImageTargetsFromBuffer: (buffer) => ({ dimensions: Array.from({ length: buffer.byteLength }, () => [2, 1]) }),
       dispose: () => {
         record.disposed = true;
       },
       _detectAndMatch: async () =>
-        visible() ? { targetIndex: 0, modelViewTransform: [[1]] } : { targetIndex: -1, modelViewTransform: null },
-      _trackAndUpdate: async () => (visible() ? [[1]] : null),
+        visible() ? { targetIndex: 0, modelViewTransform: pose } : { targetIndex: -1, modelViewTransform: null },
+      _trackAndUpdate: async () => (visible() ? pose : null),
     };
   };
   return { made, makeController };
@@ -60,7 +75,7 @@ describe("tracking engine's worker", () => {
     expect(made[0]!.disposed).toBe(true);
   });
 
-  it("answers each picture with the targets found and lost, and closes it", async () => {
+  it("answers each picture with the targets found, lost and tracked (their corners), and closes it", async () => {
     let visible = true;
     const { makeController } = fakeEngine(() => visible);
     const posted: FromWorker[] = [];
@@ -73,11 +88,17 @@ describe("tracking engine's worker", () => {
     visible = false;
     await send(2, 133);
     await send(3, 300);
+    const corners = [
+      { x: 10, y: 20 },
+      { x: 12, y: 20 },
+      { x: 12, y: 21 },
+      { x: 10, y: 21 },
+    ];
     expect(posted.slice(1)).toEqual([
-      { kind: "passed", engine: 1, found: [], lost: [] },
-      { kind: "passed", engine: 1, found: [0], lost: [] },
-      { kind: "passed", engine: 1, found: [], lost: [] },
-      { kind: "passed", engine: 1, found: [], lost: [0] },
+      { kind: "passed", engine: 1, at: 0, found: [], lost: [], tracked: [] },
+      { kind: "passed", engine: 1, at: 67, found: [0], lost: [], tracked: [{ index: 0, corners }] },
+      { kind: "passed", engine: 1, at: 133, found: [], lost: [], tracked: [] },
+      { kind: "passed", engine: 1, at: 300, found: [], lost: [0], tracked: [] },
     ]);
     expect(pictures.map((p) => p.closed)).toEqual([true, true, true, true]);
   });

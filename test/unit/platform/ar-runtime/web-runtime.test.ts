@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { CameraError, describeCameraError, openBackCamera } from "../../../../src/platform/ar-runtime/web/camera";
 import type { TrackingEngine } from "../../../../src/platform/ar-runtime/web/engine";
-import type { FrameDriver, VisibilityEvents } from "../../../../src/platform/ar-runtime/web/frame-driver";
+import type { FrameDriver, PassGeometry, VisibilityEvents } from "../../../../src/platform/ar-runtime/web/frame-driver";
+import { cornersInPicture } from "../../../../src/platform/ar-runtime/web/target-corners";
 import { pageEngineHost } from "../../../../src/platform/ar-runtime/web/page-engine";
 import { performanceMarks } from "../../../../src/platform/ar-runtime/web/launch-steps";
 import { createWebRuntime, type WebRuntimeDeps } from "../../../../src/platform/ar-runtime/web/web-runtime";
@@ -35,6 +36,12 @@ class FakeView implements WebView {
   messages: { level: LogLevel; text: string }[] = [];
   debugView = false;
   cameraVideo = () => this.video;
+  /** Times the picture's place was read; it covers an upright phone of 390 x 840. */
+  measured = 0;
+  pictureRect = () => {
+    this.measured++;
+    return { x: -365, y: 0, width: 1120, height: 840 };
+  };
   showNotice = (text: string) => this.notices.push(text);
   addMessage = (level: LogLevel, text: string) => this.messages.push({ level, text });
   setDebugView = (on: boolean) => {
@@ -47,8 +54,15 @@ function fakeEngine() {
   const made: { options: Record<string, unknown>; dummyRuns: number }[] = [];
   class Controller {
     record = { options: {} as Record<string, unknown>, dummyRuns: 0 };
+    projectionTransform: number[][];
     constructor(options: Record<string, unknown>) {
       this.record.options = options;
+      // a focal length of 100 keeps the numbers round
+      this.projectionTransform = [
+        [100, 0, Number(options.inputWidth) / 2],
+        [0, 100, Number(options.inputHeight) / 2],
+        [0, 0, 1],
+      ];
       made.push(this.record);
     }
     addImageTargetsFromBuffer(buffer: ArrayBuffer) {
@@ -66,6 +80,7 @@ function setup(overrides: Partial<WebRuntimeDeps> & { files?: Record<string, Res
   const view = new FakeView();
   const { engine, made } = fakeEngine();
   let events: VisibilityEvents | null = null;
+  let geometry: PassGeometry | undefined;
   const files: Record<string, Response | undefined> = {
     "tracker.json": new Response(JSON.stringify(collection)),
     "targets.mind": new Response(new Uint8Array(2)),
@@ -85,8 +100,9 @@ function setup(overrides: Partial<WebRuntimeDeps> & { files?: Record<string, Res
         pageEngineHost({
           engine,
           document,
-          drive: (_c, _v, _n, e): FrameDriver => {
+          drive: (_c, _v, _n, e, _fail, _rules, g): FrameDriver => {
             events = e;
+            geometry = g;
             return { passes: 0, stop: () => {} };
           },
         }),
@@ -94,7 +110,7 @@ function setup(overrides: Partial<WebRuntimeDeps> & { files?: Record<string, Res
     console: { debug: () => {}, error: (text: string) => errors.push(text) },
     ...overrides,
   });
-  return { runtime, view, made, errors, events: () => events! };
+  return { runtime, view, made, errors, events: () => events!, geometry: () => geometry! };
 }
 
 describe("web runtime", () => {
@@ -193,6 +209,49 @@ describe("web runtime", () => {
     expect(view.messages).toEqual([{ level: "error", text: view.notices[0] }]);
     expect(errors).toEqual(view.notices);
     expect(onLoaded).not.toHaveBeenCalled();
+  });
+
+  it("gives every tracked frame's corners in the view; the picture is measured again only after a resize", async () => {
+    const { runtime, view, events, geometry } = setup();
+    const onLoaded = vi.fn();
+    const tracker = runtime.createImageTracker("assets/tracker.json", { onLoaded });
+    const places: unknown[] = [];
+    runtime.createTrackable(tracker, "Door", { onPlace: (corners, at) => places.push({ corners, at }) });
+    runtime.createTrackable(tracker, "IMG_3364", { onPlace: () => places.push("the other target") });
+    await vi.waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(1));
+    // the 640 x 480 target faces the camera 400 away, centred: in the 320 x 240 input it spans
+    // (80, 60) to (240, 180), and the input is drawn 3.5 times as large, from 365 px left of the view
+    const pose = [
+      [1, 0, 0, -320],
+      [0, 1, 0, -240],
+      [0, 0, 1, 400],
+    ];
+    const corners = [
+      { x: -85, y: 210 },
+      { x: 475, y: 210 },
+      { x: 475, y: 630 },
+      { x: -85, y: 630 },
+    ];
+    // the engine turns the pose into corners in its picture with its own projection and target sizes
+    const inPicture = cornersInPicture(geometry().projection, pose, geometry().sizes[1]!);
+    events().tracked?.(1, inPicture, 50);
+    events().found(1);
+    events().tracked?.(1, inPicture, 100);
+    events().tracked?.(1, inPicture, 167);
+    expect(places).toEqual([
+      { corners, at: 100 },
+      { corners, at: 167 },
+    ]);
+    expect(view.measured).toBe(1);
+    window.dispatchEvent(new Event("resize"));
+    events().tracked?.(1, inPicture, 233);
+    view.video.dispatchEvent(new Event("resize"));
+    events().tracked?.(1, inPicture, 300);
+    expect(view.measured).toBe(3);
+    events().tracked?.(7, inPicture, 367);
+    events().lost(1);
+    events().tracked?.(1, inPicture, 433);
+    expect(places).toHaveLength(4);
   });
 
   it("logs at every level to its view and switches the debug view on", () => {

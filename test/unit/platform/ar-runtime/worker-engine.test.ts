@@ -101,7 +101,7 @@ describe("engine in its worker", () => {
     await expect(failed).rejects.toThrow("no WebGL context");
   });
 
-  it("sends one camera frame at a time, the newest waiting, and passes on found and lost", async () => {
+  it("sends one camera frame at a time, the newest waiting, and passes on found, tracked and lost", async () => {
     const { worker, load, pictures } = setup();
     const loading = load();
     worker.answer({ kind: "loaded" });
@@ -114,7 +114,11 @@ describe("engine in its worker", () => {
     const errors: unknown[] = [];
     const driver = run.drive(
       video,
-      { found: (i) => seen.push(`found ${i}`), lost: (i) => seen.push(`lost ${i}`) },
+      {
+        found: (i) => seen.push(`found ${i}`),
+        lost: (i) => seen.push(`lost ${i}`),
+        tracked: (i, corners, at) => seen.push(`tracked ${i} from ${corners[0]!.x},${corners[0]!.y} at ${at}`),
+      },
       (e) => errors.push(e),
       { lostAfter: 200 },
     );
@@ -126,11 +130,17 @@ describe("engine in its worker", () => {
     await settle();
     expect(frameMessages()).toEqual([{ kind: "frame", engine: 1, picture: pictures[0], at: 100 }]);
     expect(worker.transferred.at(-1)).toEqual([pictures[0]]);
-    worker.answer({ kind: "passed", engine: 1, found: [1], lost: [] });
+    const corners = [
+      { x: 10, y: 20 },
+      { x: 50, y: 20 },
+      { x: 50, y: 50 },
+      { x: 10, y: 50 },
+    ];
+    worker.answer({ kind: "passed", engine: 1, at: 100, found: [1], lost: [], tracked: [{ index: 1, corners }] });
     await settle();
     expect(frameMessages().map((m) => m.kind === "frame" && m.at)).toEqual([100, 233]);
-    worker.answer({ kind: "passed", engine: 1, found: [], lost: [1] });
-    expect(seen).toEqual(["found 1", "lost 1"]);
+    worker.answer({ kind: "passed", engine: 1, at: 233, found: [], lost: [1], tracked: [] });
+    expect(seen).toEqual(["found 1", "tracked 1 from 10,20 at 100", "lost 1"]);
     expect(driver.passes).toBe(2);
 
     worker.answer({ kind: "failed", engine: 1, message: "Kernel Foo not registered" });

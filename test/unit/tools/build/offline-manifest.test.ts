@@ -33,7 +33,11 @@ describe("the build's offline manifest", () => {
       { path: "js/index.js", sha256: sha("app") },
     ]);
     expect(manifest.onFirstUse).toEqual([{ path: "world/demo/runtime/tracking-engine.js", sha256: sha("engine") }]);
-    expect(manifest.networkFirst).toEqual(["world/demo/js/quorvel-json.js"]);
+    expect(manifest.networkFirst).toEqual([
+      "world/demo/js/quorvel-json.js",
+      "world/demo/assets/tracker.json",
+      "world/demo/assets/targets.mind",
+    ]);
     expect(manifest.asServed).toEqual(["index.html"]);
   });
 

@@ -6,6 +6,7 @@ import { createWidgetKit } from "../../../../src/platform/widgets/kit";
 import type { WidgetKit } from "../../../../src/platform/widgets/types";
 import type { ControlRecord, TargetRecord } from "../../../../src/world/config";
 import type { GlobalSettings } from "../../../../src/world/contracts";
+import type { Placer } from "../../../../src/world/placement/placer";
 import { createQuorvelClass } from "../../../../src/world/quorvel/controller";
 import { createRoadHealth } from "../../../../src/world/road-health";
 
@@ -83,6 +84,8 @@ export interface WorldOptions {
   demoActive?: boolean;
   random?: number;
   widgets?: WidgetKit;
+  /** What stands shown panels at their targets (none unless given). */
+  placement?: () => Placer | null;
 }
 
 export const page = '<div id="index"><div id="index-content"></div></div>';
@@ -154,6 +157,7 @@ export function makeWorld(options: WorldOptions = {}) {
       return client;
     },
     widgets: () => widgets,
+    ...(options.placement ? { placement: options.placement } : {}),
     timers: browserTimers,
     random: () => options.random ?? 0.5,
     document,
