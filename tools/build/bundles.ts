@@ -105,6 +105,13 @@ export const bundles: Bundle[] = [
     reads: ["quorvelGlobal", "Global", "arRuntime"],
     readsLater: ["quorvelJson", "Quorvel"],
   },
+  // Setup page
+  {
+    entry: "src/setup-page/setup-page.entry.ts",
+    out: "www/setup/setup.js",
+    installs: [],
+    readsLater: ["BaosLib", "widgets"],
+  },
   // Touch widget kit, loaded by both pages
   { entry: "src/platform/widgets/widgets.entry.ts", out: "www/lib/widgets.js", installs: ["widgets"] },
   { entry: "src/platform/widgets/widgets.css", out: "www/lib/widgets.css", installs: [] },

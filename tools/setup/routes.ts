@@ -1,10 +1,11 @@
 /**
- * The app server's routes for the setup: its API, and the world's configuration, target
+ * The app server's routes for the setup: its page (`/setup/`), its API, and the world's configuration, target
  * collection and compiled targets served from the setup folder in place of the build's files, so
  * that what is saved from the phone is what every world loads from then on.
  */
 import { readFile } from "node:fs/promises";
 import type http from "node:http";
+import path from "node:path";
 import type { Route } from "../serve/app-server";
 import { configPath, worldDir } from "../serve/app-server";
 import { apiPath, type SetupApi } from "./api";
@@ -23,7 +24,11 @@ async function sendFile(res: http.ServerResponse, req: http.IncomingMessage, fil
   res.end(req.method === "HEAD" ? undefined : body);
 }
 
-export function setupRoutes(api: SetupApi, store: SetupStore): Route[] {
+/** Where a person opens the setup page. */
+export const setupPagePath = "/setup/";
+
+/** The setup API and the files it keeps, for a server serving the app root `root`. */
+export function setupRoutes(api: SetupApi, store: SetupStore, root: string): Route[] {
   const readOnly =
     (handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>) =>
     (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -34,6 +39,18 @@ export function setupRoutes(api: SetupApi, store: SetupStore): Route[] {
       void handle(req, res);
     };
   return [
+    {
+      name: "setup page",
+      path: setupPagePath,
+      handle: readOnly((req, res) => sendFile(res, req, path.join(root, "www/setup/index.html"), "text/html; charset=utf-8")),
+    },
+    {
+      name: "setup page, without its slash",
+      path: "/setup",
+      handle: (_req, res) => {
+        res.writeHead(308, { Location: setupPagePath }).end();
+      },
+    },
     { name: "setup API", path: new RegExp(`^${apiPath.replace(/\//g, "\\/")}`), handle: (req, res) => api.handle(req, res) },
     {
       name: "world configuration, as saved from the setup",

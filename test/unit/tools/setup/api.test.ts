@@ -44,7 +44,13 @@ beforeAll(async () => {
     reader: deviceReader({ keepMs: 0 }),
     compiler: () => new CompilerThreads(3),
   });
-  server = await startAppServer({ host: "127.0.0.1", port: 0, root: projectRoot, devices, routes: setupRoutes(api, store) });
+  server = await startAppServer({
+    host: "127.0.0.1",
+    port: 0,
+    root: projectRoot,
+    devices,
+    routes: setupRoutes(api, store, projectRoot),
+  });
 });
 
 afterAll(async () => {
