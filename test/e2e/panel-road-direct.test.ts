@@ -70,9 +70,12 @@ describe("the road's return, straight to the device", () => {
     const times = () => page.evaluate(() => (window as unknown as { roadTimes: RoadTimes }).roadTimes);
 
     // the device goes away: its sessions are gone and every request is cut without an answer
+    const gone = Date.now();
     sim.setFault({ kind: "drop" });
     sim.restart();
     await expect.poll(async () => (await times()).staleOn, { timeout: 30_000 }).toBeDefined();
+    // the held poll's cut connection is the road's failure: stale at once
+    expect((await times()).staleOn! - gone).toBeLessThan(2000);
     expect(await page.locator("#panel-t1 .qv-note").allTextContents()).toEqual(Array(5).fill(notes.stale));
     // meanwhile, at the device: none of these was ever named by an indication on this page
     sim.setValue(2, true);

@@ -250,10 +250,14 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
     const times = () => page.evaluate(() => (window as unknown as { roadTimes: RoadTimes }).roadTimes);
     // the device goes away: its sessions are gone and every request is cut without an answer; the
     // road's health says when that is seen, and the panel marks its controls the moment it does
+    const gone = Date.now();
     sim.setFault({ kind: "drop" });
     sim.restart();
     await expect.poll(async () => (await times()).staleOn, { timeout: 60_000 }).toBeDefined();
     const stale = await times();
+    // the bridge holds the page's poll, so the road is seen down at the page's next sign of life
+    // (src/device/decisions.md, "A sign of life while the poll is held"): at most 5.5 s
+    expect(stale.staleOn! - gone).toBeLessThan(6000);
     expect(Math.abs(stale.staleOn! - stale.noticeOn!)).toBeLessThan(100);
     for (const id of ids) expect([id, (await shownOf(page, id)).note]).toEqual([id, notes.stale]);
 
