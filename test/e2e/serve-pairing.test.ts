@@ -161,7 +161,7 @@ describe("pairing phones with npm run serve", () => {
       .toEqual([
         expect.stringMatching(
           new RegExp(
-            `^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z  write  phone "${phoneName!.replace(/[()]/g, "\\$&")}"  device 192\\.0\\.2\\.10  datapoint "1"  value "true"  result done$`,
+            `^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z  info  write  phone "${phoneName!.replace(/[()]/g, "\\$&")}"  device 192\\.0\\.2\\.10  datapoint "1"  value "true"  result done$`,
           ),
         ),
       ]);

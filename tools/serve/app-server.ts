@@ -16,6 +16,9 @@ import { watchIdleSessions } from "./idle-sessions";
 import { defaultLimits, type ServerLimits } from "./limits";
 import { createHostCheck, defaultHostNames, wrongHostText } from "./host-check";
 import { openDoor, type PhoneGuard } from "./phone-guard";
+import { createHealth, healthRoute, lookEveryMs } from "./health";
+import type { Log } from "./server-log";
+import { serverVersion } from "./server-version";
 import { createStaticHandler } from "./static-server";
 import { listen, urlHostOf } from "../listen";
 
@@ -58,6 +61,8 @@ export interface AppOptions {
   bridge?: Omit<DeviceBridgeOptions, "devices" | "limits" | "guard">;
   /** Who may use the bridge and every API that changes anything; by default anyone (loopback development). */
   guard?: PhoneGuard;
+  /** Where the server logs a device that stops answering or answers again; by default nowhere. */
+  log?: Log;
 }
 
 export type AppServerOptions = ListenOptions & AppOptions;
@@ -130,15 +135,27 @@ function notServing(req: http.IncomingMessage, res: http.ServerResponse, state: 
   res.writeHead(503, { ...headers, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(page);
 }
 
-/** The app's routes: the bridge, the world's own ones, the given ones, then the files. */
-function appHandler(options: AppOptions, limits: ServerLimits): { handle: Handler; bridge: DeviceBridge } {
+/** What serves the app once it is built: its routes, and its stop. */
+interface ServedApp {
+  handle: Handler;
+  bridge: DeviceBridge;
+  /** Ends the bridge (see `DeviceBridge.close`) and the look at the devices. */
+  close(): Promise<void>;
+}
+
+/** The app's routes: the bridge, the world's own ones, health, the given ones, then the files. */
+function appHandler(options: AppOptions, limits: ServerLimits, startedAt: number): ServedApp {
   const files = createStaticHandler({ root: options.root });
-  const bridge = createDeviceBridge({
-    ...options.bridge,
-    devices: options.devices,
-    limits,
-    guard: options.guard ?? openDoor("this computer"),
+  const guard = options.guard ?? openDoor("this computer");
+  const bridge = createDeviceBridge({ ...options.bridge, devices: options.devices, limits, guard });
+  const health = createHealth({
+    version: serverVersion(),
+    startedAt,
+    devices: () => bridge.status(),
+    ...(options.log ? { log: options.log } : {}),
   });
+  const looking = setInterval(() => health.look(), lookEveryMs);
+  looking.unref();
   const worldPage = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") return files(req, res);
     let html: string;
@@ -159,6 +176,7 @@ function appHandler(options: AppOptions, limits: ServerLimits): { handle: Handle
     { name: "device bridge", path: /^\/device\//, handle: (req, res) => bridge.handle(req, res) },
     { name: "world page, with the bridge's marker", path: worldPagePath, handle: (req, res) => void worldPage(req, res) },
     { name: "world page, as its folder", path: worldDir, handle: (req, res) => void worldPage(req, res) },
+    healthRoute(health, guard),
     ...(options.configFile
       ? [
           {
@@ -182,7 +200,14 @@ function appHandler(options: AppOptions, limits: ServerLimits): { handle: Handle
     const route = routes.find((r) => (typeof r.path === "string" ? r.path === pathname : r.path.test(pathname)));
     (route?.handle ?? files)(req, res);
   };
-  return { handle, bridge };
+  return {
+    handle,
+    bridge,
+    close() {
+      clearInterval(looking);
+      return bridge.close();
+    },
+  };
 }
 
 /**
@@ -192,7 +217,8 @@ function appHandler(options: AppOptions, limits: ServerLimits): { handle: Handle
  */
 export async function listenAppServer(options: ListenOptions): Promise<AppServer> {
   let state: "starting" | "open" | "stopping" = "starting";
-  let app: { handle: Handler; bridge: DeviceBridge } | null = null;
+  let app: ServedApp | null = null;
+  const startedAt = Date.now();
   let inFlight = 0;
   let drained: (() => void) | null = null;
 
@@ -239,7 +265,7 @@ export async function listenAppServer(options: ListenOptions): Promise<AppServer
     port,
     open(options) {
       if (state !== "starting") return;
-      app = appHandler(options, limits);
+      app = appHandler(options, limits, startedAt);
       state = "open";
     },
     devices: () => app?.bridge.status() ?? [],
@@ -250,7 +276,7 @@ export async function listenAppServer(options: ListenOptions): Promise<AppServer
         // Kept connections with nothing under way go now; HTTP/2 sessions take no new streams.
         if (server instanceof http.Server) server.closeIdleConnections();
         for (const session of sessions) session.close();
-        await app?.bridge.close();
+        await app?.close();
         if (inFlight > 0) {
           let timer: ReturnType<typeof setTimeout> | undefined;
           await new Promise<void>((resolve) => {

@@ -30,6 +30,9 @@ import { clientAddress, openDoor, type PhoneGuard } from "./phone-guard";
 import { codeLifetimeMs, createPairing, type Pairing } from "./pairing";
 import { pairingPagePath, pairingRoutes } from "./pairing-page";
 import { askForPairing, listenForPairing, type PairingLink, type PairingSocket } from "./pairing-socket";
+import { watchedPhones } from "./phones";
+import { lineLog, logLine, type Log } from "./server-log";
+import { serverVersion } from "./server-version";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
 import {
@@ -254,6 +257,26 @@ function certificateNames(certPem: string): string[] {
 
 const clock = (t: Date): string => t.toTimeString().slice(0, 5);
 
+/** How often the paired phones' list is looked at, for the log of phones paired and removed. */
+const phoneListEveryMs = 2000;
+
+/**
+ * Logs each phone that is paired or removed, by whichever way (the pairing page, `npm run
+ * phones`, a restored backup): the list is looked at every few seconds. Returns its stop.
+ */
+function logPhoneChanges(stateDir: string, log: Log): () => void {
+  const phones = watchedPhones(stateDir);
+  let known = new Set(phones().map((p) => p.name));
+  const timer = setInterval(() => {
+    const now = new Set(phones().map((p) => p.name));
+    for (const name of now) if (!known.has(name)) log("info", `phone paired: ${JSON.stringify(name)}`);
+    for (const name of known) if (!now.has(name)) log("info", `phone removed: ${JSON.stringify(name)}`);
+    known = now;
+  }, phoneListEveryMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /**
  * `codesToOutput`: whether `say` reaches a person's terminal, so that pairing codes may go there.
  * Any other output (a service's journal, a pipe, a file) may be kept, and a code is a key until it
@@ -264,6 +287,8 @@ export async function serve(
   say: (line: string) => void,
   { codesToOutput = false }: { codesToOutput?: boolean } = {},
 ): Promise<Serving> {
+  const log = lineLog(say);
+  const version = serverVersion();
   const own = options.cert && options.key ? readOwnCertificate(options.cert, options.key) : null;
   const routes: Route[] = [];
   /** Addresses the server certificate does not name: a phone there would get a certificate warning. */
@@ -344,6 +369,7 @@ export async function serve(
         routes: [...setupRoutes(api, store, outDir), ...routes],
         guard,
         bridge: { log: say },
+        log,
       };
     },
   });
@@ -410,10 +436,16 @@ export async function serve(
   if (wildcard) say(`  On this computer: https://127.0.0.1:${app.port}/app`);
   say("");
   say("Ctrl-C stops the server.");
+  const stopPhoneLog = pairing ? logPhoneChanges(options.stateDir, log) : () => {};
+  log(
+    "info",
+    `started: Quorvel AR ${version.version}${version.commit ? ` (${version.commit})` : ""} at ${origins.join(", ") || app.url}, devices ${describeDevices(new Map(devices))}`,
+  );
   return {
     app,
     printCodes,
     async stop() {
+      stopPhoneLog();
       await socket?.close();
       await started.stop();
       await setup.api?.close();
@@ -480,7 +512,7 @@ if (isMain(import.meta.url)) {
     // Enter in the server's own terminal asks for fresh pairing codes.
     if (options.pairing && terminal && process.stdin.isTTY)
       readline.createInterface({ input: process.stdin }).on("line", () => void serving.printCodes());
-    stopOnSignalsWithin(serving.stop, "Stopped.");
+    stopOnSignalsWithin(serving.stop, () => logLine(new Date(), "info", "Stopped."));
   } catch (err) {
     console.error(messageOf(err).split("\n")[0]);
     process.exit(1);

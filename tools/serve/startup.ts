@@ -109,12 +109,13 @@ export async function startUp(plan: StartupPlan): Promise<Started> {
 export const stopLimitMs = 5000;
 
 /**
- * On SIGINT or SIGTERM: stops, says `stopped` and exits 0; a stop that has not ended within
- * `stopLimitMs` less a margin says what it left and exits 1, so that the process is gone in time.
+ * On SIGINT or SIGTERM: stops, says `stopped` (a line, or what makes it at the time) and exits 0;
+ * a stop that has not ended within `stopLimitMs` less a margin says what it left and exits 1, so
+ * that the process is gone in time.
  */
 export function stopOnSignalsWithin(
   stop: () => Promise<void>,
-  stopped: string,
+  stopped: string | (() => string),
   say: { log(line: string): void; error(line: string): void } = console,
 ): void {
   stopOnSignals(async () => {
@@ -124,7 +125,7 @@ export function stopOnSignalsWithin(
     }, stopLimitMs - 500);
     await stop();
     clearTimeout(limit);
-    say.log(stopped);
+    say.log(typeof stopped === "string" ? stopped : stopped());
     process.exit(0);
   });
 }

@@ -1,5 +1,7 @@
+import { logLine } from "./server-log";
+
 /**
- * The one line the bridge writes for each write to a device: when, which phone, which device and
+ * The one line the bridge writes for each write to a device: when, how it went (its level), which phone, which device and
  * datapoint, what value, and what came of it. Names and values are written as JSON strings, so
  * that nothing a phone sends can start a line of its own; no token or code is ever part of it.
  */
@@ -35,13 +37,16 @@ export function writeLine(
       ? JSON.stringify(fields[0]![1])
       : fields.map(([key, v]) => `${key}=${JSON.stringify(v)}`).join(" ") || "none";
   const result = "answer" in outcome ? resultOf(outcome.answer) : `not done: ${JSON.stringify(outcome.refused)}`;
-  return [
-    time.toISOString(),
-    "write",
-    `phone ${JSON.stringify(phone)}`,
-    `device ${device}`,
-    `datapoint ${JSON.stringify(query.get("Datapoint") ?? "")}`,
-    `value ${value}`,
-    `result ${result}`,
-  ].join("  ");
+  return logLine(
+    time,
+    result === "done" ? "info" : "warn",
+    [
+      "write",
+      `phone ${JSON.stringify(phone)}`,
+      `device ${device}`,
+      `datapoint ${JSON.stringify(query.get("Datapoint") ?? "")}`,
+      `value ${value}`,
+      `result ${result}`,
+    ].join("  "),
+  );
 }

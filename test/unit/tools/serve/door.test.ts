@@ -98,7 +98,7 @@ describe("the server's door", () => {
     expect(sim.writes.at(-1)).toMatchObject({ datapoint: 1, value: true });
     await expect.poll(() => logged.length).toBe(1);
     expect(logged[0]).toMatch(
-      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}write {2}phone "Chrome on Android, \d{4}-\d\d-\d\d" {2}device 192\.0\.2\.10 {2}datapoint "1" {2}value "true" {2}result done$/,
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}info {2}write {2}phone "Chrome on Android, \d{4}-\d\d-\d\d" {2}device 192\.0\.2\.10 {2}datapoint "1" {2}value "true" {2}result done$/,
     );
     expect(logged[0]).not.toContain(cookie.split("=")[1]);
 
