@@ -9,14 +9,25 @@
  * ends or fails it is opened again after a growing pause (`backoff.ts`), while the clients' polls go
  * on getting "IndTimeout"; once back, the values that changed during the gap are handed on as one
  * indication (`catch-up.ts`). Whether each device answers is kept in `device-health.ts`.
+ *
+ * A held poll cannot tell a silent device from a quiet house, so while it is held and nothing has
+ * come from the device for a while, one cheap read asks for a sign of life. A session given up for a
+ * new one is stopped at the device first, while its id is still the page's, so the device's few
+ * sessions are not taken by the page's dead ones.
  */
 import { browserTimers, type TimerHandle, type Timers } from "../platform/timers/timers";
 import { Backoff } from "./backoff";
 import { CatchUp, datapointOf } from "./catch-up";
-import { DeviceHealth, type HealthListener } from "./device-health";
+import { DeviceHealth, troubleOf, type HealthListener, type RoadHealth, type RoadTrouble } from "./device-health";
 import type { DeviceFailure, DeviceRequest, DeviceTransport } from "./device-request";
 import { paramsLookup, type QueryParam } from "./request";
-import { IndicationSessions, pageSessionLimits, pollTimeoutSeconds, type RequestParams } from "./session-protocol";
+import {
+  deviceSessionLimits,
+  IndicationSessions,
+  pageSessionLimits,
+  pollTimeoutSeconds,
+  type RequestParams,
+} from "./session-protocol";
 import type { DeviceResponse } from "./types";
 
 export interface SessionSharingOptions {
@@ -33,13 +44,35 @@ export interface SessionSharingOptions {
   firstPauseMs?: number;
   /** Milliseconds of the longest pause; default 30000. */
   maxPauseMs?: number;
+  /**
+   * Milliseconds without anything from the device, while the shared poll is held, before a read
+   * asks for a sign of life; default 3500, 0 for none.
+   */
+  quietMs?: number;
+  /** Milliseconds the sign-of-life read may take before the device counts as not answering; default 2000. */
+  signOfLifeMs?: number;
+  /** The page's clock, for since when a device answers or not; default `Date.now`. */
+  now?: () => number;
 }
 
 /** The layer's transport, plus the page's last word. */
 export interface SessionSharing extends DeviceTransport {
   /** Stops every shared session at its device, in a form that outlives the page. */
   closeAll(): void;
+  /** Whether the device at `address` answers, since when and why not: up for a device not asked yet. */
+  health(address: string): RoadHealth;
 }
+
+/** The sign-of-life read: one server item, the bus connection state, a few bytes, no bus traffic. */
+export const signOfLifeRead = {
+  service: "GetServerItem",
+  params: [
+    ["ItemStart", 10],
+    ["ItemCount", 1],
+  ],
+} as const;
+/** Milliseconds a session given up for a new one waits, at most, for its stop before the new one is asked for. */
+const stopWaitMs = 1000;
 
 /**
  * The shared session's phase. `Closed`: no client listens, nothing is held at the device.
@@ -63,6 +96,19 @@ interface Link {
   format: string | undefined;
   readonly catchUp: CatchUp;
   readonly health: DeviceHealth;
+  /** When the shared poll last went out, by the page's clock. */
+  lastPollAt: number;
+  /** Sessions given up when the link went down, still to be stopped at the device, oldest first. */
+  retired: Retired[];
+  /** Runs while the shared poll is held and the device has said nothing: its end sends the sign-of-life read. */
+  quiet: TimerHandle | null;
+  signOfLifeOut: boolean;
+}
+
+interface Retired {
+  readonly sessionId: number;
+  /** When its last poll went out, by the page's clock. */
+  readonly polledAt: number;
 }
 
 const indicationServices = new Set(["StartIndicationSession", "GetIndication", "StopIndicationSession"]);
@@ -73,6 +119,9 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
   const graceMs = options.graceMs ?? 5000;
   const firstPauseMs = options.firstPauseMs ?? 1000;
   const maxPauseMs = options.maxPauseMs ?? 30_000;
+  const quietMs = options.quietMs ?? 3500;
+  const signOfLifeMs = options.signOfLifeMs ?? 2000;
+  const now = options.now ?? Date.now;
   const links = new Map<string, Link>();
 
   /** Answers a client on a later turn, as the device would: never before `send` has returned. */
@@ -99,7 +148,11 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       backoff: new Backoff(firstPauseMs, maxPauseMs),
       format: undefined,
       catchUp: new CatchUp(),
-      health: new DeviceHealth(address, timers, graceMs, options.onHealth),
+      health: new DeviceHealth(address, timers, graceMs, options.onHealth, now),
+      lastPollAt: 0,
+      retired: [],
+      quiet: null,
+      signOfLifeOut: false,
     };
     links.set(address, link);
     return link;
@@ -126,10 +179,11 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       request,
       (answer) => {
         settle(true);
+        heard(link);
         onAnswer(answer);
       },
       (failure) => {
-        settle(false);
+        settle(failure);
         onFailure(failure);
       },
     );
@@ -140,19 +194,94 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     link: Link,
     request: DeviceRequest,
     onAnswer: (answer: DeviceResponse) => void,
-    onFailure: () => void,
+    onFailure: (failure: DeviceFailure) => void,
   ): void {
-    inner.send(request, onAnswer, () => {
-      link.health.failed();
-      onFailure();
+    inner.send(request, onAnswer, (failure) => {
+      link.health.failed(failure);
+      onFailure(failure);
     });
+  }
+
+  // Signs of life
+
+  /** Something came from the device: the quiet starts over. */
+  function heard(link: Link): void {
+    timers.clearTimeout(link.quiet);
+    link.quiet = null;
+    const state = link.state;
+    if (quietMs <= 0 || state.phase !== "Open" || !state.polling) return;
+    link.quiet = timers.setTimeout(() => {
+      link.quiet = null;
+      askForSignOfLife(link);
+    }, quietMs);
+  }
+
+  function askForSignOfLife(link: Link): void {
+    const state = link.state;
+    if (state.phase !== "Open" || !state.polling || link.signOfLifeOut) return;
+    link.signOfLifeOut = true;
+    const settle = link.health.watch(signOfLifeMs);
+    inner.send(
+      requestTo(link, signOfLifeRead.service, signOfLifeRead.params),
+      () => {
+        link.signOfLifeOut = false;
+        settle(true);
+        heard(link);
+      },
+      (failure) => {
+        link.signOfLifeOut = false;
+        settle(failure);
+        // Asked again after the next quiet while the poll is still held: its answer says the device is back.
+        heard(link);
+      },
+    );
   }
 
   // The shared session
 
+  /**
+   * The given-up sessions the device may still hold for the page: it ends a session on its own once
+   * it has gone without a poll for its idle time, after which the id may be another client's.
+   */
+  const stillOurs = (link: Link): Retired[] =>
+    link.retired.filter((session) => now() - session.polledAt < deviceSessionLimits.idleSessionSeconds * 1000);
+
   function open(link: Link): void {
     link.state = { phase: "Opening" };
     const generation = link.generation;
+    const retired = stillOurs(link);
+    link.retired = [];
+    if (retired.length === 0) {
+      startSession(link, generation);
+      return;
+    }
+    let started = false;
+    let waiting = retired.length;
+    const start = (): void => {
+      if (started) return;
+      started = true;
+      timers.clearTimeout(wait);
+      if (generation === link.generation) startSession(link, generation);
+    };
+    const wait = timers.setTimeout(start, stopWaitMs);
+    for (const session of retired) {
+      const settled = (): void => {
+        if (--waiting === 0) start();
+      };
+      inner.send(
+        requestTo(link, "StopIndicationSession", [["SessionId", session.sessionId]]),
+        // Any answer is the device's word on that id: stopped, or not there.
+        settled,
+        () => {
+          // The stop never reached the device: it goes again before the next session is asked for.
+          link.retired.push(session);
+          settled();
+        },
+      );
+    }
+  }
+
+  function startSession(link: Link, generation: number): void {
     toDevice(
       link,
       requestTo(link, "StartIndicationSession", []),
@@ -164,14 +293,19 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
           if (id !== undefined) stopAtDevice(link, id);
           return;
         }
-        if (id === undefined) return goDown(link);
+        if (id === undefined)
+          return goDown(
+            link,
+            answer.Error === "NoFreeSession" ? "no-free-session" : "device-not-answering",
+            String(answer.Error ?? ""),
+          );
         link.state = { phase: "Open", sessionId: id, polling: false };
         link.health.sessionIsBack();
         if (link.catchUp.gap) catchUp(link);
         poll(link);
       },
-      () => {
-        if (generation === link.generation) goDown(link);
+      (failure) => {
+        if (generation === link.generation) goDown(link, troubleOf(failure));
       },
     );
   }
@@ -180,6 +314,8 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     const state = link.state;
     if (state.phase !== "Open" || state.polling || link.format === undefined) return;
     link.state = { ...state, polling: true };
+    link.lastPollAt = now();
+    heard(link);
     const generation = link.generation;
     const request = requestTo(link, "GetIndication", [
       ["SessionId", state.sessionId],
@@ -192,11 +328,19 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       (answer) => {
         if (generation !== link.generation) return;
         link.state = { ...state, polling: false };
-        link.health.answered();
-        if (answer.Result === false && answer.Error === "IndTimeout") {
+        const quiet = answer.Result === false && answer.Error === "IndTimeout";
+        // A quiet end comes from whoever holds the page's session: through the app server's bridge,
+        // the bridge itself, whatever became of the device. While a request says the device is
+        // not answering, the sign of life says whether it is back.
+        const askDevice = quiet && link.health.down && quietMs > 0;
+        if (!askDevice) link.health.answered();
+        heard(link);
+        if (quiet) {
           link.backoff.reset();
           if (link.catchUp.gap) catchUp(link);
-          return poll(link);
+          poll(link);
+          if (askDevice) askForSignOfLife(link);
+          return;
         }
         if (answer.Result === true && answer.Service === "GetIndication") {
           link.backoff.reset();
@@ -204,10 +348,12 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
           if (link.catchUp.gap) catchUp(link);
           return poll(link);
         }
-        goDown(link);
+        // A session the device says it no longer has needs no stop.
+        const gone = answer.Error === "SessionIdNotFound" || answer.Error === "IndStopped";
+        goDown(link, "device-not-answering", String(answer.Error ?? ""), !gone);
       },
-      () => {
-        if (generation === link.generation) goDown(link);
+      (failure) => {
+        if (generation === link.generation) goDown(link, troubleOf(failure));
       },
     );
   }
@@ -220,7 +366,11 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     }
   }
 
-  function goDown(link: Link): void {
+  /** `retire`: the device may still hold the session, so it is stopped before the next one is asked for. */
+  function goDown(link: Link, trouble: RoadTrouble, detail = "", retire = true): void {
+    if (retire && link.state.phase === "Open") link.retired.push({ sessionId: link.state.sessionId, polledAt: link.lastPollAt });
+    timers.clearTimeout(link.quiet);
+    link.quiet = null;
     link.generation++;
     link.catchUp.gap = true;
     link.state = {
@@ -229,7 +379,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
         if (link.state.phase === "Pausing") open(link);
       }, link.backoff.next()),
     };
-    link.health.sessionWentDown();
+    link.health.sessionWentDown(trouble, detail);
   }
 
   function catchUp(link: Link): void {
@@ -258,7 +408,11 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
   function close(link: Link): void {
     const state = link.state;
     link.generation++;
+    timers.clearTimeout(link.quiet);
+    link.quiet = null;
     if (state.phase === "Open") stopAtDevice(link, state.sessionId);
+    for (const session of stillOurs(link)) stopAtDevice(link, session.sessionId);
+    link.retired = [];
     if (state.phase === "Pausing") timers.clearTimeout(state.timer);
     link.state = { phase: "Closed" };
     link.backoff.reset();
@@ -300,6 +454,9 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     beacon: inner.beacon ? (request) => inner.beacon!(request) : undefined,
     closeAll() {
       for (const link of links.values()) if (link.state.phase !== "Closed") close(link);
+    },
+    health(address) {
+      return linkOf(address).health.health;
     },
   };
 }

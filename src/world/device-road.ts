@@ -7,12 +7,16 @@
  * From the client down: session sharing, then the device's JSONP on the page's route, where a
  * request becomes its URL.
  */
+import type { RoadHealth } from "../device/device-health";
+import { isIpAddrValid } from "../device/checks";
 import type { DeviceTransport } from "../device/device-request";
 import { createSessionSharing } from "../device/session-sharing";
 import type { BaosClientConstructor } from "../device/types";
 import { pageRoute } from "../platform/device-route/browser-device-route";
 import type { DeviceRoute } from "../platform/device-route/types";
+import { readDeviceAddress } from "./bootstrap";
 import { createDeviceNotice } from "./device-notice";
+import { pageGlobals } from "./page-globals";
 
 export interface DeviceRoadOptions {
   /**
@@ -24,8 +28,13 @@ export interface DeviceRoadOptions {
   window?: Window;
   /** The route; default the one the page's marker gives (the app server's bridge, or direct). */
   route?: DeviceRoute;
-  /** Told, beside the notice, when a device starts or stops answering (the panels' stale look). */
-  onHealth?: (address: string, answering: boolean) => void;
+  /** `quorvelGlobal`, the configuration's device settings; default the page global, loaded before the road. */
+  deviceConfig?: unknown;
+  /**
+   * Told, beside the notice, when a device starts or stops answering, or is down for a new reason
+   * (the panels' stale look); `health` says since when and why.
+   */
+  onHealth?: (address: string, answering: boolean, health: RoadHealth) => void;
 }
 
 /** `?device-sessions=per-client` on the world's URL: every client holds its own session, as before sharing (for comparisons). */
@@ -37,11 +46,14 @@ export function createDeviceRoad(options: DeviceRoadOptions): DeviceTransport {
   const routed = options.client.plainTransport({ window: options.window, route });
   if (new URLSearchParams(win.location.search).get(perClientSwitch[0]) === perClientSwitch[1]) return routed;
   const notice = createDeviceNotice(win.document);
+  // A configuration that names no device sends nothing down the road: only the notice can say so.
+  const configured = readDeviceAddress("deviceConfig" in options ? options.deviceConfig : pageGlobals.quorvelGlobal);
+  if (!isIpAddrValid(configured)) notice.noAddress(configured);
   const sharing = createSessionSharing({
     inner: routed,
-    onHealth: (address, answering) => {
-      notice.set(address, answering);
-      options.onHealth?.(address, answering);
+    onHealth: (address, answering, health) => {
+      notice.set(health);
+      options.onHealth?.(address, answering, health);
     },
   });
   win.addEventListener("pagehide", () => sharing.closeAll());

@@ -20,7 +20,7 @@ const targets: TestTarget[] = Array.from({ length: targetCount }, (_, i) => ({
 }));
 
 const polls = (r: RequestRecord) => r.service === "GetIndication";
-const noticeText = `Device not answering: ${deviceAddress}`;
+const noticeText = `Device not answering: ${deviceAddress}. Check that it is switched on and connected to the network`;
 
 describe("one indication session per device for the page", () => {
   let sim: DeviceSim;

@@ -1,109 +1,266 @@
-// What the panel shows while the device has not answered, refuses or drops a write, or never confirms it.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect } from "vitest";
-import { defaultDatapoints } from "../../tools/device-sim/datapoints";
-import { startDeviceSim } from "../../tools/device-sim/server";
+/**
+ * What a panel shows on a phone through `npm run serve`, with the device simulator behind the
+ * bridge at 192.0.2.10: before the device's first answer, a write the device drops or never
+ * confirms, and the road to the device going down and coming back.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { notes } from "../../src/world/quorvel/control-truth";
-import { collectPageErrors, desktopContext, routeDeviceAddresses } from "./harness/browser";
-import { type Served, test } from "./harness/fixtures";
-import { fiveKinds, oneTarget, routeConfig, type TestControl } from "./panel-world";
+import { defaultDatapoints } from "../../tools/device-sim/datapoints";
+import { type DeviceSim, startDeviceSim } from "../../tools/device-sim/server";
+import { projectRoot } from "../../tools/project-root";
+import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
+import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
+import { decodePng } from "./harness/png";
+import { type Served, startServe } from "./harness/serve";
+import { configScript, fiveKinds, oneTarget } from "./panel-world";
 
-type Sim = Awaited<ReturnType<typeof startDeviceSim>>;
+/** The five kinds, and a fan switch whose status datapoint (10) nothing on the device moves. */
+const controls = [
+  ...fiveKinds,
+  { type: "switch", datapoint: "9", datapointind: "10", ontext: "On", offtext: "Off", description: "Fan" },
+];
+const ids = ["switch-t1-0", "pushbutton-t1-1", "slider-t1-2", "label-t1-3", "indicator-t1-4-off", "switch-t1-5"];
 
-/** The looks and the note of the control whose element has the id. */
-function lookOf(page: Page, id: string): Promise<{ looks: string[]; note: string; checked: boolean | null }> {
+interface Shown {
+  looks: string[];
+  note: string;
+  /** A check box's or radio's checked state, a slider's value, a label's text. */
+  value: boolean | string;
+}
+
+/** What the control whose element has the id shows: its looks, its note and its widget's value. */
+function shownOf(page: Page, id: string): Promise<Shown> {
   return page.evaluate((id) => {
-    const element = document.getElementById(id) as HTMLInputElement;
+    const element = document.getElementById(id)!;
     const row = element.closest(".qv-control")!;
+    const input = element instanceof HTMLInputElement ? element : null;
     return {
       looks: [...row.classList].filter((c) => /^qv-(unknown|pending|stale)$/.test(c)),
       note: row.querySelector(".qv-note")?.textContent ?? "",
-      checked: element instanceof HTMLInputElement ? element.checked : null,
+      value: input ? (input.type === "range" ? input.value : input.checked) : (element.textContent ?? ""),
     };
   }, id);
 }
 
-describe("a panel that tells the truth", () => {
-  let sim: Sim;
-  let context: BrowserContext;
+const noteIs = (page: Page, id: string, text: string, timeout = 10_000) =>
+  page.waitForFunction(
+    ([id, text]) => document.getElementById(id!)?.closest(".qv-control")?.querySelector(".qv-note")?.textContent === text,
+    [id, text],
+    { timeout },
+  );
+
+/** Times in the page (`performance.now()`) of the road to the device going down and coming back. */
+interface RoadTimes {
+  noticeOn?: number;
+  staleOn?: number;
+  noticeOff?: number;
+  shown?: number;
+}
+
+interface NoteTimes {
+  input?: number;
+  note?: number;
+}
+
+/**
+ * Times, in the page, the control's next input and the moment its note reads `text`; the
+ * function returned waits for that note and gives the milliseconds between them.
+ */
+async function timeToNote(page: Page, id: string, text: string): Promise<() => Promise<number>> {
+  await page.evaluate(
+    ([id, text]) => {
+      const times: NoteTimes = {};
+      (window as unknown as { noteTimes: NoteTimes }).noteTimes = times;
+      const note = document.getElementById(id!)!.closest(".qv-control")!.querySelector(".qv-note")!;
+      const mark = (key: keyof NoteTimes) => {
+        times[key] ??= performance.now();
+      };
+      document.addEventListener(
+        "change",
+        (event) => {
+          if ((event.target as Element).id === id) mark("input");
+        },
+        { capture: true },
+      );
+      new MutationObserver(() => {
+        if (note.textContent === text) mark("note");
+      }).observe(note, { childList: true, characterData: true, subtree: true });
+    },
+    [id, text],
+  );
+  return async () => {
+    await noteIs(page, id, text);
+    const times = await page.evaluate(() => (window as unknown as { noteTimes: NoteTimes }).noteTimes);
+    return times.note! - times.input!;
+  };
+}
+
+const noneLooks = (page: Page, look: string, timeout = 10_000) =>
+  page.waitForFunction((look) => document.querySelectorAll(`#panel-t1 .${look}`).length === 0, look, { timeout });
+
+describe("a panel that tells the truth, on a phone through npm run serve", () => {
+  let sim: DeviceSim;
+  let served: Served;
+  let browser: Browser;
+  let dir: string;
+  let paired: Awaited<ReturnType<BrowserContext["storageState"]>>;
+  let context: BrowserContext | undefined;
   let page: Page;
   let errors: Error[];
 
-  async function open({ browser, app }: Served, controls: TestControl[] = fiveKinds): Promise<void> {
-    context = await browser.newContext(desktopContext);
-    await routeDeviceAddresses(context, sim.url);
-    await routeConfig(context, oneTarget(controls));
-    page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(`${app.url}/www/world/demo/index.html`);
-    await page.locator("#switch-t1-0").waitFor({ state: "attached" });
-  }
-  test.beforeEach(async () => {
-    sim = await startDeviceSim({});
-  });
-  afterEach(async () => {
-    errors ??= [];
-    await context?.close();
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-truth-"));
+    const video = path.join(dir, "camera.y4m");
+    writeFakeCamera(
+      video,
+      [{ scene: "target", seconds: 4 }],
+      decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
+    );
+    writeFileSync(path.join(dir, "config.js"), configScript(oneTarget(controls)));
+    sim = await startDeviceSim({
+      datapoints: [
+        ...defaultDatapoints,
+        { datapoint: 9, format: "DPT1", value: false, description: "Fan switch" },
+        { datapoint: 10, format: "DPT1", value: false, description: "Fan status" },
+      ],
+    });
+    served = await startServe([
+      "--state",
+      path.join(dir, "state"),
+      "--out",
+      path.join(dir, "dist"),
+      "--config",
+      path.join(dir, "config.js"),
+      "--device",
+      `192.0.2.10=127.0.0.1:${sim.port}`,
+    ]);
+    browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
+    const pairing = await browser.newContext(phoneContext);
+    const pairingPage = await pairing.newPage();
+    await pairingPage.goto((await served.pairingLinks())[0]!);
+    await pairingPage.waitForURL(`${served.origin}/www/world/demo/index.html`);
+    paired = await pairing.storageState();
+    await pairing.close();
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (served) await served.interrupt();
     await sim?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => sim.reset());
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
     expect(errors).toEqual([]);
   });
 
-  test("before the device's first answer every control looks unknown, and then shows the device's value", async ({
-    browser,
-    app,
-  }) => {
-    sim.setValue(2, true);
-    sim.setFault({ kind: "delay", service: "GetDatapointValue", delayMs: 1500 });
-    await open({ browser, app });
-    for (const id of ["switch-t1-0", "pushbutton-t1-1", "slider-t1-2", "label-t1-3", "indicator-t1-4-off"])
-      expect([id, await lookOf(page, id)]).toMatchObject([id, { looks: ["qv-unknown"], note: notes.unknown }]);
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById("label-t1-3")!, "::before").content)).toBe('"-"');
-    await page.waitForFunction(() => !document.getElementById("switch-t1-0")!.closest(".qv-unknown"), undefined, {
-      timeout: 5000,
+  /** The world on the phone, its camera on the target, until the panel shows. */
+  async function openWorld(): Promise<void> {
+    context = await browser.newContext({ ...phoneContext, permissions: ["camera"], storageState: paired });
+    page = await context.newPage();
+    errors = collectPageErrors(page);
+    await page.goto(`${served.origin}/app`);
+    await page.waitForFunction(() => document.getElementById("panel-t1")?.checkVisibility() ?? false, undefined, {
+      timeout: 45_000,
     });
-    expect(await lookOf(page, "switch-t1-0")).toEqual({ looks: [], note: "", checked: true });
+  }
+
+  it("before the device's first answer every control looks unknown, then shows the device's value", async () => {
+    sim.setValue(2, true);
+    // the bridge takes few requests to the device at once, so the six reads answer over about 3 s
+    sim.setFault({ kind: "delay", service: "GetDatapointValue", delayMs: 1000 });
+    await openWorld();
+    for (const id of ids)
+      expect([id, await shownOf(page, id)]).toMatchObject([id, { looks: ["qv-unknown"], note: notes.unknown }]);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById("label-t1-3")!, "::before").content)).toBe('"-"');
+    // the widget keeps the value it was built with: a script reading it still reads "off"
+    expect((await shownOf(page, "switch-t1-0")).value).toBe(false);
+    await noneLooks(page, "qv-unknown");
+    expect(await shownOf(page, "switch-t1-0")).toEqual({ looks: [], note: "", value: true });
+    expect(await shownOf(page, "label-t1-3")).toMatchObject({ looks: [], value: "21.5 C" });
   });
 
-  test("a write while the device drops everything goes back to the device's value within 1 s", async ({ browser, app }) => {
-    await open({ browser, app });
-    await page.waitForFunction(() => !document.getElementById("switch-t1-0")!.closest(".qv-unknown"));
+  it("a write while the device drops everything goes back to the device's value within 1 s", async () => {
+    await openWorld();
+    await noneLooks(page, "qv-unknown");
     sim.setFault({ kind: "drop" });
-    const since = Date.now();
-    await page.click("#switch-t1-0");
-    await page.waitForFunction(
-      (text) => document.getElementById("switch-t1-0")!.closest(".qv-control")!.querySelector(".qv-note")!.textContent === text,
-      notes.notReached,
-      { timeout: 5000 },
-    );
-    expect(Date.now() - since).toBeLessThan(1000);
-    // the device answers nothing, so the road to it is down too
-    expect(await lookOf(page, "switch-t1-0")).toMatchObject({ looks: ["qv-stale"], checked: false });
+    const elapsed = await timeToNote(page, "switch-t1-0", notes.notReached);
+    await page.tap("#switch-t1-0");
+    expect(await elapsed()).toBeLessThan(1000);
+    expect(await shownOf(page, "switch-t1-0")).toMatchObject({ value: false });
     expect(sim.getValue(1)).toBe(false);
   });
 
-  test("a write the device accepts but whose status never follows goes back after the confirmation time", async ({
-    browser,
-    app,
-  }) => {
-    // a lamp switch whose actuator never reports its status
-    await sim.close();
-    sim = await startDeviceSim({
-      datapoints: defaultDatapoints.map(({ status, ...dp }) => (dp.datapoint === 1 ? dp : { ...dp, status })),
-    });
-    await open({ browser, app });
-    await page.waitForFunction(() => !document.getElementById("switch-t1-0")!.closest(".qv-unknown"));
-    const since = Date.now();
-    await page.click("#switch-t1-0");
-    expect(await lookOf(page, "switch-t1-0")).toMatchObject({ looks: ["qv-pending"], note: notes.pending, checked: true });
-    await page.waitForFunction(
-      (text) => document.getElementById("switch-t1-0")!.closest(".qv-control")!.querySelector(".qv-note")!.textContent === text,
-      notes.notConfirmed,
-      { timeout: 5000 },
-    );
-    const after = Date.now() - since;
+  it("a write the device accepts but whose status never follows goes back after the confirmation time", async () => {
+    await openWorld();
+    await noneLooks(page, "qv-unknown");
+    const elapsed = await timeToNote(page, "switch-t1-5", notes.notConfirmed);
+    await page.tap("#switch-t1-5");
+    expect(await shownOf(page, "switch-t1-5")).toEqual({ looks: ["qv-pending"], note: notes.pending, value: true });
+    const after = await elapsed();
     expect(after).toBeGreaterThanOrEqual(2000);
     expect(after).toBeLessThan(4000);
-    expect(await lookOf(page, "switch-t1-0")).toMatchObject({ looks: [], checked: false });
-    expect(sim.getValue(1)).toBe(true);
+    expect(await shownOf(page, "switch-t1-5")).toMatchObject({ looks: [], value: false });
+    // the write did reach the device; only its status said nothing
+    expect(sim.getValue(9)).toBe(true);
+    expect(sim.getValue(10)).toBe(false);
+  });
+
+  it("stale with the notice while the device is gone; back, every control shows the device's value within 1 s, changes of the gap too", {
+    timeout: 150_000,
+  }, async () => {
+    await openWorld();
+    await noneLooks(page, "qv-unknown");
+    // in the page, every 10 ms: when the notice came and went, when every control was stale, and
+    // when every control showed the device's values after the gap
+    await page.evaluate(() => {
+      const times: RoadTimes = {};
+      (window as unknown as { roadTimes: RoadTimes }).roadTimes = times;
+      const checked = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
+      const rows = () => [...document.querySelectorAll("#panel-t1 .qv-control")];
+      setInterval(() => {
+        const now = performance.now();
+        const notice = document.querySelector(".qv-device-notice p") !== null;
+        if (notice) times.noticeOn ??= now;
+        if (times.noticeOn !== undefined && !notice) times.noticeOff ??= now;
+        if (rows().every((row) => row.classList.contains("qv-stale"))) times.staleOn ??= now;
+        if (
+          times.noticeOff !== undefined &&
+          rows().every((row) => !row.classList.contains("qv-stale")) &&
+          checked("switch-t1-0") &&
+          checked("indicator-t1-4-on") &&
+          (document.getElementById("slider-t1-2") as HTMLInputElement).value === "100" &&
+          document.getElementById("label-t1-3")!.textContent === "Window open"
+        )
+          times.shown ??= now;
+      }, 10);
+    });
+    const times = () => page.evaluate(() => (window as unknown as { roadTimes: RoadTimes }).roadTimes);
+    sim.setFault({ kind: "drop" });
+    sim.restart();
+    await expect.poll(async () => (await times()).staleOn, { timeout: 60_000 }).toBeDefined();
+    const stale = await times();
+    // the panel marks its controls as the road's health changes, the moment the notice comes
+    expect(stale.staleOn! - stale.noticeOn!).toBeLessThan(100);
+    for (const id of ids) expect([id, (await shownOf(page, id)).note]).toEqual([id, notes.stale]);
+
+    // changes at the device while the road is down: the lamp went on, the window opened, a new text, the dimmer full
+    sim.setValue(2, true);
+    sim.setValue(8, true);
+    sim.setValue(5, "Window open");
+    sim.setValue(4, 255);
+    sim.clearFaults();
+    await expect.poll(async () => (await times()).shown, { timeout: 60_000 }).toBeDefined();
+    const back = await times();
+    // the notice goes at the page's first answer from the device since the gap
+    const afterReturn = back.shown! - back.noticeOff!;
+    expect(afterReturn).toBeLessThan(1000);
   });
 });

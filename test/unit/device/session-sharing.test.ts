@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaosLib } from "../../../src/device/BaosLib";
 import { createDeviceJsonp } from "../../../src/device/device-jsonp";
-import { createSessionSharing } from "../../../src/device/session-sharing";
+import { createSessionSharing, type SessionSharingOptions } from "../../../src/device/session-sharing";
 import { FakeJsonp, type FakeJsonpRequest } from "../../../src/platform/jsonp/fake-jsonp";
 import { browserTimers } from "../../../src/platform/timers/timers";
 
 const address = "192.0.2.10";
 const started = (id: number) => ({ Result: true, Service: "StartIndicationSession", Data: { SessionId: id } });
+const stopped = { Result: true, Service: "StopIndicationSession" };
 const timedOut = { Result: false, Service: "GetIndication", Error: "IndTimeout" };
 const record = (dp: number, value: unknown) => ({ Datapoint: dp, Format: "DPT1", Length: 1, State: 16, Value: value });
 const indication = (...records: object[]) => ({
@@ -16,13 +17,16 @@ const indication = (...records: object[]) => ({
 });
 const values = (...records: object[]) => ({ Result: true, Service: "GetDatapointValue", Data: records });
 
-function harness(clientCount = 1) {
+/** `options`: of the layer; the sign-of-life read is off unless they ask for it, so other tests see only their own requests. */
+function harness(clientCount = 1, options: Partial<SessionSharingOptions> = {}) {
   const device = new FakeJsonp();
   const health: string[] = [];
   const sharing = createSessionSharing({
     inner: createDeviceJsonp({ jsonp: device }),
     timers: browserTimers,
     onHealth: (a, answering) => health.push(`${a} ${answering ? "answering" : "not answering"}`),
+    quietMs: 0,
+    ...options,
   });
   const clients = Array.from({ length: clientCount }, (_, i) => {
     const client = new BaosLib(sharing);
@@ -178,7 +182,10 @@ describe("healing", () => {
     const pauses: number[] = [];
     for (let i = 0; i < 7; i++) {
       let waited = 0;
-      while (h.at("StartIndicationSession").length === 0) {
+      for (;;) {
+        // A session the device may still hold is stopped first.
+        for (const stop of h.at("StopIndicationSession")) stop.succeed(stopped);
+        if (h.at("StartIndicationSession").length > 0) break;
         await h.settle(500);
         waited += 500;
         expect(waited).toBeLessThanOrEqual(30_000);
@@ -230,6 +237,7 @@ describe("healing", () => {
     await h.settle();
     h.one("GetIndication").fail();
     await h.settle(1000);
+    h.one("StopIndicationSession").succeed(stopped);
     h.one("StartIndicationSession").succeed(started(42));
     h.one("GetDatapointValue").fail("script failed to load");
     await h.settle();
@@ -250,6 +258,7 @@ describe("healing", () => {
     await h.settle();
     h.one("GetIndication").fail();
     await h.settle(1000);
+    h.one("StopIndicationSession").succeed(stopped);
     h.one("StartIndicationSession").succeed(started(42));
     h.one("GetIndication").succeed(indication(record(2, false)));
     await h.settle();
@@ -298,5 +307,163 @@ describe("device health", () => {
     await h.settle(2000);
     h.one("StartIndicationSession").succeed(started(50));
     expect(h.health).toEqual([`${address} not answering`, `${address} answering`]);
+  });
+});
+
+describe("a device gone silent", () => {
+  const signsOfLife = (h: ReturnType<typeof harness>) => h.device.sent.filter((r) => r.service === "GetServerItem");
+  const serverItem = { Result: true, Service: "GetServerItem", Data: [{ BusConnectionState: 1 }] };
+
+  it("is asked for a sign of life after 3.5 s of quiet while the poll is held, and counts as not answering 2 s later", async () => {
+    const h = harness(1, { quietMs: 3500, signOfLifeMs: 2000 });
+    await h.listen();
+    await h.settle(3499);
+    expect(signsOfLife(h)).toEqual([]);
+    await h.settle(1);
+    expect(h.one("GetServerItem").query).toEqual([
+      ["ItemStart", "10"],
+      ["ItemCount", "1"],
+      ["Callback", "?"],
+    ]);
+    h.one("GetServerItem").succeed(serverItem);
+    await h.settle(3500);
+    // unanswered: 3.5 s of quiet and 2 s of waiting, within 6 s of the last word from the device
+    await h.settle(1999);
+    expect(h.health).toEqual([]);
+    await h.settle(1);
+    expect(h.health).toEqual([`${address} not answering`]);
+    expect(h.sharing.health(address)).toMatchObject({ up: false, trouble: "device-not-answering" });
+    // its late answer says the device is back
+    h.one("GetServerItem").succeed(serverItem);
+    expect(h.health.at(-1)).toBe(`${address} answering`);
+  });
+
+  it("is not asked while the device speaks, and a quiet house costs less than one read per 3 s", async () => {
+    const h = harness(1, { quietMs: 3500, signOfLifeMs: 2000 });
+    const shared = await h.listen();
+    for (let i = 0; i < 5; i++) {
+      await h.settle(3000);
+      h.one("GetIndication").succeed(indication(record(1, i % 2 === 0)));
+      await h.settle();
+    }
+    expect(signsOfLife(h)).toEqual([]);
+    expect(shared.answered).toBe(true);
+    const before = h.device.sent.length;
+    for (let t = 0; t < 60_000; t += 500) {
+      await h.settle(500);
+      for (const read of h.at("GetServerItem")) read.succeed(serverItem);
+      for (const poll of h.at("GetIndication")) if (t % 20_000 === 19_500) poll.succeed(timedOut);
+    }
+    const reads = h.device.sent.slice(before).filter((r) => r.service === "GetServerItem").length;
+    expect(reads).toBeGreaterThan(0);
+    expect(reads).toBeLessThan(60 / 3);
+    expect(h.health).toEqual([]);
+  });
+
+  it("a poll's quiet end while the device is not answering asks for a sign of life at once; only its answer says the device is back", async () => {
+    const h = harness(1, { quietMs: 3500, signOfLifeMs: 2000 });
+    await h.listen();
+    await h.settle(3500);
+    h.one("GetServerItem").fail("script failed to load");
+    expect(h.health).toEqual([`${address} not answering`]);
+    // A bridge that holds the session itself ends the poll quietly while the device is away.
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    expect(h.health).toEqual([`${address} not answering`]);
+    h.one("GetServerItem").fail("script failed to load");
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    h.one("GetServerItem").succeed(serverItem);
+    expect(h.health).toEqual([`${address} not answering`, `${address} answering`]);
+    // Answering again, a quiet end is the device's word.
+    h.one("GetIndication").succeed(timedOut);
+    await h.settle();
+    expect(signsOfLife(h)).toHaveLength(3);
+  });
+
+  it("is not asked while no poll is held", async () => {
+    const h = harness(1, { quietMs: 3500 });
+    (await h.listen()).fail("script failed to load");
+    await h.settle(20_000);
+    expect(signsOfLife(h)).toEqual([]);
+  });
+});
+
+describe("a session given up for a new one", () => {
+  it("is stopped at the device once, before the new one is asked for", async () => {
+    const h = harness(1);
+    (await h.listen(41)).fail("script failed to load");
+    await h.settle(1000);
+    expect(h.at("StartIndicationSession")).toEqual([]);
+    expect(h.one("StopIndicationSession").query[0]).toEqual(["SessionId", "41"]);
+    h.one("StopIndicationSession").succeed(stopped);
+    h.one("StartIndicationSession").fail("script failed to load");
+    await h.settle(2000);
+    // once: the next try asks for a session at once
+    expect(h.at("StopIndicationSession")).toEqual([]);
+    h.one("StartIndicationSession").succeed(started(42));
+    expect(h.device.sent.filter((r) => r.service === "StopIndicationSession")).toHaveLength(1);
+  });
+
+  it("is stopped again before the next try while its stop never reached the device, and no longer once it did", async () => {
+    const h = harness(1);
+    (await h.listen(41)).fail("script failed to load");
+    await h.settle(1000);
+    h.one("StopIndicationSession").fail("script failed to load");
+    h.one("StartIndicationSession").fail("script failed to load");
+    await h.settle(2000);
+    expect(h.at("StartIndicationSession")).toEqual([]);
+    h.one("StopIndicationSession").succeed({ Result: false, Service: "StopIndicationSession", Error: "SessionIdNotFound" });
+    h.one("StartIndicationSession").fail("script failed to load");
+    await h.settle(4000);
+    expect(h.at("StopIndicationSession")).toEqual([]);
+    h.one("StartIndicationSession").succeed(started(42));
+    expect(h.device.sent.filter((r) => r.service === "StopIndicationSession").map((r) => r.query[0])).toEqual([
+      ["SessionId", "41"],
+      ["SessionId", "41"],
+    ]);
+  });
+
+  it("waits at most 1 s for a stop the device leaves unanswered", async () => {
+    const h = harness(1);
+    (await h.listen(41)).fail("script failed to load");
+    await h.settle(1000);
+    h.one("StopIndicationSession");
+    await h.settle(999);
+    expect(h.at("StartIndicationSession")).toEqual([]);
+    await h.settle(1);
+    h.one("StartIndicationSession").succeed(started(42));
+  });
+
+  it.each([
+    ["the device ended it itself", { Result: false, Service: "GetIndication", Error: "SessionIdNotFound" }, 0],
+    ["its last poll is older than the device keeps a session", undefined, 30_000],
+  ])("is not stopped when %s: its id may be another client's", async (_, answer, heldMs) => {
+    const h = harness(1);
+    const shared = await h.listen(41);
+    await h.settle(heldMs);
+    if (answer) shared.succeed(answer);
+    else shared.fail("no answer within 30000 ms");
+    await h.settle(1000);
+    expect(h.at("StopIndicationSession")).toEqual([]);
+    h.one("StartIndicationSession");
+  });
+
+  it("is stopped with the page's last word too, when it had not been stopped yet", async () => {
+    const h = harness(1);
+    (await h.listen(41)).fail("script failed to load");
+    h.clients[0]!.client.API_StopIndicationListener();
+    expect(h.device.beacons).toEqual([`http://${address}/baos/StopIndicationSession?SessionId=41&Callback=?`]);
+  });
+});
+
+describe("a device with no free session", () => {
+  it("answers, but the road counts as down for that reason once the grace has passed", async () => {
+    const h = harness(1);
+    h.clients[0]!.client.API_StartIndicationListener("Default");
+    await h.settle();
+    h.one("StartIndicationSession").succeed({ Result: false, Service: "StartIndicationSession", Error: "NoFreeSession" });
+    await h.settle(5000);
+    expect(h.sharing.health(address)).toMatchObject({ up: false, trouble: "no-free-session", detail: "NoFreeSession" });
   });
 });
