@@ -146,6 +146,11 @@ describe("the device notice on a phone", () => {
   ])("$name: the notice says what to do", async ({ name, ip, pair, words }) => {
     const page = await openWorld({ ip, pair });
     await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toContain(words);
+    // The terminal of a server serving a configuration that names no device says how to name one.
+    if (ip === undefined)
+      expect(served.output()).toMatch(
+        /names no device \(its dorvaneIp is empty\)[^]*npm run serve -- --config my-home\.js[^]*--device ADDRESS=HOST:PORT/,
+      );
     await expect.poll(() => page.evaluate(() => (document.querySelector("video")?.readyState ?? 0) >= 2)).toBe(true);
     await picture(page, name);
   });
