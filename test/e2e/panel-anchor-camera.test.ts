@@ -338,10 +338,12 @@ describe("panels at their targets in the camera picture", () => {
       const { a, b } = (await recorded(page)).samples.filter((s) => s.phase === "both" && s.boxes.a && s.boxes.b).at(-1)!.boxes;
       expect(await page.locator(".qv-anchored").count()).toBe(0);
       expect(await page.locator("#panel-a").evaluate((el) => getComputedStyle(el).transform)).toBe("none");
-      // one under the other, as the content container lays them out, wherever the targets are
+      // one under the other, as the content container lays them out, wherever the targets are; a
+      // panel is built when its target is first found, so either may be the upper one
       expect(a!.x).toBe(b!.x);
       expect(a!.x).toBeLessThan(view.width / 4);
-      expect(b!.y).toBeGreaterThanOrEqual(a!.y + a!.height);
+      const [upper, lower] = a!.y <= b!.y ? [a!, b!] : [b!, a!];
+      expect(lower.y).toBeGreaterThanOrEqual(upper.y + upper.height);
       expect(errors).toEqual([]);
       await context.close();
     }, 120_000);

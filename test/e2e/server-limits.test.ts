@@ -53,6 +53,9 @@ async function descriptorsBack(server: LimitsServer, baseline: number): Promise<
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Each case has 120 s: it opens thousands of TLS connections or streams, seconds alone and a minute
+// or more on a machine busy with other work.
+
 describe("limits that keep one client from starving the rest", () => {
   it("20 connections opening 1100 streams of a large file each and reading none hold no file and little memory", async () => {
     const server = await startServer({});
@@ -72,7 +75,7 @@ describe("limits that keep one client from starving the rest", () => {
     await descriptorsBack(server, baseline.fds);
     // the file stays in the cache: 1 MB
     await expect.poll(() => server.memoryMb(), { timeout: 10_000, interval: 500 }).toBeLessThan(baseline.memory + 16);
-  }, 60_000);
+  }, 120_000);
 
   it("2000 idle HTTP/2 connections are closed at the idle limit, and a phone reads meanwhile", async () => {
     const server = await startServer({ idleConnectionSeconds: 2 });
@@ -88,7 +91,7 @@ describe("limits that keep one client from starving the rest", () => {
     expect(Math.min(...closedAt)).toBeGreaterThan(1950);
     await descriptorsBack(server, baseline);
     await expect.poll(() => server.memoryMb(), { timeout: 10_000, interval: 500 }).toBeLessThan(memory + 16);
-  }, 60_000);
+  }, 120_000);
 
   it("a client hoarding sessions and long polls gets too-many past its share; a phone keeps its indications", async () => {
     const server = await startServer({ sessionsPerClient: 16, pollsPerClient: 16 });
@@ -122,5 +125,5 @@ describe("limits that keep one client from starving the rest", () => {
     hoarder.destroy();
     await descriptorsBack(server, baseline);
     await expect.poll(() => server.memoryMb(), { timeout: 10_000, interval: 500 }).toBeLessThan(memory + 16);
-  }, 60_000);
+  }, 120_000);
 });

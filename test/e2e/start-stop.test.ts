@@ -1,19 +1,25 @@
 /**
  * Starting and stopping under requests: a phone that still has the page open asks from the first
- * moment, and a service manager stops the server with SIGTERM while phones hold long polls.
+ * moment, a service manager stops the server with SIGTERM while phones hold long polls, and the
+ * phones' worlds heal by themselves across a restart.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
 import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servedByNote } from "../../tools/build/served-by";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
+import type { HealthReport } from "../../tools/serve/health";
+import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
+import { startServe, type Served } from "./harness/serve";
+import { configScript, deviceAddress } from "./panel-world";
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -218,3 +224,110 @@ describe("SIGTERM with phones holding long polls", () => {
     }
   }, 90_000);
 });
+
+/** The window indicator of the page shows `open`. */
+const showsWindow = (page: Page, open: boolean, timeout: number) =>
+  page.waitForFunction(
+    (open) => (document.getElementById(`indicator-t1-0-${open ? "on" : "off"}`) as HTMLInputElement | null)?.checked === true,
+    open,
+    { timeout, polling: 50 },
+  );
+
+/** What the notice at the foot of the page says; "" when it says nothing. */
+const noticeOf = (page: Page) => page.evaluate(() => document.querySelector(".qv-device-notice")?.textContent ?? "");
+
+describe("a restart with phones open", () => {
+  const phoneCount = 3;
+  let dir: string;
+  let sim: DeviceSim;
+  let browser: Browser | undefined;
+  let served: Served | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-restart-"));
+    sim = await startDeviceSim();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (served && served.child.exitCode === null) process.kill(-served.child.pid!, "SIGKILL");
+    await sim?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("every paired phone's world shows the notice while the server is away and heals by itself, missing no change made meanwhile", async () => {
+    const config = path.join(dir, "config.js");
+    writeFileSync(
+      config,
+      configScript([
+        {
+          id: "t1",
+          targetName: "IMG_3364",
+          controls: [
+            { type: "indicator", datapoint: "8", datapointind: "8", ontext: "Open", offtext: "Closed", description: "Window" },
+          ],
+        },
+      ]),
+    );
+    // The same port both times, as a service's settings give it: the phones' pages know only that.
+    const port = await freePort();
+    const state = path.join(dir, "state");
+    const args = ["--host", "127.0.0.1", "--port", String(port), "--state", state, "--out", path.join(dir, "dist")];
+    served = await startServe([...args, "--config", config, "--device", `${deviceAddress}=127.0.0.1:${sim.port}`], {
+      flags: false,
+    });
+    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${served.spki}`]);
+    const pairing = await browser.newContext(desktopContext);
+    await (await pairing.newPage()).goto((await served.pairingLinks())[0]!);
+    await expect.poll(() => pairing.pages()[0]!.url(), { timeout: 20_000 }).toContain("/www/world/demo/");
+    const paired = await pairing.storageState();
+    await pairing.close();
+
+    const phones = await Promise.all(
+      Array.from({ length: phoneCount }, async () => {
+        const context = await browser!.newContext({ ...desktopContext, storageState: paired });
+        const page = await context.newPage();
+        const errors = collectPageErrors(page);
+        await page.goto(`${served!.origin}/app`);
+        await showsWindow(page, false, 20_000);
+        return { page, errors };
+      }),
+    );
+    const origin = served.origin;
+    const health = async (): Promise<HealthReport> => JSON.parse(await get(origin, served!.caPem, "/health")) as HealthReport;
+    await expect.poll(async () => (await health()).devices[0]?.session.phoneSessions, { timeout: 10_000 }).toBe(phoneCount);
+
+    // Stopped, as a service manager restarts it: every phone says that something is wrong.
+    expect(await served.interrupt()).not.toBe(1);
+    await Promise.all(phones.map((p) => expect.poll(() => noticeOf(p.page), { timeout: 15_000 }).not.toBe("")));
+    expect(sim.sessions()).toEqual([]);
+    // A change while the server is away: the phones have missed its indication.
+    sim.setValue(8, true);
+
+    // From its settings file alone.
+    served = await startServe(args, { flags: false });
+    expect(served.origin).toBe(origin);
+    await Promise.all(phones.map((p) => showsWindow(p.page, true, 20_000)));
+    await Promise.all(phones.map((p) => expect.poll(() => noticeOf(p.page), { timeout: 15_000 }).toBe("")));
+    // Each phone's own session is at the new server, all of them on its one session at the device.
+    await expect.poll(async () => (await health()).devices[0]?.session.phoneSessions, { timeout: 10_000 }).toBe(phoneCount);
+    expect(sim.sessions()).toHaveLength(1);
+    // And by indication again.
+    sim.setValue(8, false);
+    await Promise.all(phones.map((p) => showsWindow(p.page, false, 5000)));
+    for (const p of phones) expect(p.errors).toEqual([]);
+  }, 150_000);
+});
+
+/** The body of a GET over HTTPS that trusts `ca`. */
+function get(origin: string, ca: string, p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(`${origin}${p}`, { ca, agent: false }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => (body += d));
+        res.on("end", () => resolve(body));
+      })
+      .on("error", reject);
+  });
+}

@@ -286,8 +286,10 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     // A page that goes away (a closed world, a script removed) frees the device's connection.
     const gone = new AbortController();
     let answered = false;
+    // Only then: an abort makes an error with its stack, which costs more than the answer itself.
     res.once("close", () => {
-      if (!answered) settled({ refused: "The page went away before the device answered" });
+      if (answered) return;
+      settled({ refused: "The page went away before the device answered" });
       gone.abort();
     });
     void ask(address, target, service, `/baos/${service}${search}`, limitMs, gone.signal).then((result) => {
@@ -380,12 +382,15 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     }
     const gone = new AbortController();
     let closed = false;
+    let answered = false;
     res.once("close", () => {
       closed = true;
-      gone.abort();
+      // a phone's poll answered needs no abort, which costs more than the answer (see forward)
+      if (!answered) gone.abort();
     });
     const answer = session.poll(query, gone.signal);
     if (!(answer instanceof Promise)) {
+      answered = true;
       answerScript(res, callback, answer);
       return;
     }
@@ -400,6 +405,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     };
     gone.signal.addEventListener("abort", release);
     void answer.then((a) => {
+      answered = true;
       release();
       if (!closed) answerScript(res, callback, a);
     });

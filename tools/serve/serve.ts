@@ -512,7 +512,11 @@ if (isMain(import.meta.url)) {
     // Enter in the server's own terminal asks for fresh pairing codes.
     if (options.pairing && terminal && process.stdin.isTTY)
       readline.createInterface({ input: process.stdin }).on("line", () => void serving.printCodes());
-    stopOnSignalsWithin(serving.stop, () => logLine(new Date(), "info", "Stopped."));
+    // Both ends of a stop are lines of the log, where the journal keeps them.
+    stopOnSignalsWithin(serving.stop, () => logLine(new Date(), "info", "Stopped."), {
+      log: (line) => console.log(line),
+      error: (line) => console.log(logLine(new Date(), "error", line)),
+    });
   } catch (err) {
     console.error(messageOf(err).split("\n")[0]);
     process.exit(1);

@@ -76,7 +76,13 @@ describe("the server's door", () => {
 
   it("refuses every device request without a paired phone's token, before the device hears of it", async () => {
     const before = sim.requests.length;
-    for (const url of [write, "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb", "/device/nothing"]) {
+    // the session services too, which the bridge answers itself
+    for (const url of [
+      write,
+      "/device/192.0.2.10/baos/GetServerItem?ItemStart=1&ItemCount=1&Callback=cb",
+      "/device/192.0.2.10/baos/StartIndicationSession?Callback=cb",
+      "/device/nothing",
+    ]) {
       const answer = await send(app.url + url, { headers: { Cookie: "quorvel-phone=made-up", "Sec-Fetch-Dest": "empty" } });
       // As a fetch of the page sends it: the plain form.
       expect(answer).toMatchObject({
