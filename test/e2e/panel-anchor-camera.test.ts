@@ -277,8 +277,18 @@ describe("panels at their targets in the camera picture", () => {
         });
       await touch("touchStart", sliderBox.x + 10);
       const pressedAt = await page.evaluate(() => performance.now());
-      for (let i = 1; i <= 15; i++) {
-        await touch("touchMove", sliderBox.x + 10 + i * 8);
+      // the finger slides on until the target has moved enough to move a panel that nothing held;
+      // camera frames come slowly on a busy machine, so this waits on the frames, not on a clock
+      const heldLongEnough = () =>
+        page.evaluate((pressedAt) => {
+          const rec = (window as unknown as { rec: Recorded }).rec;
+          const xs = rec.placed.filter((p) => p.at > pressedAt).map((p) => p.x);
+          const shown = rec.samples.filter((s) => s.at > pressedAt && s.boxes.a).length;
+          return xs.length > 1 && Math.max(...xs) - Math.min(...xs) > 10 && shown > 10;
+        }, pressedAt);
+      const giveUpAt = Date.now() + 30_000;
+      for (let i = 1; !(await heldLongEnough()) && Date.now() < giveUpAt; i++) {
+        await touch("touchMove", Math.min(sliderBox.x + 10 + i * 8, sliderBox.x + sliderBox.width - 5));
         await page.waitForTimeout(100);
       }
       const releasedAt = await page.evaluate(() => performance.now());
@@ -293,9 +303,14 @@ describe("panels at their targets in the camera picture", () => {
       expect(Math.max(...targetMoves) - Math.min(...targetMoves)).toBeGreaterThan(10);
       for (const s of whilePressed) expect(s.boxes.a).toEqual(panelAtPress);
       expect(Number(await slider.inputValue())).toBeGreaterThan(0);
-      // let go, it goes to where the target is by now (moved on, or at the right)
-      const moved = after.samples.filter((s) => s.at > releasedAt + 100 && s.boxes.a);
-      expect(moved.some((s) => s.boxes.a!.x !== panelAtPress.x)).toBe(true);
+      // let go, it follows the target again: the next camera frame that places it moves it (on a
+      // busy machine that frame may be a while coming)
+      await page.waitForFunction(
+        ({ releasedAt, x }) =>
+          (window as unknown as { rec: Recorded }).rec.samples.some((s) => s.at > releasedAt && s.boxes.a && s.boxes.a.x !== x),
+        { releasedAt, x: panelAtPress.x },
+        { polling: 50, timeout: 30_000 },
+      );
       expect(errors).toEqual([]);
       await context.close();
     }, 120_000);

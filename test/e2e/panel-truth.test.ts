@@ -53,11 +53,17 @@ const noteIs = (page: Page, id: string, text: string, timeout = 10_000) =>
     { timeout },
   );
 
-/** Times in the page (`performance.now()`) of the road to the device going down and coming back. */
+/**
+ * Times (`Date.now()`, the clock the test's process reads too) of the road to the device going
+ * down and coming back, as the page showed them.
+ */
 interface RoadTimes {
   noticeOn?: number;
+  /** Every control stale. */
   staleOn?: number;
-  noticeOff?: number;
+  /** No control stale any more: the road's first answer since the gap. */
+  staleOff?: number;
+  /** Every control showing the values the device took during the gap. */
   shown?: number;
 }
 
@@ -218,22 +224,21 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
   }, async () => {
     await openWorld();
     await noneLooks(page, "qv-unknown");
-    // in the page, every 10 ms: when the notice came and went, when every control was stale, and
-    // when every control showed the device's values after the gap
+    // in the page, every 10 ms: when the notice came, when every control was stale and when none
+    // was any more, and when every control showed the device's values after the gap
     await page.evaluate(() => {
       const times: RoadTimes = {};
       (window as unknown as { roadTimes: RoadTimes }).roadTimes = times;
       const checked = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
       const rows = () => [...document.querySelectorAll("#panel-t1 .qv-control")];
       setInterval(() => {
-        const now = performance.now();
-        const notice = document.querySelector(".qv-device-notice p") !== null;
-        if (notice) times.noticeOn ??= now;
-        if (times.noticeOn !== undefined && !notice) times.noticeOff ??= now;
+        const now = Date.now();
+        if (document.querySelector(".qv-device-notice p") !== null) times.noticeOn ??= now;
         if (rows().every((row) => row.classList.contains("qv-stale"))) times.staleOn ??= now;
+        if (times.staleOn === undefined) return;
+        if (rows().every((row) => !row.classList.contains("qv-stale"))) times.staleOff ??= now;
         if (
-          times.noticeOff !== undefined &&
-          rows().every((row) => !row.classList.contains("qv-stale")) &&
+          times.staleOff !== undefined &&
           checked("switch-t1-0") &&
           checked("indicator-t1-4-on") &&
           (document.getElementById("slider-t1-2") as HTMLInputElement).value === "100" &&
@@ -243,12 +248,17 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
       }, 10);
     });
     const times = () => page.evaluate(() => (window as unknown as { roadTimes: RoadTimes }).roadTimes);
+    // the device goes away: its sessions are gone and every request is cut without an answer; the
+    // road's health says when that is seen, and the panel marks its controls the moment it does
+    const gone = Date.now();
     sim.setFault({ kind: "drop" });
     sim.restart();
     await expect.poll(async () => (await times()).staleOn, { timeout: 60_000 }).toBeDefined();
     const stale = await times();
-    // the panel marks its controls as the road's health changes, the moment the notice comes
-    expect(stale.staleOn! - stale.noticeOn!).toBeLessThan(100);
+    // the bridge holds the page's poll, so the road is seen down at the page's next sign of life
+    // (src/device/decisions.md, "A sign of life while the poll is held"): at most 5.5 s
+    expect(stale.staleOn! - gone).toBeLessThan(6000);
+    expect(Math.abs(stale.staleOn! - stale.noticeOn!)).toBeLessThan(100);
     for (const id of ids) expect([id, (await shownOf(page, id)).note]).toEqual([id, notes.stale]);
 
     // changes at the device while the road is down: the lamp went on, the window opened, a new text, the dimmer full
@@ -259,8 +269,7 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
     sim.clearFaults();
     await expect.poll(async () => (await times()).shown, { timeout: 60_000 }).toBeDefined();
     const back = await times();
-    // the notice goes at the page's first answer from the device since the gap
-    const afterReturn = back.shown! - back.noticeOff!;
-    expect(afterReturn).toBeLessThan(1000);
+    // every datapoint of every control is read at the road's first answer since the gap
+    expect(back.shown! - back.staleOff!).toBeLessThan(1000);
   });
 });

@@ -118,6 +118,7 @@ describe("npm run serve from its settings file", () => {
     const state = path.join(dir, "state");
     const first = await startServe(["--state", state, "--out", path.join(dir, "out"), "--device", "192.0.2.10=127.0.0.1:9"]);
     expect(first.output()).toContain(`Settings:     ${path.join(state, "settings.json")} (made now, from the options given)`);
+    expect(first.output()).toContain("(filled now from the shipped one, www/world/demo/js/quorvel-json.js;");
     expect(await first.interrupt()).not.toBe(1);
     expect(JSON.parse(readFileSync(path.join(state, "settings.json"), "utf8"))).toMatchObject({
       host: "127.0.0.1",
@@ -129,12 +130,20 @@ describe("npm run serve from its settings file", () => {
     // No option but the folders: what it serves comes from the file, its limits too.
     const file = path.join(state, "settings.json");
     writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, "utf8")), limits: { streamsPerConnection: 7 } }));
-    const second = await startServe(["--state", state, "--out", path.join(dir, "out"), "--no-pairing"], { flags: false });
+    // A configuration given now meets the setup's own, kept since the first start: it says so.
+    const other = path.join(dir, "other.js");
+    writeFileSync(other, 'var quorvelGlobal = { "dorvaneIp": "192.0.2.10" }; var quorvelJson = [];\n');
+    const second = await startServe(["--state", state, "--out", path.join(dir, "out"), "--no-pairing", "--config", other], {
+      flags: false,
+    });
     try {
       const text = second.output();
       expect(text).toMatch(/Devices:\s+192\.0\.2\.10 -> 127\.0\.0\.1:9/);
       expect(text).toContain("for this run only: pairing false (the file says true)");
       expect(text).not.toContain("made now, from the options");
+      expect(text).not.toContain("for this run only: config");
+      expect(text).toContain(`--config ${other} is not served: the setup keeps the configuration it was filled with`);
+      expect(text).toContain("(the setup's, kept since its first start;");
       expect(await streamsAllowed(second.origin, second.caPem)).toBe(7);
     } finally {
       await second.interrupt();

@@ -4,9 +4,10 @@
  * pair a phone through the folder's files anyway. The codes go to the terminal of whoever asked,
  * never to the server's own output, which a service's journal keeps.
  */
-import { existsSync, unlinkSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { messageOf } from "../../src/shared/errors";
 
 export const pairingSocketName = "pairing.sock";
 
@@ -20,6 +21,8 @@ export interface PairingLink {
 const maxSocketPath = 107;
 /** A server that does not answer within this is taken for none. */
 const answerMs = 5000;
+/** The folder of its own in which the socket is made, before it takes its name. */
+const asidePrefix = ".pairing-";
 
 export function pairingSocketPath(stateDir: string): string {
   return path.join(stateDir, pairingSocketName);
@@ -33,21 +36,45 @@ export interface PairingSocket {
  * Answers each connection with fresh links from `issue`, as one JSON line, and closes it. A socket
  * left by a server that ended without closing it is replaced. Throws one sentence when the socket
  * cannot be made.
+ *
+ * The socket is made in a folder of its own (0700), made its owner's alone, and only then takes its
+ * name in the state folder: a state folder that others may enter (one made by hand, a umask that
+ * lets the group write) gives nobody else a moment in which the socket answers them.
  */
 export async function listenForPairing(stateDir: string, issue: () => PairingLink[]): Promise<PairingSocket> {
   const file = pairingSocketPath(stateDir);
-  if (Buffer.byteLength(file) > maxSocketPath) throw new Error(`the state folder's path is too long for a socket (${file})`);
+  // mkdtemp puts six characters after the prefix.
+  if (Buffer.byteLength(path.join(stateDir, `${asidePrefix}XXXXXX`, pairingSocketName)) > maxSocketPath)
+    throw new Error(`the state folder's path is too long for a socket (${file})`);
   if (existsSync(file)) unlinkSync(file);
   const server = net.createServer((socket) => {
     socket.on("error", () => socket.destroy());
     socket.end(`${JSON.stringify({ links: issue() })}\n`);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", (err: NodeJS.ErrnoException) =>
-      reject(new Error(`the socket ${file} cannot be made (${err.code ?? err.message})`, { cause: err })),
-    );
-    server.listen(file, () => resolve());
-  });
+  let aside: string;
+  try {
+    aside = mkdtempSync(path.join(stateDir, asidePrefix));
+  } catch (err) {
+    throw new Error(`the socket ${file} cannot be made (${(err as NodeJS.ErrnoException).code ?? messageOf(err)})`, {
+      cause: err,
+    });
+  }
+  const made = path.join(aside, pairingSocketName);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", (err: NodeJS.ErrnoException) =>
+        reject(new Error(`the socket ${file} cannot be made (${err.code ?? err.message})`, { cause: err })),
+      );
+      server.listen(made, () => resolve());
+    });
+    chmodSync(made, 0o600);
+    renameSync(made, file);
+  } catch (err) {
+    server.close();
+    throw err;
+  } finally {
+    rmSync(aside, { recursive: true, force: true });
+  }
   return {
     close: () =>
       new Promise<void>((resolve) => {

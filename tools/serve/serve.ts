@@ -9,6 +9,7 @@
  * Enter) and `npm run serve -- --pair` prints from the server that runs.
  */
 import { X509Certificate } from "node:crypto";
+import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -327,7 +328,8 @@ export async function serve(
 
   let devices = options.devices;
   let named: string | null = null;
-  const setup: { api?: SetupApi; store?: SetupStore } = {};
+  const setup: { api?: SetupApi; store?: SetupStore; filledNow?: boolean } = {};
+  const setupDir = path.join(options.stateDir, "setup");
   const started = await startUp({
     command: "npm run serve",
     listen: {
@@ -345,7 +347,8 @@ export async function serve(
     async app(outDir) {
       // The configuration and collection are the setup's, started from the configuration setting
       // (or the build's) on the first start, and changed from the setup page.
-      const store = await SetupStore.open(path.join(options.stateDir, "setup"), {
+      setup.filledNow = !existsSync(path.join(setupDir, "quorvel-json.js"));
+      const store = await SetupStore.open(setupDir, {
         configFile: options.configFile ?? path.join(outDir, configPath),
         collectionFile: path.join(outDir, collectionPath),
       });
@@ -385,13 +388,20 @@ export async function serve(
   if (options.settings) {
     const { file, made, forThisRun } = options.settings;
     say(`  Settings:     ${file}${made ? " (made now, from the options given)" : ""}`);
-    for (const change of forThisRun) say(`                for this run only: ${change}`);
+    // A configuration given once the setup has its own is not served: said below instead.
+    for (const change of forThisRun)
+      if (change.key !== "config" || setup.filledNow) say(`                for this run only: ${change.said}`);
   }
   for (const line of lines) say(line);
   say(`  Devices:      ${describeDevices(new Map(devices))}`);
+  const startFrom = options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js";
   say(
-    `  The world's configuration: ${setup.store?.file("quorvel-json.js")} (started from ${options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js"}; changed from the setup page, /setup/)`,
+    `  The world's configuration: ${setup.store?.file("quorvel-json.js")} (${setup.filledNow ? `filled now from ${startFrom}` : "the setup's, kept since its first start"}; changed from the setup page, /setup/)`,
   );
+  if (!setup.filledNow && options.settings?.forThisRun.some((c) => c.key === "config"))
+    say(
+      `  --config ${options.configFile ?? "null"} is not served: the setup keeps the configuration it was filled with at its first start. Change it from the setup page, or remove ${setupDir} (the targets taught from the phone with it) to start over from the one given.`,
+    );
   for (const line of deviceAdvice(named, new Map(devices))) say(`  ${line}`);
   say(
     !pairing
@@ -476,7 +486,7 @@ export async function printService(args: ServeArgs, say: (line: string) => void)
   // Made now if need be: the unit's sandbox makes writable only folders that are there.
   if (loaded.made || loaded.forThisRun.length > 0) {
     await keepSettings(args.stateDir, loaded.settings);
-    say(`Kept in ${loaded.file}${loaded.made ? " (made now)" : `: ${loaded.forThisRun.join("; ")}`}`);
+    say(`Kept in ${loaded.file}${loaded.made ? " (made now)" : `: ${loaded.forThisRun.map((c) => c.said).join("; ")}`}`);
   }
   return serviceUnit({
     user: user.username,

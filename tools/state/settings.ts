@@ -187,8 +187,8 @@ export interface LoadedSettings {
   made: boolean;
   /** Writes the file when there was none; the server calls it once it has started with them. */
   save(): Promise<void>;
-  /** Settings the options changed for this run only, each as "port 8443 (the file says 3443)". */
-  forThisRun: string[];
+  /** Settings the options changed for this run only, each said as "port 8443 (the file says 3443)". */
+  forThisRun: { key: keyof Settings; said: string }[];
 }
 
 /**
@@ -203,11 +203,11 @@ export async function loadSettings(stateDir: string, options: Partial<Settings>)
     const settings = { ...defaultSettings, ...options };
     return { settings, file, made: true, forThisRun: [], save: () => keepSettings(stateDir, settings) };
   }
-  const forThisRun: string[] = [];
+  const forThisRun: LoadedSettings["forThisRun"] = [];
   for (const key of Object.keys(options) as (keyof Settings)[]) {
     const now = JSON.stringify(options[key]);
     const before = JSON.stringify(saved[key]);
-    if (now !== before) forThisRun.push(`${key} ${shown(options[key])} (the file says ${shown(saved[key])})`);
+    if (now !== before) forThisRun.push({ key, said: `${key} ${shown(options[key])} (the file says ${shown(saved[key])})` });
   }
   return { settings: { ...saved, ...options }, file, made: false, forThisRun, save: async () => {} };
 }

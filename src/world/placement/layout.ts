@@ -1,7 +1,8 @@
 /**
  * Where each shown panel stands, given where its target stands: beside the target (below it, else
  * above it), inside the view, clear of what the page keeps for itself (the close button, the device
- * notice), and clear of the other panels. Where neither has room, the panel stands over its target.
+ * notice), of the other targets, and of the other panels. Where neither side has room, the panel
+ * stands over its own target.
  * Never to the target's right or left: on a phone's view that puts the panel on the other half,
  * between two targets, where no one can tell whose it is. Pure: the same targets and sizes give
  * the same boxes.
@@ -53,12 +54,17 @@ export function besideBox(target: Box, size: { width: number; height: number }, 
 
 const settle = (box: Box, room: Room): Box => keepClear(clampInto(box, room.area), room.area, room.obstacles, room.gap);
 
-/** The first side with room for the panel (the last frame's first), or over the target. */
-export function chooseSide(request: PanelRequest, room: Room): Placed {
+/**
+ * The first side with room for the panel (the last frame's first), or over the target. A side has
+ * room where the panel covers neither its target, nor a kept box, nor another panel's target
+ * (`others`): a panel over another's target reads as that one's.
+ */
+export function chooseSide(request: PanelRequest, room: Room, others: readonly Box[] = []): Placed {
   const order = request.side && request.side !== "over" ? [request.side, ...sideOrder] : sideOrder;
   for (const side of order) {
     const box = settle(besideBox(request.target, request.size, side, room.gap), room);
-    if (!overlaps(box, request.target) && room.obstacles.every((o) => !overlaps(box, o))) return { box, side };
+    const clear = (o: Box) => !overlaps(box, o);
+    if (clear(request.target) && room.obstacles.every(clear) && others.every(clear)) return { box, side };
   }
   return { box: settle(besideBox(request.target, request.size, "over", room.gap), room), side: "over" };
 }
@@ -68,13 +74,24 @@ export const pushRounds = 8;
 
 /**
  * Every panel's box: each at its side, then panels that overlap pushed apart, until none overlaps
- * or the rounds are spent (a view too small for all of them). A pair goes apart along the shorter
- * way out, each by half, unless that pushes one onto its own target (then one alone takes the whole
- * way) or the view's edge stops it (then the other way); a held panel stays, and the other takes
- * the whole way.
+ * or the rounds are spent (a view too small for all of them). A pair goes apart along either way
+ * out, each by half or one alone the whole way, whichever parts them covering the least: never
+ * another panel's target where any move avoids it, and as little of their own as can be (a
+ * panel standing over its own target reads as its own; over another's, as that one's). A held
+ * panel stays, and the other takes the whole way.
  */
 export function placePanels(requests: readonly PanelRequest[], room: Room): Placed[] {
-  const placed = requests.map((r): Placed => (r.held ? { box: r.held, side: r.side ?? "over" } : chooseSide(r, room)));
+  const targets = requests.map((r) => r.target);
+  const placed = requests.map(
+    (r, i): Placed =>
+      r.held
+        ? { box: r.held, side: r.side ?? "over" }
+        : chooseSide(
+            r,
+            room,
+            targets.filter((_, k) => k !== i),
+          ),
+  );
   for (let round = 0; round < pushRounds; round++) {
     let moved = false;
     for (let i = 0; i < placed.length; i++) {
@@ -99,10 +116,9 @@ export function placePanels(requests: readonly PanelRequest[], room: Room): Plac
           })),
         );
         const parted = tries.filter((t) => !overlaps(t.a, t.b));
-        const offTargets = (t: { a: Box; b: Box }) =>
-          (aFixed || a.side === "over" || !overlaps(t.a, requests[i]!.target)) &&
-          (bFixed || b.side === "over" || !overlaps(t.b, requests[j]!.target));
-        const best = parted.find(offTargets) ?? parted[0] ?? tries[0]!;
+        const cost = (t: { a: Box; b: Box }) =>
+          (aFixed ? 0 : coverCost(t.a, i, a.side, requests)) + (bFixed ? 0 : coverCost(t.b, j, b.side, requests));
+        const best = parted.length > 0 ? parted.reduce((x, y) => (cost(y) < cost(x) ? y : x)) : tries[0]!;
         a.box = best.a;
         b.box = best.b;
         moved = true;
@@ -112,6 +128,21 @@ export function placePanels(requests: readonly PanelRequest[], room: Room): Plac
   }
   return placed;
 }
+
+/** What a panel's box costs for the targets it covers: another's target far more than its own. */
+function coverCost(box: Box, own: number, side: Side, requests: readonly PanelRequest[]): number {
+  let cost = 0;
+  requests.forEach(({ target }, k) => {
+    const area = overlapArea(box, target);
+    if (k !== own) cost += area > 0 ? 1e9 + area : 0;
+    else if (side !== "over") cost += area;
+  });
+  return cost;
+}
+
+const overlapArea = (a: Box, b: Box): number =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+  Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
 /** The two ways that part `a` and `b` by `gap`, shorter first: how far `b` must go from `a` (and `a` back). */
 function pushWays(a: Box, b: Box, gap: number): { x: number; y: number }[] {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -21,6 +21,23 @@ describe("asking the running server for pairing codes", () => {
     await socket.close();
     expect(existsSync(pairingSocketPath(dir))).toBe(false);
     await expect(askForPairing(dir)).rejects.toThrow(`No server that pairs phones runs with the state folder ${dir}`);
+  });
+
+  it("is its owner's alone even in a state folder others may enter, made under a umask that lets the group write", async () => {
+    const open = path.join(dir, "open");
+    mkdirSync(open);
+    chmodSync(open, 0o755);
+    const umask = process.umask(0o002);
+    try {
+      const socket = await listenForPairing(open, () => []);
+      expect(statSync(pairingSocketPath(open)).mode & 0o777).toBe(0o600);
+      // Made aside and moved into place: nothing of the making is left beside it.
+      expect(readdirSync(open)).toEqual(["pairing.sock"]);
+      expect(await askForPairing(open)).toEqual([]);
+      await socket.close();
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it("says so when the state folder's path is too long for a socket", async () => {

@@ -37,7 +37,7 @@ describe("the settings file", () => {
     expect(loaded.made).toBe(false);
     expect(loaded.settings).toMatchObject({ port: 9443, pairing: false, host: "0.0.0.0" });
     // The host given is the file's own: nothing to say of it.
-    expect(loaded.forThisRun).toEqual([
+    expect(loaded.forThisRun.map((c) => c.said)).toEqual([
       "port 9443 (the file says 8443)",
       "pairing false (the file says true)",
       "devices 192.0.2.10=127.0.0.1:8080 (the file says none)",

@@ -113,6 +113,44 @@ describe("pushing panels apart", () => {
     for (const p of placed) expect(overlaps(p.box, target)).toBe(false);
   });
 
+  it("never stands a panel on another panel's target: with no side clear of both targets, each over its own", () => {
+    // two targets one above the other on an upright phone, the upper one seen larger than it is,
+    // 105 px apart: below the upper target is the lower one, above the lower target the upper one
+    const upper = box(-10, -90, 692, 542);
+    const lower = box(-42, 557, 462, 354);
+    const placed = placePanels(
+      [
+        { target: lower, size: { width: 320, height: 190 }, side: "above" },
+        { target: upper, size: { width: 320, height: 194 }, side: "below" },
+      ],
+      phone,
+    );
+    expect(placed.map((p) => p.side)).toEqual(["over", "over"]);
+    expect(overlaps(placed[0]!.box, upper)).toBe(false);
+    expect(overlaps(placed[1]!.box, lower)).toBe(false);
+    expect(overlaps(placed[0]!.box, placed[1]!.box)).toBe(false);
+  });
+
+  it("pushing apart prefers covering a panel's own target to covering another's", () => {
+    // a panel below its target meets a held panel: up (the shorter way) it covers its own target
+    // a little, right it would cover a third target
+    const own = box(20, 100, 200, 150);
+    const third = box(230, 250, 140, 120);
+    const held = box(40, 300, 150, 100);
+    const size = { width: 150, height: 100 };
+    const placed = placePanels(
+      [
+        { target: own, size },
+        { target: box(20, 420, 150, 100), size, held },
+        { target: third, size, held: box(200, 700, 150, 100) },
+      ],
+      phone,
+    );
+    expect(overlaps(placed[0]!.box, held)).toBe(false);
+    expect(overlaps(placed[0]!.box, third)).toBe(false);
+    expect(placed[0]!.box.y).toBeLessThan(own.y + own.height);
+  });
+
   it("a held panel stays; the other takes the whole way", () => {
     const held = box(100, 300, 160, 120);
     const placed = placePanels([at(box(90, 150, 180, 140), { held }), at(box(90, 150, 180, 140))], phone);
