@@ -138,6 +138,61 @@ describe("a request while the server starts", () => {
   );
 });
 
+/** The status of one request for the start page, or the error's code. */
+function statusOf(origin: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const secure = origin.startsWith("https:");
+    (secure ? https : http)
+      .get(`${origin}/`, { agent: false, rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      })
+      .once("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+describe("SIGTERM while the server starts", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-stop-starting-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ["npm start", "tools/serve/start.ts", () => ["--no-browser"], "http"],
+    ["npm run serve", "tools/serve/serve.ts", () => ["--host", "127.0.0.1", "--state", path.join(dir, "state")], "https"],
+  ])(
+    "%s, at its first answer that it starts: exits 0 within 5 s, its port free and no note left",
+    async (name, file, more, scheme) => {
+      const port = await freePort();
+      const out = path.join(dir, name.replace(/\W/g, "-"));
+      // As a service manager runs it: the server's own process, no npm around it.
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", path.join(projectRoot, file), ...more(), "--port", String(port), "--out", out],
+        { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      const text = output(child);
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      const origin = `${scheme}://127.0.0.1:${port}`;
+      try {
+        await expect.poll(() => statusOf(origin), { interval: 10, timeout: 50_000 }).toBe(503);
+        const since = Date.now();
+        child.kill("SIGTERM");
+        const code = await exited;
+        expect({ code, within5s: Date.now() - since < 5000 }, text()).toEqual({ code: 0, within5s: true });
+        // Stopped while it started: the banner never came.
+        expect(text()).not.toContain("Ctrl-C stops");
+        expect(text()).toMatch(/Stopped/);
+        expect(await statusOf(origin)).toBe("ECONNREFUSED");
+        expect(existsSync(path.join(out, servedByNote))).toBe(false);
+      } finally {
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+    },
+  );
+});
+
 /** One phone: its own HTTP/2 connection, a session at the device through the bridge, a poll held. */
 async function phone(origin: string, ca: string, index: number) {
   const session = http2.connect(origin, { ca });
