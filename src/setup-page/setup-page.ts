@@ -484,6 +484,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
         oninput: (e: Event) => {
           control[name] = (e.target as HTMLInputElement).value;
           fit.textContent = misfit(control);
+          // The server's findings were for the text before: they go until the next check.
+          for (const shown of errors) shown.remove();
           edited();
         },
       });

@@ -145,6 +145,17 @@ describe("setting up a target and its panel from the phone", () => {
     await page.locator("#datapoints tr[data-datapoint='1'] button").click();
     const control = page.locator("#control-list li.control").first();
     await expect.poll(() => control.locator("select").inputValue()).toBe("switch");
+    // A kind that does not fit, and a datapoint the device does not have, say so at the control.
+    await control.locator("select").selectOption("slider");
+    await expect
+      .poll(() => control.locator(".misfit").textContent())
+      .toBe("A slider does not fit datapoint 1 (DPT1): it takes switch or pushbutton or indicator.");
+    await control.locator("select").selectOption("switch");
+    await control.locator("input[id$='-datapointind']").fill("99");
+    await page.locator("#check").click();
+    await expect
+      .poll(() => control.locator(".finding.error").allTextContents())
+      .toEqual(["datapointind 99: the device has no datapoint 99"]);
     await control.locator("input[id$='-datapointind']").fill("2");
     await control.locator("input[id$='-description']").fill("Hall lamp");
     await expect.poll(() => control.locator(".misfit").textContent()).toBe("");
@@ -176,6 +187,23 @@ describe("setting up a target and its panel from the phone", () => {
       await shoot(wide, "desktop-page");
       await desktop.close();
     }
+
+    // A page opened before that save saves over a newer version: refused, and it says why.
+    const other = await context.newPage();
+    await other.goto(`${served.origin}/setup/`);
+    await expect.poll(() => other.locator("#control-list li.control").count(), { timeout: 20_000 }).toBe(1);
+    await page.locator("#control-list input[id$='-description']").fill("Hall light");
+    await page.locator("#save").click();
+    const configuration = () => readFileSync(path.join(dir, "state/setup/quorvel-json.js"));
+    await expect.poll(() => configuration().toString(), { timeout: 20_000 }).toContain('"Hall light"');
+    const bytes = configuration();
+    await other.locator("#control-list input[id$='-description']").fill("Hall lamp, older");
+    await other.locator("#save").click();
+    await expect
+      .poll(() => other.locator("#notice").textContent(), { timeout: 20_000 })
+      .toMatch(/^Someone else changed the setup/);
+    expect(configuration().equals(bytes)).toBe(true);
+    await other.close();
 
     // The world over the same picture: the new target's panel appears, and its switch writes.
     const world = await context.newPage();

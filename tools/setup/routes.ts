@@ -1,7 +1,7 @@
 /**
- * The app server's routes for the setup: its page (`/setup/`), its API, and the world's configuration, target
- * collection and compiled targets served from the setup folder in place of the build's files, so
- * that what is saved from the phone is what every world loads from then on.
+ * The app server's routes for the setup: its page (`/setup/`), its API, and the world's
+ * configuration, target collection and compiled targets served from the setup folder in place of
+ * the build's files, so that what is saved from the phone is what every world loads from then on.
  */
 import { readFile } from "node:fs/promises";
 import type http from "node:http";
