@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servedByNote } from "../../tools/build/served-by";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
+import { notAnsweringText } from "../../src/world/device-notice";
 import type { HealthReport } from "../../tools/serve/health";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
 import { startServe, type Served } from "./harness/serve";
@@ -354,6 +355,8 @@ describe("a restart with phones open", () => {
     // Stopped, as a service manager restarts it: every phone says that something is wrong.
     expect(await served.interrupt()).not.toBe(1);
     await Promise.all(phones.map((p) => expect.poll(() => noticeOf(p.page), { timeout: 15_000 }).not.toBe("")));
+    // The device answers all along: it is the server that is away.
+    for (const p of phones) expect(await noticeOf(p.page)).not.toContain(notAnsweringText);
     expect(sim.sessions()).toEqual([]);
     // A change while the server is away: the phones have missed its indication.
     sim.setValue(8, true);
