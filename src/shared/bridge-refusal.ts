@@ -23,6 +23,9 @@ export const bridgeRefusalReasons = [
 
 export type BridgeRefusalReason = (typeof bridgeRefusalReasons)[number];
 
+/** The sentence of the `not-paired` refusal, as the server sends it and every page shows it. */
+export const notPairedText = "This phone is not paired: scan the pairing code that the server prints";
+
 export interface BridgeRefusal {
   reason: BridgeRefusalReason;
   /** The HTTP status the refusal stands for (403, 502, ...), the one curl sees without `Callback`. */
@@ -30,6 +33,13 @@ export interface BridgeRefusal {
   /** The bridge's sentence, for a person reading a log. */
   text: string;
 }
+
+/**
+ * Milliseconds within which the bridge answers any request but a long poll, queueing included: the
+ * device's answer, or at the latest its "device-timeout" refusal. A request left unanswered past it
+ * was not answered by the app server.
+ */
+export const bridgeAnswerLimitMs = 5000;
 
 /** The device's error name for an answer the bridge made itself. */
 export const bridgeRefusedError = "BridgeRefused";
