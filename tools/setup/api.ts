@@ -67,6 +67,8 @@ export interface SetupApiOptions {
   reader: DeviceReader;
   /** Called with each device address added to the list, to keep it for the next start. */
   deviceAdded?: (address: string) => Promise<void>;
+  /** Where an added address is reached: by default the address itself, on port 80. */
+  deviceFor?: (address: string) => DeviceTarget;
   /** Compiler threads, started at the first target taught; by default kept a minute after their last work. */
   compiler?: () => CompilerThreads;
 }
@@ -353,7 +355,7 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
       const now = await store.snapshot();
       if (now.version !== expected) throw new StaleVersion(now.version);
       if (!devices.has(address)) {
-        devices.set(address, { host: address, port: 80 });
+        devices.set(address, options.deviceFor?.(address) ?? { host: address, port: 80 });
         await options.deviceAdded?.(address);
       }
       return send(200, { devices: [...devices.keys()] }, now.version);
