@@ -1,14 +1,14 @@
 /**
- * One indication session at each device for the whole server, however many phones listen. The
- * device grants only a few sessions (8), so a session per phone left the ninth phone without
- * indications. Each phone's StartIndicationSession, GetIndication and StopIndicationSession is
- * answered here in the device's own protocol (the module the page and the simulator share), with
- * the server's own limit on sessions; every indication of the device's session goes to every
- * phone's open session.
+ * One indication session at each device for the whole server, however many phones listen. Each
+ * phone's StartIndicationSession, GetIndication and StopIndicationSession is answered here in the
+ * device's own protocol (the module the page and the simulator share), with the server's own limit
+ * on sessions; every indication of the device's session goes to every phone's open session.
  *
  * When the device's session fails it is opened again after a growing pause while the phones'
  * sessions stay open (their polls end in "IndTimeout" meanwhile); once back, the datapoints the
  * phones were told of are read, and those that changed during the gap go to them as one indication.
+ * Why: decisions.md, "One device session for every phone" and "Healing the device session, and
+ * catching up".
  */
 import { Backoff } from "../../src/device/backoff";
 import { CatchUp, datapointOf } from "../../src/device/catch-up";

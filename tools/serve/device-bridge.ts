@@ -1,16 +1,11 @@
 /**
  * The device bridge: `GET /device/<IPv4>/baos/<Service>?<query>` on the app server's own origin is
  * forwarded to that device as `GET /baos/<Service>?<query>`, and its answer comes back unchanged.
- * A page served over HTTPS may not load the device's plain-HTTP scripts, and a browser holds at
- * most six HTTP/1.1 connections to one host; through the bridge the page speaks only to its own
- * origin, over HTTP/2 where it can.
- *
- * It is no open proxy: only the device web services, only GET, only the devices it was given.
- * The device is small, so ordinary requests share a few keep-alive connections per device and
- * queue for them; long polls, which the device holds open for many seconds, have connections of
- * their own, so a write never waits behind them. Indication sessions never reach the device one per
- * phone: the bridge answers them over its one session at each device (`./bridge-sessions`), and
- * holds a client (a network address) to a few sessions and long polls at once.
+ * The indication session services are answered here, over the one session the bridge holds at each
+ * device (`./bridge-sessions`), with a limit per client on sessions and long polls. Why, and the
+ * rules it keeps, stand in decisions.md: "A bridge on the page's own origin", "The bridge is no open
+ * proxy", "Refusals a page can read", "Device connections", "Time limits", "One device session for
+ * every phone" and "Who is a client, and what one may hold".
  */
 import http from "node:http";
 import { deviceSessionLimits as deviceLimits, pollSecondsOf } from "../../src/device/session-protocol";
@@ -96,12 +91,9 @@ function callbackOf(query: URLSearchParams): string | null {
 }
 
 /**
- * Every answer the bridge makes itself, in place of the device's. A browser runs no script answered
- * with an error status, so a script load that names a valid `Callback` gets status 200 and a script
- * calling it with the refusal (see `src/shared/bridge-refusal`), the sentence on its first line for
- * a person reading it with curl. Anything else (no or no valid callback, a tab opened on the URL, a
- * page of another site, which is given nothing it can run) gets the status and the sentence as
- * plain text. Either way the reason is in the `X-Bridge-Refusal` header.
+ * Every answer the bridge makes itself, in place of the device's: a script calling the request's
+ * `Callback` with the refusal, or the status and the sentence as plain text (decisions.md, "Refusals
+ * a page can read"); the reason is in the `X-Bridge-Refusal` header either way.
  */
 export function refuse(
   res: http.ServerResponse,
@@ -256,7 +248,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         });
         request.once("error", (err: NodeJS.ErrnoException) => {
           if (done) return;
-          // A kept connection the device closed while idle fails at once; the request never reached it.
+          // A kept connection the device closed while idle (decisions.md, "Device connections").
           if (!retried && request.reusedSocket && err.code === "ECONNRESET") {
             send(true);
             return;
@@ -428,7 +420,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         refuse(res, 405, "bad-request", "The device bridge takes GET requests only", { Allow: "GET" });
         return;
       }
-      // Only this server's own pages use the bridge; a script tag on another site may not drive the device.
+      // decisions.md, "The bridge is no open proxy"
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin" && site !== "none") {
         refuse(res, 403, "cross-site", "The device bridge answers only the pages this server serves");

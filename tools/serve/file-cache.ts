@@ -1,7 +1,7 @@
 /**
- * The app's files, read whole and kept in memory while they stay as they are on disk. A stream that
- * its client does not read then holds no file open, only a share of one buffer that every answer
- * of that file shares: thousands of stalled streams held thousands of descriptors before.
+ * The app's files, read whole and kept in memory while they stay as they are on disk; a stream that
+ * its client does not read holds no file open, only a share of one buffer that every answer of that
+ * file shares. Why: decisions.md, "Files from memory".
  */
 import { readFile, stat } from "node:fs/promises";
 

@@ -1,8 +1,7 @@
 /**
- * Closes an HTTP/2 connection that has had no open stream for a while. Node keeps an HTTP/2 session
- * for as long as its client does, so thousands of idle ones held their sockets and memory for good.
- * Idle counts from the last stream's end, not from the last byte: a long poll held for 30 s is no
- * idle connection, and a connection that opened none counts from its start.
+ * Closes an HTTP/2 connection that has had no open stream for a while, counted from its last
+ * stream's end, or from its start when it opened none. Why so, and not by Node's session timeout:
+ * decisions.md, "HTTP/2 limits".
  */
 import type http2 from "node:http2";
 
