@@ -31,7 +31,7 @@ import { cameraFlags, videoSize, writeFakeCamera } from "../test/e2e/harness/fak
 import { decodePng } from "../test/e2e/harness/png";
 import { startServe } from "../test/e2e/harness/serve";
 import { printGoal } from "./lib/goals";
-import { mainThreadPerFrame } from "./lib/main-thread";
+import { mainThreadPerFrame, type PerFrame } from "./lib/main-thread";
 import { fmt, median, quantile } from "./lib/stats";
 
 const runs = Math.max(1, Number(process.env.LAUNCH_RUNS) || 7);
@@ -191,7 +191,7 @@ async function warmUp(context: BrowserContext): Promise<void> {
 }
 
 /** The world opened on its own, 4 x throttled, until the target is found; then its main thread while tracking. */
-async function whileTracking(browser: Browser, context: BrowserContext, query: string): Promise<number[]> {
+async function whileTracking(browser: Browser, context: BrowserContext, query: string): Promise<PerFrame> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -209,7 +209,7 @@ async function whileTracking(browser: Browser, context: BrowserContext, query: s
 }
 const trackingSeconds = 8;
 const mainThreadGoal = 4;
-const tracking: { label: string; perFrame: number[] }[] = [];
+const tracking: { label: string; perFrame: PerFrame }[] = [];
 
 const cases: { label: string; goal?: number; times: Times[] }[] = [];
 try {
@@ -260,19 +260,21 @@ try {
     const m = median(shown);
     printGoal(`launch, ${c.label}: tap to panel`, `${fmt(m)} ms median`, `at most ${c.goal} ms`, m <= c.goal);
   }
-  console.log(`\nmain thread per camera frame while tracking, ${cpuSlowdown} x CPU, ${trackingSeconds} s`);
+  console.log(
+    `\nmain thread per camera frame while tracking, ${cpuSlowdown} x CPU, ${trackingSeconds} s: its CPU time (what the goal takes: ` +
+      "the throttling counts, other processes of the machine do not) and its time on the clock",
+  );
   for (const t of tracking) {
-    const busy = t.perFrame.reduce((a, b) => a + b, 0) / trackingSeconds;
-    console.log(
-      `  ${t.label}: p50 ${fmt(median(t.perFrame))} ms, p95 ${fmt(quantile(t.perFrame, 0.95))} ms (${t.perFrame.length} frames; ${fmt(busy)} ms busy per second)`,
-    );
+    const line = (xs: number[]) =>
+      `p50 ${fmt(median(xs))} ms, p95 ${fmt(quantile(xs, 0.95))} ms, ${fmt(xs.reduce((a, b) => a + b, 0) / trackingSeconds)} ms a second`;
+    console.log(`  ${t.label} (${t.perFrame.cpu.length} frames): CPU ${line(t.perFrame.cpu)}; clock ${line(t.perFrame.wall)}`);
   }
   const worker = tracking[0]!.perFrame;
   printGoal(
     `main thread per camera frame while tracking, ${cpuSlowdown} x CPU`,
-    `${fmt(quantile(worker, 0.95))} ms p95`,
+    `${fmt(quantile(worker.cpu, 0.95))} ms p95 of CPU (${fmt(quantile(worker.wall, 0.95))} ms on the clock)`,
     `at most ${mainThreadGoal} ms`,
-    quantile(worker, 0.95) <= mainThreadGoal,
+    quantile(worker.cpu, 0.95) <= mainThreadGoal,
   );
 } finally {
   await served.interrupt();

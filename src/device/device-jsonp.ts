@@ -4,21 +4,36 @@
  */
 import { directRoute, type DeviceRoute } from "../platform/device-route/types";
 import type { JsonpTransport } from "../platform/jsonp/types";
-import { bridgeRefusalOf } from "../shared/bridge-refusal";
+import { browserTimers, type Timers } from "../platform/timers/timers";
+import { bridgeAnswerLimitMs, bridgeRefusalOf } from "../shared/bridge-refusal";
 import { messageOf } from "../shared/errors";
 import { isRecord } from "../shared/records";
 import type { DeviceFailure, DeviceRequest, DeviceTransport } from "./device-request";
+import type { DeviceResponse } from "./types";
 import { requestUrl } from "./request";
 
 export interface DeviceJsonpOptions {
   jsonp: JsonpTransport;
   /** Where each device's services answer; default the device itself. */
   route?: DeviceRoute;
+  timers?: Timers;
 }
+
+/**
+ * Milliseconds past the bridge's own answer limit after which a request through it counts as not
+ * answered by the app server (see decisions.md, "A silent app server is told apart").
+ */
+export const serverSilenceMarginMs = 2000;
+
+const serverSilentMs = bridgeAnswerLimitMs + serverSilenceMarginMs;
+
+/** The one request through the bridge that it holds on purpose, for its `Timeout`. */
+const heldService = "GetIndication";
 
 export function createDeviceJsonp(options: DeviceJsonpOptions): DeviceTransport {
   const { jsonp } = options;
   const route = options.route ?? directRoute;
+  const timers = options.timers ?? browserTimers;
   const urlOf = (request: DeviceRequest): string =>
     requestUrl(route.servicesOf(request.address), request.service, request.params);
 
@@ -26,7 +41,27 @@ export function createDeviceJsonp(options: DeviceJsonpOptions): DeviceTransport 
     send(request, onAnswer, onFailure) {
       const url = urlOf(request);
       const viaBridge = url !== requestUrl(directRoute.servicesOf(request.address), request.service, request.params);
-      const fail = (failure: DeviceFailure): void => onFailure(viaBridge ? { ...failure, viaBridge } : failure);
+      // Only the first outcome counts: an answer that comes after the server counted as silent is dropped.
+      let settled = false;
+      const silence =
+        viaBridge && request.service !== heldService
+          ? timers.setTimeout(
+              () => fail({ kind: "timeout", url, cause: `no answer from the app server within ${serverSilentMs} ms` }),
+              serverSilentMs,
+            )
+          : null;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        timers.clearTimeout(silence);
+        return true;
+      };
+      const fail = (failure: DeviceFailure): void => {
+        if (settle()) onFailure(viaBridge ? { ...failure, viaBridge } : failure);
+      };
+      const answered = (answer: DeviceResponse): void => {
+        if (settle()) onAnswer(answer);
+      };
       try {
         jsonp.send(
           url,
@@ -37,7 +72,7 @@ export function createDeviceJsonp(options: DeviceJsonpOptions): DeviceTransport 
             const refusal = viaBridge ? bridgeRefusalOf(answer) : undefined;
             if (refusal)
               return fail({ kind: "refused", url, cause: `the device bridge refused the request: ${refusal.text}`, refusal });
-            onAnswer(answer);
+            answered(answer);
           },
           fail,
         );

@@ -31,6 +31,13 @@ export interface BridgeRefusal {
   text: string;
 }
 
+/**
+ * Milliseconds within which the bridge answers any request but a long poll, queueing included: the
+ * device's answer, or at the latest its "device-timeout" refusal. A request left unanswered past it
+ * was not answered by the app server.
+ */
+export const bridgeAnswerLimitMs = 5000;
+
 /** The device's error name for an answer the bridge made itself. */
 export const bridgeRefusedError = "BridgeRefused";
 

@@ -146,6 +146,11 @@ describe("the device notice on a phone", () => {
   ])("$name: the notice says what to do", async ({ name, ip, pair, words }) => {
     const page = await openWorld({ ip, pair });
     await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toContain(words);
+    // The terminal of a server serving a configuration that names no device says how to name one.
+    if (ip === undefined)
+      expect(served.output()).toMatch(
+        /names no device \(its dorvaneIp is empty\)[\s\S]*npm run serve -- --config my-home\.js[\s\S]*--device ADDRESS=HOST:PORT/,
+      );
     await expect.poll(() => page.evaluate(() => (document.querySelector("video")?.readyState ?? 0) >= 2)).toBe(true);
     await picture(page, name);
   });
@@ -202,6 +207,25 @@ describe("the device notice on a phone", () => {
     expect(Date.now() - backAt).toBeGreaterThanOrEqual(3000);
     // The line came once and went once.
     expect((await noticeLog(page)).map((l) => l.text === "")).toEqual([true, false, true]);
+  }, 60_000);
+
+  it("the app server silent (its connections open, answering nothing): said as the server's, and gone when it answers again", async () => {
+    const page = await openWorld({ ip: deviceAddress });
+    await pollHeld();
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll("[id^=panel-]").length)).toBeGreaterThan(0);
+    // As a computer gone to sleep: the server's process is stopped, its connections stay open.
+    process.kill(-served.child.pid!, "SIGSTOP");
+    const stoppedAt = Date.now();
+    try {
+      await expect
+        .poll(() => notice(page).textContent(), { timeout: 20_000, interval: 200 })
+        .toContain("The app server is not answering: check that it is still running and that this phone is on its network");
+    } finally {
+      process.kill(-served.child.pid!, "SIGCONT");
+    }
+    const said = (await noticeLog(page)).map((l) => ({ after: l.at - stoppedAt, text: l.text })).filter((l) => l.after > 0);
+    console.log(`app server silent: ${said.map((l) => `${l.after} ms "${l.text.slice(0, 24)}..."`).join(", ")}`);
+    await expect.poll(() => notice(page).textContent(), { timeout: 30_000 }).toBe("");
   }, 60_000);
 
   // Last: it stops the server.

@@ -219,6 +219,23 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
     expect(sim.getValue(10)).toBe(false);
   });
 
+  it("a status read that never answers still ends in the device's value, not the pending one", async () => {
+    await openWorld();
+    await noneLooks(page, "qv-unknown");
+    const elapsed = await timeToNote(page, "switch-t1-5", notes.notConfirmed);
+    const since = sim.requests.length;
+    await page.tap("#switch-t1-5");
+    // the write is answered; the read of its status, 2 s later, is taken and never answered
+    await sim.waitForRequest((r) => r.service === "SetDatapointValue", 5000, since);
+    sim.setFault({ kind: "no-answer", service: "GetDatapointValue", times: 1 });
+    const after = await elapsed();
+    // the confirmation time, then as long again for the read
+    expect(after).toBeGreaterThanOrEqual(4000);
+    expect(after).toBeLessThan(6000);
+    expect(await shownOf(page, "switch-t1-5")).toMatchObject({ value: false });
+    expect((await shownOf(page, "switch-t1-5")).looks).not.toContain("qv-pending");
+  });
+
   it("stale with the notice while the device is gone; back, every control shows the device's value within 1 s, changes of the gap too", {
     timeout: 150_000,
   }, async () => {

@@ -224,3 +224,52 @@ describe("image tracking with the camera", () => {
     },
   );
 });
+
+describe("image tracking with the camera, hard shots", () => {
+  let browser: Browser;
+  let app: StaticServer;
+  let dir: string;
+  const shots: Scene[] = ["small", "steep", "dim"];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-camera-hard-"));
+    const video = path.join(dir, "camera.y4m");
+    const target = decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png")));
+    // each shot long enough for the engine at full size to be made while the first is shown
+    writeFakeCamera(
+      video,
+      shots.flatMap((scene) => [
+        { scene, seconds: 6 },
+        { scene: "decoy" as const, seconds: 2 },
+      ]),
+      target,
+    );
+    [browser, app] = await Promise.all([launchBrowser(cameraFlags(video)), serveApp()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), app?.close()]);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("finds the target small, steep and dim, and never in the decoy between them", async () => {
+    const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.route("**/js/quorvel-json.js", (route) => route.fulfill({ contentType: "text/javascript", body: config }));
+    await page.addInitScript(recorder, { mark: markPatch, marks: sceneMarks });
+    await page.goto(`${app.url}/www/world/demo/index.html`);
+    await page.waitForFunction(
+      (wanted) => {
+        const { views } = (window as unknown as { recorded: Recorded }).recorded;
+        return wanted.every((scene) => views.some((v) => v.kind === "enter" && v.scene === scene));
+      },
+      shots,
+      { polling: 100, timeout: 50_000 },
+    );
+    const rec = await recorded(page);
+    // a find in the decoy (looked at in full, too, once nothing is tracked) would be an entry in it
+    expect(rec.views.filter((v) => v.kind === "enter" && !shots.includes(v.scene!))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

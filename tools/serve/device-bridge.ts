@@ -9,7 +9,7 @@
  */
 import http from "node:http";
 import { deviceSessionLimits as deviceLimits, pollSecondsOf } from "../../src/device/session-protocol";
-import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/bridge-refusal";
+import { bridgeAnswerLimitMs, bridgeRefusalAnswer, type BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 import { DeviceSession, type DeviceSessionOptions, type DeviceSessionStatus } from "./bridge-sessions";
 import type { DeviceList, DeviceTarget } from "./devices";
 import { defaultLimits, type ServerLimits } from "./limits";
@@ -20,7 +20,7 @@ export type { BridgeRefusalReason } from "../../src/shared/bridge-refusal";
 
 export interface DeviceBridgeOptions {
   devices: DeviceList;
-  /** Milliseconds a device has to answer an ordinary request, queueing included; default 5000. */
+  /** Milliseconds a device has to answer an ordinary request, queueing included; default `bridgeAnswerLimitMs`, which pages count on. */
   answerLimitMs?: number;
   /** Milliseconds a long poll may take beyond its own `Timeout`; default 5000. */
   pollMarginMs?: number;
@@ -153,7 +153,7 @@ function clientOf(req: http.IncomingMessage): string {
 }
 
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
-  const answerLimitMs = options.answerLimitMs ?? 5000;
+  const answerLimitMs = options.answerLimitMs ?? bridgeAnswerLimitMs;
   const pollMarginMs = options.pollMarginMs ?? 5000;
   const limits = { ...defaultLimits, ...options.limits };
   const ordinary = new http.Agent({

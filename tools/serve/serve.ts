@@ -20,7 +20,7 @@ import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
 import { serviceUnit } from "./service-unit";
-import { startUp, stopOnSignalsWithin } from "./startup";
+import { CurrentStop, startUp, StoppedWhileStarting, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
 import { deviceReader } from "../setup/device-facts";
@@ -279,7 +279,7 @@ function logPhoneChanges(stateDir: string, log: Log): () => void {
 export async function serve(
   options: ServeOptions,
   say: (line: string) => void,
-  { codesToOutput = false }: { codesToOutput?: boolean } = {},
+  { codesToOutput = false, current }: { codesToOutput?: boolean; current?: CurrentStop } = {},
 ): Promise<Serving> {
   const log = lineLog(say);
   const version = serverVersion();
@@ -325,6 +325,7 @@ export async function serve(
   const setupDir = path.join(options.stateDir, "setup");
   const started = await startUp({
     command: "npm run serve",
+    ...(current ? { current } : {}),
     listen: {
       host: options.host,
       port: options.port,
@@ -446,16 +447,16 @@ export async function serve(
     "info",
     `started: Quorvel AR ${version.version}${version.commit ? ` (${version.commit})` : ""} at ${origins.join(", ") || app.url}, devices ${describeDevices(new Map(devices))}`,
   );
-  return {
-    app,
-    printCodes,
-    async stop() {
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
       stopPhoneLog();
       await socket?.close();
       await started.stop();
       await setup.api?.close();
-    },
-  };
+    })());
+  current?.set(stop);
+  return { app, printCodes, stop };
 }
 
 /**
@@ -502,19 +503,25 @@ if (isMain(import.meta.url)) {
       for (const line of await pairingLines(links, `${pairCommand(args.stateDir)} prints fresh ones.`)) console.log(line);
       process.exit(0);
     }
+    // Taken before the start, so that a stop asked for while it starts is as clean as any other.
+    // Both ends of a stop are lines of the log, where the journal keeps them.
+    const current = new CurrentStop();
+    stopOnSignalsWithin(
+      () => current.stop(),
+      () => logLine(new Date(), "info", "Stopped."),
+      { log: (line) => console.log(line), error: (line) => console.log(logLine(new Date(), "error", line)) },
+    );
     const options = serveOptions(await loadSettings(args.stateDir, args.given), args);
     const terminal = process.stdout.isTTY === true;
-    const serving = await serve(options, (line) => console.log(line), { codesToOutput: terminal });
+    const serving = await serve(options, (line) => console.log(line), { codesToOutput: terminal, current });
     // Enter in the server's own terminal asks for fresh pairing codes.
     if (options.pairing && terminal && process.stdin.isTTY)
       readline.createInterface({ input: process.stdin }).on("line", () => void serving.printCodes());
-    // Both ends of a stop are lines of the log, where the journal keeps them.
-    stopOnSignalsWithin(serving.stop, () => logLine(new Date(), "info", "Stopped."), {
-      log: (line) => console.log(line),
-      error: (line) => console.log(logLine(new Date(), "error", line)),
-    });
   } catch (err) {
-    console.error(messageOf(err).split("\n")[0]);
-    process.exit(1);
+    // The stop that gave the start up ends the process itself.
+    if (!(err instanceof StoppedWhileStarting)) {
+      console.error(messageOf(err).split("\n")[0]);
+      process.exit(1);
+    }
   }
 }

@@ -22,7 +22,7 @@ import type { AppServer } from "./app-server";
 import { isIPv4, type DeviceTarget } from "./devices";
 import { openOwnBrowser, type OwnBrowser } from "./own-browser";
 import { parseStartArgs, type StartOptions } from "./start-args";
-import { explainListenError, ListenError, startUp, stopOnSignalsWithin } from "./startup";
+import { CurrentStop, explainListenError, ListenError, startUp, StoppedWhileStarting, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
 import { deviceReader } from "../setup/device-facts";
@@ -71,7 +71,8 @@ async function checkGivenConfig(file: string, say: (line: string) => void): Prom
   ]);
 }
 
-export async function start(options: StartOptions, say: (line: string) => void): Promise<Running> {
+/** `current` is told the stop of what has started, from the app's listen on. */
+export async function start(options: StartOptions, say: (line: string) => void, current?: CurrentStop): Promise<Running> {
   if (options.configFile) await checkGivenConfig(options.configFile, say);
   const configFile = options.configFile ?? path.join(projectRoot, "tools/serve/dev-config.js");
 
@@ -130,6 +131,7 @@ export async function start(options: StartOptions, say: (line: string) => void):
         device.close(),
         Promise.resolve(setup?.close()).then(() => rm(setupDir, { recursive: true, force: true })),
       ]),
+    ...(current ? { current } : {}),
   });
   const { app } = started;
 
@@ -155,13 +157,18 @@ export async function start(options: StartOptions, say: (line: string) => void):
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  // Taken before the start, so that Ctrl-C while it starts closes what has started.
+  const current = new CurrentStop();
+  stopOnSignalsWithin(() => current.stop(), "Stopped: the app and the device are closed.");
   try {
-    const running = await start(parseStartArgs(process.argv.slice(2)), (line) => console.log(line));
-    stopOnSignalsWithin(running.stop, "Stopped: the app and the device are closed.");
+    await start(parseStartArgs(process.argv.slice(2)), (line) => console.log(line), current);
   } catch (err) {
-    if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
-    else if (err instanceof CommandLineError || err instanceof ListenError) console.error(err.message);
-    else console.error(`npm start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
+    // The stop that gave the start up ends the process itself.
+    if (!(err instanceof StoppedWhileStarting)) {
+      if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
+      else if (err instanceof CommandLineError || err instanceof ListenError) console.error(err.message);
+      else console.error(`npm start: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    }
   }
 }

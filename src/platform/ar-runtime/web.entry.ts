@@ -10,7 +10,7 @@ import { openBackCamera } from "./web/camera";
 import { scriptEngineLoader } from "./web/engine";
 import { once } from "./web/engine-host";
 import { pageEngineHost } from "./web/page-engine";
-import { grabFrame, workerEngineLoader } from "./web/worker-engine";
+import { grabFrame, trackFrames, workerEngineLoader } from "./web/worker-engine";
 import type { LoopKind } from "./web/frame-driver";
 import { performanceMarks } from "./web/launch-steps";
 import { createWebRuntime } from "./web/web-runtime";
@@ -37,6 +37,7 @@ if (!hasFinePointer(window) && query.get("ar-runtime") !== "simulator") {
             startWorker: () => new Worker(new URL("tracking-worker.js", scriptUrl).href),
             fallback: inPage,
             grab: grabFrame,
+            frameStream: trackFrames,
           }),
         );
   // The engine's worker starts with the page, so its script loads and runs beside the world's.

@@ -18,7 +18,12 @@ export const cameraFlags = (video: string) => [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
-export type Scene = "blank" | "target" | "decoy";
+/**
+ * What the camera shows: a blank wall, the target held flat in front of it, a decoy, or the target
+ * in a hard shot: small (a fifth of the frame's width), steep (turned 55 degrees away) or dim (in
+ * very little light, with the sensor's noise).
+ */
+export type Scene = "blank" | "target" | "decoy" | "small" | "steep" | "dim";
 
 export interface Segment {
   scene: Scene;
@@ -29,7 +34,7 @@ export const videoSize = { width: 640, height: 480, fps: 15 };
 
 /** Corner patch whose grey level tells the scene. */
 export const markPatch = { x: 4, y: 4, size: 16 };
-export const sceneMarks: Record<Scene, number> = { blank: 30, decoy: 130, target: 230 };
+export const sceneMarks: Record<Scene, number> = { blank: 30, small: 55, dim: 80, decoy: 130, steep: 180, target: 230 };
 
 type Rgb = (x: number, y: number) => [number, number, number];
 
@@ -52,6 +57,41 @@ function targetScene(target: RgbaImage, scale = 0.65): Rgb {
     const sy = Math.min(target.height - 1, Math.floor((v * target.height) / h));
     const i = (sy * target.width + sx) * 4;
     return [target.data[i]!, target.data[i + 1]!, target.data[i + 2]!];
+  };
+}
+
+/** The target picture at `scale` of the frame's width as seen flat, turned `degrees` about its upright axis. */
+function steepScene(target: RgbaImage, degrees: number, scale = 0.65): Rgb {
+  // a camera of about 56 degrees across; the target's centre 1 unit away
+  const f = 600;
+  const w = (scale * videoSize.width) / f;
+  const h = (w * target.height) / target.width;
+  const cos = Math.cos((degrees * Math.PI) / 180);
+  const sin = Math.sin((degrees * Math.PI) / 180);
+  return (x, y) => {
+    const xs = x - videoSize.width / 2;
+    const ys = y - videoSize.height / 2;
+    // where the ray through the pixel meets the turned plane: u across it, v up it
+    const u = xs / (f * cos - xs * sin);
+    const v = (ys * (1 + u * sin)) / f;
+    const sx = Math.floor((u / w + 0.5) * target.width);
+    const sy = Math.floor((v / h + 0.5) * target.height);
+    if (sx < 0 || sy < 0 || sx >= target.width || sy >= target.height || f * cos - xs * sin <= 0) return wall(x, y);
+    const i = (sy * target.width + sx) * 4;
+    return [target.data[i]!, target.data[i + 1]!, target.data[i + 2]!];
+  };
+}
+
+/** A scene in very little light: a tenth of its brightness, and the sensor's noise over it. */
+function dimScene(scene: Rgb): Rgb {
+  let seed = 12345;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return ((seed >> 8) % 9) - 4;
+  };
+  return (x, y) => {
+    const n = noise();
+    return scene(x, y).map((c) => clamp(c * 0.1 + 4 + n)) as [number, number, number];
   };
 }
 
@@ -96,6 +136,9 @@ export function writeFakeCamera(file: string, segments: Segment[], target: RgbaI
     blank: toYuvFrame(wall, sceneMarks.blank),
     target: toYuvFrame(targetScene(target), sceneMarks.target),
     decoy: toYuvFrame(decoyScene(), sceneMarks.decoy),
+    small: toYuvFrame(targetScene(target, 0.2), sceneMarks.small),
+    steep: toYuvFrame(steepScene(target, 55), sceneMarks.steep),
+    dim: toYuvFrame(dimScene(targetScene(target)), sceneMarks.dim),
   };
   const { width, height, fps } = videoSize;
   const fd = openSync(file, "w");

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDeviceJsonp } from "../../../src/device/device-jsonp";
+import { createDeviceJsonp, serverSilenceMarginMs } from "../../../src/device/device-jsonp";
 import type { DeviceFailure, DeviceRequest } from "../../../src/device/device-request";
 import { FakeDeviceRoute } from "../../../src/platform/device-route/fake-device-route";
 import { FakeJsonp } from "../../../src/platform/jsonp/fake-jsonp";
 import type { JsonpTransport } from "../../../src/platform/jsonp/types";
+import { bridgeAnswerLimitMs } from "../../../src/shared/bridge-refusal";
 
 const read: DeviceRequest = {
   address: "192.0.2.10",
@@ -113,6 +114,62 @@ describe("the device's JSONP", () => {
           cause: "could not be sent (no document)",
         },
       ]);
+    });
+  });
+
+  describe("a request through the bridge left unanswered", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const bridge = () => new FakeDeviceRoute("https://192.0.2.1:3443/device/");
+    const poll: DeviceRequest = {
+      address: "192.0.2.10",
+      service: "GetIndication",
+      params: [
+        ["SessionId", 3],
+        ["Timeout", 20],
+      ],
+    };
+
+    it("past the bridge's own limit and the margin is the app server's silence; what comes later is dropped", () => {
+      const jsonp = new FakeJsonp();
+      const { answers, failures } = sent(createDeviceJsonp({ jsonp, route: bridge() }));
+      vi.advanceTimersByTime(bridgeAnswerLimitMs + serverSilenceMarginMs - 1);
+      expect(failures).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(failures).toEqual([
+        { kind: "timeout", url: jsonp.only().url, cause: "no answer from the app server within 7000 ms", viaBridge: true },
+      ]);
+      jsonp.only().succeed({ Result: true });
+      expect(answers).toEqual([]);
+      expect(failures).toHaveLength(1);
+    });
+
+    it.each<[string, DeviceRequest, FakeDeviceRoute | undefined]>([
+      ["the poll the bridge holds on purpose", poll, bridge()],
+      ["a request straight to the device", read, undefined],
+    ])("is left to the JSONP's own limit for %s", (_, request, route) => {
+      const jsonp = new FakeJsonp();
+      const failures: DeviceFailure[] = [];
+      createDeviceJsonp({ jsonp, route }).send(
+        request,
+        () => {},
+        (f) => failures.push(f),
+      );
+      vi.advanceTimersByTime(25_000);
+      expect(failures).toEqual([]);
+    });
+
+    it("answered in time, stays answered: the limit is cleared", () => {
+      const jsonp = new FakeJsonp();
+      const { answers, failures } = sent(createDeviceJsonp({ jsonp, route: bridge() }));
+      jsonp.only().succeed({ Result: true });
+      vi.advanceTimersByTime(60_000);
+      expect({ answers, failures }).toEqual({ answers: [{ Result: true }], failures: [] });
     });
   });
 

@@ -39,6 +39,11 @@ export interface EngineSetup {
   missTolerance: number;
   /** Milliseconds of camera frames without a match after which a found target is lost. */
   lostAfter: number;
+  /**
+   * The camera's own picture size, where the engine's is smaller: the engine may also look at the
+   * full picture where its own size finds nothing.
+   */
+  cameraSize?: PictureSize;
 }
 
 export type EngineHostLoader = () => Promise<EngineHost>;

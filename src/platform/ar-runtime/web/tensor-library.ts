@@ -10,7 +10,7 @@
  * only for WebGL, so without it no tracking runs anyway), gradients and the other kernels. A kernel
  * missing here fails a pass loudly ("Kernel ... not registered"), and the camera test shows it.
  */
-import { registerKernel } from "@tensorflow/tfjs-core";
+import { env, registerKernel } from "@tensorflow/tfjs-core";
 import "@tensorflow/tfjs-core/dist/public/chained_ops/arg_max";
 import "@tensorflow/tfjs-core/dist/public/chained_ops/cast";
 import "@tensorflow/tfjs-core/dist/public/chained_ops/slice";
@@ -24,6 +24,10 @@ import { reshapeConfig } from "@tensorflow/tfjs-backend-webgl/dist/kernels/Resha
 import { sliceConfig } from "@tensorflow/tfjs-backend-webgl/dist/kernels/Slice";
 import { subConfig } from "@tensorflow/tfjs-backend-webgl/dist/kernels/Sub";
 
+// The library's own programs take their tensors' shapes as inputs, so one program serves every
+// level of the engine's picture pyramid instead of one per size: a third fewer GPU programs to
+// build before the first pass (why: "Fewer GPU programs" in decisions.md).
+env().set("WEBGL_USE_SHAPES_UNIFORMS", true);
 for (const kernel of [argMaxConfig, castConfig, identityConfig, packConfig, reshapeConfig, sliceConfig, subConfig])
   registerKernel(kernel);
 

@@ -48,13 +48,18 @@ interface TargetState {
 /** Runs a pass over the picture `input` taken at camera time `at`; the caller disposes the input. */
 export type Pass = (input: InputTensor, at: number) => Promise<void>;
 
+export interface Passes extends Pass {
+  /** Whether a target is tracked or counts as in view. */
+  readonly engaged: boolean;
+}
+
 export function createPasses(
   engine: EngineSteps,
   targetCount: number,
   events: VisibilityEvents,
   rules: DriverRules,
   geometry?: PassGeometry,
-): Pass {
+): Passes {
   const states: TargetState[] = Array.from({ length: targetCount }, () => ({
     tracking: false,
     showing: false,
@@ -62,7 +67,7 @@ export function createPasses(
     trackCount: 0,
     seenAt: 0,
   }));
-  return async (input, at) => {
+  const pass: Pass = async (input, at) => {
     const tracked = states.filter((s) => s.tracking).length;
     if (tracked < engine.maxTrack) {
       const candidates = states.flatMap((s, i) => (s.tracking ? [] : [i]));
@@ -101,4 +106,5 @@ export function createPasses(
         events.tracked(i, cornersInPicture(geometry.projection, s.transform, size), at);
     }
   };
+  return Object.defineProperty(pass, "engaged", { get: () => states.some((s) => s.tracking || s.showing) }) as Passes;
 }

@@ -157,7 +157,7 @@ async function startTracking(
   const expected = sizeOf(askedCameraSize.width, askedCameraSize.height);
   engineLoad.then((host) => host.warm(expected)).catch(() => {});
   const early = Promise.all([collectionLoad, engineLoad]).then(([{ collection, compiled }, host]) =>
-    host.make(expected, compiled, engineSetup(collection)),
+    host.make(expected, compiled, engineSetup(collection, askedCameraSize)),
   );
   early.catch(() => {});
   // The camera shows as soon as it is granted, while the engine and the targets still load.
@@ -201,7 +201,8 @@ async function startTracking(
     const size = sizeOf(video.videoWidth, video.videoHeight);
     video.width = size.width;
     video.height = size.height;
-    const engine = await (made ?? host.make(size, compiled, engineSetup(collection)));
+    const camera = { width: video.videoWidth, height: video.videoHeight };
+    const engine = await (made ?? host.make(size, compiled, engineSetup(collection, camera)));
     if (engine.targets !== names.length) {
       engine.dispose();
       throw new Error(
@@ -259,8 +260,8 @@ async function startTracking(
   });
 }
 
-function engineSetup(collection: TargetCollection): EngineSetup {
-  return { targets: collection.targets.length, warmupTolerance, missTolerance, lostAfter };
+function engineSetup(collection: TargetCollection, cameraSize: PictureSize): EngineSetup {
+  return { targets: collection.targets.length, warmupTolerance, missTolerance, lostAfter, cameraSize };
 }
 
 async function loadCollection(deps: WebRuntimeDeps, base: URL): Promise<{ collection: TargetCollection; compiled: ArrayBuffer }> {

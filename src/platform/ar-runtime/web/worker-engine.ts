@@ -1,9 +1,10 @@
 /**
- * The engine run in its worker, seen from the page: the page's main thread only hands each new
- * camera frame over, as a `VideoFrame` (one at a time: a frame that
- * arrives while a pass runs waits, and only the newest waits), and hears which targets were found
- * and lost. Where the worker cannot run the engine (no WebGL in workers) or does not start, the
- * page runs it itself.
+ * The engine run in its worker, seen from the page. Where the browser reads a camera track as a
+ * stream of frames, the stream goes to the worker and the page's main thread takes no part in a
+ * frame; elsewhere the page hands each new camera frame over, as a `VideoFrame` (one at a time: a
+ * frame that arrives while a pass runs waits, and only the newest waits). It hears which targets
+ * were found and lost. Where the worker cannot run the engine (no WebGL in workers) or does not
+ * start, the page runs it itself.
  */
 import type { EngineHost, EngineHostLoader, EngineRun, PictureSize } from "./engine-host";
 import { watchFrames, type FrameDriver } from "./frame-driver";
@@ -23,6 +24,31 @@ export interface WorkerEngineDeps {
   fallback: EngineHostLoader;
   /** The camera's current frame, to be sent over. */
   grab: (video: HTMLVideoElement, size: PictureSize) => Promise<Picture>;
+  /** The camera's frames as a stream the worker can read itself, where the browser has one. */
+  frameStream?: (video: HTMLVideoElement) => ReadableStream<VideoFrame> | null;
+}
+
+/** The browser's reader of a camera track's frames (Chromium; Safari has it in workers only). */
+declare const MediaStreamTrackProcessor:
+  | (new (init: {
+      track: MediaStreamTrack;
+      maxBufferSize?: number;
+    }) => { readable: ReadableStream<VideoFrame> })
+  | undefined;
+
+/**
+ * The camera's frames read straight from its track, so the page's main thread takes no part in a
+ * frame at all: no callback per frame, no frame to hand over. Null where the browser cannot.
+ */
+export function trackFrames(video: HTMLVideoElement): ReadableStream<VideoFrame> | null {
+  const stream = video.srcObject;
+  const track = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+  if (!track || typeof MediaStreamTrackProcessor !== "function") return null;
+  try {
+    return new MediaStreamTrackProcessor({ track, maxBufferSize: 1 }).readable;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -56,7 +82,7 @@ export function workerEngineLoader(deps: WorkerEngineDeps): EngineHostLoader {
         fallBack();
         return;
       }
-      const host = workerHost(worker, deps.grab);
+      const host = workerHost(worker, deps);
       worker.addEventListener("error", fallBack);
       worker.addEventListener("message", (event) => {
         const message = event.data;
@@ -70,7 +96,7 @@ export function workerEngineLoader(deps: WorkerEngineDeps): EngineHostLoader {
     });
 }
 
-function workerHost(worker: WorkerLike, grab: WorkerEngineDeps["grab"]): EngineHost & { receive(message: FromWorker): void } {
+function workerHost(worker: WorkerLike, deps: WorkerEngineDeps): EngineHost & { receive(message: FromWorker): void } {
   let engines = 0;
   const listeners = new Map<number, (message: FromWorker) => void>();
   return {
@@ -92,6 +118,19 @@ function workerHost(worker: WorkerLike, grab: WorkerEngineDeps["grab"]): EngineH
     },
   };
 
+  /** Hands the camera's stream of frames to the worker, where the browser has one and can send it. */
+  function sendStream(engine: number, video: HTMLVideoElement): boolean {
+    const stream = deps.frameStream?.(video);
+    if (!stream) return false;
+    try {
+      worker.postMessage({ kind: "frames", engine, frames: stream }, [stream as unknown as Transferable]);
+      return true;
+    } catch {
+      void stream.cancel();
+      return false;
+    }
+  }
+
   function engineRun(engine: number, targets: number, size: PictureSize): EngineRun {
     return {
       targets,
@@ -110,7 +149,7 @@ function workerHost(worker: WorkerLike, grab: WorkerEngineDeps["grab"]): EngineH
         const send = () => {
           sending = true;
           const at = frameAt;
-          grab(video, size).then((picture) => {
+          deps.grab(video, size).then((picture) => {
             if (stopped) picture.close();
             else worker.postMessage({ kind: "frame", engine, picture, at }, [picture]);
           }, fail);
@@ -119,7 +158,7 @@ function workerHost(worker: WorkerLike, grab: WorkerEngineDeps["grab"]): EngineH
           if (stopped) return;
           if (message.kind === "failed") return fail(new Error(message.message));
           if (message.kind !== "passed") return;
-          passes++;
+          passes = message.passes;
           rules.passed?.();
           for (const i of message.found) events.found(i);
           for (const i of message.lost) events.lost(i);
@@ -130,11 +169,13 @@ function workerHost(worker: WorkerLike, grab: WorkerEngineDeps["grab"]): EngineH
             send();
           }
         });
-        const frames = watchFrames(video, (now) => {
-          frameAt = now;
-          if (sending) waiting = true;
-          else send();
-        });
+        const frames = sendStream(engine, video)
+          ? { stop: () => worker.postMessage({ kind: "stop", engine }) }
+          : watchFrames(video, (now) => {
+              frameAt = now;
+              if (sending) waiting = true;
+              else send();
+            });
         return {
           get passes() {
             return passes;

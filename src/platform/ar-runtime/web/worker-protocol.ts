@@ -21,8 +21,13 @@ export type ToWorker =
       warmupTolerance: number;
       missTolerance: number;
       lostAfter: number;
+      cameraSize?: { width: number; height: number };
     }
   | { kind: "frame"; engine: number; picture: Picture; at: number }
+  /** The camera's frames themselves: the worker reads them, and the page sends none. */
+  | { kind: "frames"; engine: number; frames: ReadableStream<VideoFrame> }
+  /** No more passes: the worker stops reading the camera's frames. */
+  | { kind: "stop"; engine: number }
   | { kind: "dispose"; engine: number };
 
 export interface TrackedTarget {
@@ -36,6 +41,9 @@ export type FromWorker =
   /** The worker cannot run the engine (no WebGL in workers): the page runs it itself. */
   | { kind: "unsupported"; reason: string }
   | { kind: "made"; engine: number; targets: number }
-  /** `tracked`: each found target the picture taken at `at` tracked, its corners in the engine's picture. */
-  | { kind: "passed"; engine: number; at: number; found: number[]; lost: number[]; tracked: TrackedTarget[] }
+  /**
+   * After a pass over the picture taken at `at`: the targets it found and lost, each found target it
+   * tracked with its corners in the engine's picture, and the engine's passes so far.
+   */
+  | { kind: "passed"; engine: number; at: number; found: number[]; lost: number[]; tracked: TrackedTarget[]; passes: number }
   | { kind: "failed"; engine: number; message: string };

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { serveTrackingEngine, type WorkerController } from "../../../../src/platform/ar-runtime/web/tracking-worker";
+import { describe, expect, it, vi } from "vitest";
+import {
+  fullSizeAfter,
+  serveTrackingEngine,
+  type WorkerController,
+} from "../../../../src/platform/ar-runtime/web/tracking-worker";
 import type { FromWorker, Picture } from "../../../../src/platform/ar-runtime/web/worker-protocol";
 
 /** Target 0 facing the camera at the distance 1, moved 10 px right and 20 px down. */
@@ -95,12 +99,76 @@ describe("tracking engine's worker", () => {
       { x: 10, y: 21 },
     ];
     expect(posted.slice(1)).toEqual([
-      { kind: "passed", engine: 1, at: 0, found: [], lost: [], tracked: [] },
-      { kind: "passed", engine: 1, at: 67, found: [0], lost: [], tracked: [{ index: 0, corners }] },
-      { kind: "passed", engine: 1, at: 133, found: [], lost: [], tracked: [] },
-      { kind: "passed", engine: 1, at: 300, found: [], lost: [0], tracked: [] },
+      { kind: "passed", engine: 1, at: 0, found: [], lost: [], tracked: [], passes: 1 },
+      { kind: "passed", engine: 1, at: 67, found: [0], lost: [], tracked: [{ index: 0, corners }], passes: 2 },
+      { kind: "passed", engine: 1, at: 133, found: [], lost: [], tracked: [], passes: 3 },
+      { kind: "passed", engine: 1, at: 300, found: [], lost: [0], tracked: [], passes: 4 },
     ]);
     expect(pictures.map((p) => p.closed)).toEqual([true, true, true, true]);
+  });
+
+  it("reads the camera's own frames, answering only what the page needs, until stopped", async () => {
+    let visible = false;
+    const { makeController } = fakeEngine(() => visible);
+    const posted: FromWorker[] = [];
+    const handle = serveTrackingEngine({ makeController, blank: () => new ImageData(1, 1), post: (m) => posted.push(m) });
+    await handle({ ...make, compiled: new ArrayBuffer(1) });
+    // camera times in ms: a blank wall for over a second, the target from 1200 ms, gone from 1400 ms
+    const times = [0, 67, 400, 900, 1100, 1200, 1267, 1333, 1400, 1700];
+    const frames = times.map((ms) => ({
+      timestamp: ms * 1000,
+      closed: false,
+      close() {
+        this.closed = true;
+      },
+    }));
+    let pulled = 0;
+    let cancelled = false;
+    const stream = new ReadableStream<VideoFrame>(
+      {
+        pull(controller) {
+          const i = pulled++;
+          visible = times[i]! >= 1200 && times[i]! < 1400;
+          if (i < frames.length) controller.enqueue(frames[i] as unknown as VideoFrame);
+        },
+        cancel: () => {
+          cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const reading = handle({ kind: "frames", engine: 1, frames: stream });
+    await vi.waitFor(() => expect(pulled).toBeGreaterThan(frames.length));
+    const corners = [
+      { x: 10, y: 20 },
+      { x: 12, y: 20 },
+      { x: 12, y: 21 },
+      { x: 10, y: 21 },
+    ];
+    // the first pass, one a second while nothing is in view, and each that finds, tracks or loses
+    expect(posted.slice(1)).toEqual([
+      { kind: "passed", engine: 1, at: 0, found: [], lost: [], tracked: [], passes: 1 },
+      { kind: "passed", engine: 1, at: 1100, found: [], lost: [], tracked: [], passes: 5 },
+      { kind: "passed", engine: 1, at: 1267, found: [0], lost: [], tracked: [{ index: 0, corners }], passes: 7 },
+      { kind: "passed", engine: 1, at: 1333, found: [], lost: [], tracked: [{ index: 0, corners }], passes: 8 },
+      { kind: "passed", engine: 1, at: 1700, found: [], lost: [0], tracked: [], passes: 10 },
+    ]);
+    expect(frames.every((f) => f.closed)).toBe(true);
+    await handle({ kind: "stop", engine: 1 });
+    await reading;
+    expect(cancelled).toBe(true);
+
+    let strayCancelled = false;
+    await handle({
+      kind: "frames",
+      engine: 9,
+      frames: new ReadableStream({
+        cancel: () => {
+          strayCancelled = true;
+        },
+      }),
+    });
+    expect(strayCancelled).toBe(true);
   });
 
   it("says why a make or a pass failed, and closes the picture of an engine it does not know", async () => {
@@ -132,5 +200,64 @@ describe("tracking engine's worker", () => {
       { kind: "failed", engine: 3, message: "no WebGL context" },
     ]);
     expect([p.closed, stray.closed]).toEqual([true, true]);
+  });
+
+  it("looks at the camera's full size once its own size has tracked nothing for a while, and stays there while it tracks", async () => {
+    const made: string[] = [];
+    const looked: string[] = [];
+    const makeController = (width: number, height: number): WorkerController => {
+      const size = `${width}x${height}`;
+      made.push(size);
+      // the target is too small to be seen at the halved size
+      const sees = () => size === "640x480";
+      return {
+        inputLoader: { loadInput: () => ({ dispose: () => {} }) },
+        cropDetector: { detect: () => {} },
+        projectionTransform: [
+          [1, 0, 0],
+          [0, 1, 0],
+          [0, 0, 1],
+        ],
+        addImageTargetsFromBuffer: () => ({ dimensions: [[2, 1]] }),
+        dispose: () => {},
+        _detectAndMatch: async () => {
+          looked.push(size);
+          return sees() ? { targetIndex: 0, modelViewTransform: pose } : { targetIndex: -1, modelViewTransform: null };
+        },
+        _trackAndUpdate: async () => {
+          looked.push(`${size} tracking`);
+          return sees() ? pose : null;
+        },
+      };
+    };
+    const posted: FromWorker[] = [];
+    const handle = serveTrackingEngine({ makeController, blank: () => new ImageData(1, 1), post: (m) => posted.push(m) });
+    await handle({ ...make, compiled: new ArrayBuffer(1), cameraSize: { width: 640, height: 480 } });
+    const frame = (width: number, at: number) => {
+      const p = { ...picture(), width, height: (width * 3) / 4 };
+      return handle({ kind: "frame", engine: 1, picture: p as unknown as Picture, at });
+    };
+    // a picture at the engine's own size (no camera frame to be had) is never looked at in full
+    for (let i = 0; i < 12; i++) await frame(320, i * 67);
+    expect([made, looked.every((l) => l === "320x240")]).toEqual([["320x240"], true]);
+    looked.length = 0;
+    for (let i = 12; i < 24; i++) await frame(640, i * 67);
+    expect(looked).toEqual([
+      ...Array.from({ length: fullSizeAfter }, () => "320x240"),
+      "640x480",
+      ...Array.from({ length: 4 }, () => "640x480 tracking"),
+    ]);
+    expect(made).toEqual(["320x240", "640x480"]);
+    // corners found at full size come in the engine's own picture, as the page takes them
+    const corners = [
+      { x: 5, y: 10 },
+      { x: 6, y: 10 },
+      { x: 6, y: 10.5 },
+      { x: 5, y: 10.5 },
+    ];
+    const passes = 12 + fullSizeAfter + 2;
+    expect(posted.filter((m) => m.kind === "passed" && m.found.length > 0)).toEqual([
+      { kind: "passed", engine: 1, at: (passes - 1) * 67, found: [0], lost: [], tracked: [{ index: 0, corners }], passes },
+    ]);
   });
 });

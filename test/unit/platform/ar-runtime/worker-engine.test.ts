@@ -33,7 +33,7 @@ class FakeWorker implements WorkerLike {
 
 const pageHost: EngineHost = { warm() {}, make: () => Promise.reject(new Error("the page's engine")) };
 
-function setup() {
+function setup(frameStream?: () => ReadableStream<VideoFrame> | null) {
   const worker = new FakeWorker();
   let fellBack = 0;
   const pictures: { close(): void; closed: boolean }[] = [];
@@ -53,6 +53,7 @@ function setup() {
       pictures.push(picture);
       return Promise.resolve(picture as unknown as Picture);
     },
+    ...(frameStream ? { frameStream } : {}),
   });
   return { worker, load, pictures, fellBack: () => fellBack };
 }
@@ -136,10 +137,10 @@ describe("engine in its worker", () => {
       { x: 50, y: 50 },
       { x: 10, y: 50 },
     ];
-    worker.answer({ kind: "passed", engine: 1, at: 100, found: [1], lost: [], tracked: [{ index: 1, corners }] });
+    worker.answer({ kind: "passed", engine: 1, at: 100, found: [1], lost: [], tracked: [{ index: 1, corners }], passes: 1 });
     await settle();
     expect(frameMessages().map((m) => m.kind === "frame" && m.at)).toEqual([100, 233]);
-    worker.answer({ kind: "passed", engine: 1, at: 233, found: [], lost: [1], tracked: [] });
+    worker.answer({ kind: "passed", engine: 1, at: 233, found: [], lost: [1], tracked: [], passes: 2 });
     expect(seen).toEqual(["found 1", "tracked 1 from 10,20 at 100", "lost 1"]);
     expect(driver.passes).toBe(2);
 
@@ -150,5 +151,54 @@ describe("engine in its worker", () => {
     expect(frameMessages()).toHaveLength(2);
     run.dispose();
     expect(worker.sent.at(-1)).toEqual({ kind: "dispose", engine: 1 });
+  });
+
+  it("hands the camera's stream of frames to the worker where there is one, and sends no frame", async () => {
+    const stream = new ReadableStream<VideoFrame>();
+    const { worker, load, pictures } = setup(() => stream);
+    const loading = load();
+    worker.answer({ kind: "loaded" });
+    const host = await loading;
+    const made = host.make({ width: 320, height: 240 }, new ArrayBuffer(1), setupOf);
+    worker.answer({ kind: "made", engine: 1, targets: 2 });
+    const { video, frame } = frames();
+    const seen: string[] = [];
+    const driver = (await made).drive(video, { found: (i) => seen.push(`found ${i}`), lost: () => {} }, () => {}, {
+      lostAfter: 200,
+    });
+    expect(worker.sent.at(-1)).toEqual({ kind: "frames", engine: 1, frames: stream });
+    expect(worker.transferred.at(-1)).toEqual([stream]);
+    frame(100);
+    await settle();
+    worker.answer({ kind: "passed", engine: 1, at: 100, found: [0], lost: [], tracked: [], passes: 14 });
+    expect([seen, driver.passes, pictures.length]).toEqual([["found 0"], 14, 0]);
+    driver.stop();
+    expect(worker.sent.at(-1)).toEqual({ kind: "stop", engine: 1 });
+  });
+
+  it("sends frames one by one where the stream cannot go to the worker", async () => {
+    let cancelled = false;
+    const { worker, load, pictures } = setup(
+      () =>
+        new ReadableStream({
+          cancel: () => {
+            cancelled = true;
+          },
+        }),
+    );
+    worker.postMessage = function (message, transfer = []) {
+      if (message.kind === "frames") throw new DOMException("not transferable", "DataCloneError");
+      FakeWorker.prototype.postMessage.call(this, message, transfer);
+    };
+    const loading = load();
+    worker.answer({ kind: "loaded" });
+    const made = (await loading).make({ width: 320, height: 240 }, new ArrayBuffer(1), setupOf);
+    worker.answer({ kind: "made", engine: 1, targets: 2 });
+    const { video, frame } = frames();
+    (await made).drive(video, { found: () => {}, lost: () => {} }, () => {}, { lostAfter: 200 });
+    frame(100);
+    await settle();
+    expect(cancelled).toBe(true);
+    expect(worker.sent.at(-1)).toEqual({ kind: "frame", engine: 1, picture: pictures[0], at: 100 });
   });
 });
