@@ -355,6 +355,7 @@ export async function serve(
         // Without pairing, the devices are open to the network, but changing what every panel
         // writes stays with this computer (tools/setup/decisions.md).
         guard: pairing ? guard : thisComputerGuard,
+        readGuard: guard,
         reader: deviceReader(),
         deviceAdded: async (address) => {
           if (options.settings) await keepDevice(options.settings.file, address);

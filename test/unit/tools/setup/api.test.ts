@@ -271,6 +271,20 @@ describe("saving the configuration", { timeout: 20_000 }, () => {
     }
   });
 
+  it("answers what the device says only to a phone the guard lets through; its own files to anyone", async () => {
+    guardSays = { paired: false, why: "not-paired" };
+    try {
+      for (const asked of [`/api/setup/device?address=${address}`, `/api/setup/datapoints?address=${address}`]) {
+        const { status, json } = await call("GET", asked);
+        expect([asked, status, json.reason]).toEqual([asked, 401, "not-paired"]);
+      }
+      expect((await call("POST", "/api/setup/check", { body: lampDraft() })).status).toBe(401);
+      expect((await call("GET", "/api/setup/")).status).toBe(200);
+    } finally {
+      guardSays = { paired: true };
+    }
+  });
+
   it("refuses a change from another site's page", async () => {
     const res = await fetch(`${server.url}/api/setup/configuration`, {
       method: "PUT",
