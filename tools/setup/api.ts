@@ -13,6 +13,7 @@ import { readFile } from "node:fs/promises";
 import { CompilerThreads } from "../targets/engine-compiler";
 import { PictureError, pictureLimits, pictureSize } from "../targets/picture";
 import { isIPv4, type DeviceTarget } from "../serve/devices";
+import { notPairedText } from "../../src/shared/bridge-refusal";
 import { checkDraft, draftOf, draftScript, parseDraft, DraftError, type Draft, type PlacedFinding } from "./config-draft";
 import type { DeviceFacts, DeviceReader } from "./device-facts";
 import { ApiRefusal, readBody, readJson, sendJson, sendRefusal, sizeText } from "./http-body";
@@ -40,8 +41,6 @@ export interface ChangeGuard {
         clearCookie?: string;
       };
 }
-
-const notPairedText = "This phone is not paired: scan the pairing code that the server prints";
 
 const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
