@@ -221,10 +221,16 @@ describe("the device notice on a phone", () => {
     for (let i = 1; i < 8; i++) taken.push(await start());
     await fetch(`${sim.url}/baos/StopIndicationSession?SessionId=${bridges!.id}`);
     taken.push(await start());
+    const takenAt = Date.now();
     const words = `The device ${deviceAddress} answers but has no free indication session: close the app on another phone, or wait a minute for the device to free one`;
     await expect.poll(() => notice(page).textContent(), { timeout: 20_000 }).toContain(words);
     for (const id of taken) await fetch(`${sim.url}/baos/StopIndicationSession?SessionId=${id}`);
+    const freedAt = Date.now();
     await expect.poll(() => notice(page).textContent(), { timeout: 45_000 }).toBe("");
+    // The line came once and went once, through every start the page made meanwhile.
+    const log = await noticeLog(page);
+    expect(log.map((l) => l.text === "")).toEqual([true, false, true]);
+    console.log(`no free session: said ${log[1]!.at - takenAt} ms after, gone ${log[2]!.at - freedAt} ms after one was free`);
   }, 90_000);
 
   it("the app server silent (its connections open, answering nothing): said as the server's, and gone when it answers again", async () => {
