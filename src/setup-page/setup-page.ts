@@ -5,6 +5,7 @@
  * The page holds a draft of the configuration; nothing on the server changes but through the
  * setup API, and every text from the server or the device goes into the page as text.
  */
+import { notPairedText } from "../shared/bridge-refusal";
 import type { PictureCamera } from "./picture-camera";
 import type { Preview } from "./preview";
 import {
@@ -37,8 +38,6 @@ export const kindNames: readonly [string, string][] = [
 ];
 
 const twoState = new Set(["switch", "indicator"]);
-
-export const notPairedText = "This phone is not paired: scan the pairing code that the server prints";
 
 type Props = Record<string, string | number | boolean | ((e: Event) => void)>;
 

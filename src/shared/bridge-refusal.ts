@@ -23,6 +23,9 @@ export const bridgeRefusalReasons = [
 
 export type BridgeRefusalReason = (typeof bridgeRefusalReasons)[number];
 
+/** The sentence of the `not-paired` refusal, as the server sends it and every page shows it. */
+export const notPairedText = "This phone is not paired: scan the pairing code that the server prints";
+
 export interface BridgeRefusal {
   reason: BridgeRefusalReason;
   /** The HTTP status the refusal stands for (403, 502, ...), the one curl sees without `Callback`. */

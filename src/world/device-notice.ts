@@ -10,9 +10,9 @@
  */
 import type { RoadHealth, RoadTrouble } from "../device/device-health";
 import { browserTimers, type TimerHandle, type Timers } from "../platform/timers/timers";
+import { notPairedText } from "../shared/bridge-refusal";
 
 export const notAnsweringText = "Device not answering";
-export const notPairedText = "This phone is not paired: scan the pairing code that the server prints";
 /** Milliseconds the road must hold before its line goes. */
 export const defaultHoldMs = 3000;
 

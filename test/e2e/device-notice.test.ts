@@ -1,7 +1,7 @@
 /**
  * What the phone says when it cannot reach the device (a simulator on loopback stands in for the
  * device at 192.0.2.10): through `npm run serve`, each reason in its own words, a silent device
- * noticed long before the held poll ends, a notice that does not flicker; direct to the device,
+ * noticed long before the held poll ends, a notice that does not flicker; direct to the device too,
  * a device with no free session, and the page's given-up session stopped at the device. With
  * QUORVEL_PICTURES set to a folder, each notice is also saved there as a phone-sized picture.
  */
@@ -208,6 +208,30 @@ describe("the device notice on a phone", () => {
     // The line came once and went once.
     expect((await noticeLog(page)).map((l) => l.text === "")).toEqual([true, false, true]);
   }, 60_000);
+
+  it("a device that answers but whose sessions are all taken: said as such, and gone once one is free", async () => {
+    const page = await openWorld({ ip: deviceAddress });
+    await pollHeld();
+    const [bridges] = sim.sessions();
+    const start = async (): Promise<number> =>
+      ((await (await fetch(`${sim.url}/baos/StartIndicationSession`)).json()) as { Data: { SessionId: number } }).Data.SessionId;
+    // Other clients take every session the device has: the seven free ones, then the bridge's own
+    // as soon as it is ended, long before the bridge asks again.
+    const taken: number[] = [];
+    for (let i = 1; i < 8; i++) taken.push(await start());
+    await fetch(`${sim.url}/baos/StopIndicationSession?SessionId=${bridges!.id}`);
+    taken.push(await start());
+    const takenAt = Date.now();
+    const words = `The device ${deviceAddress} answers but has no free indication session: close the app on another phone, or wait a minute for the device to free one`;
+    await expect.poll(() => notice(page).textContent(), { timeout: 20_000 }).toContain(words);
+    for (const id of taken) await fetch(`${sim.url}/baos/StopIndicationSession?SessionId=${id}`);
+    const freedAt = Date.now();
+    await expect.poll(() => notice(page).textContent(), { timeout: 45_000 }).toBe("");
+    // The line came once and went once, through every start the page made meanwhile.
+    const log = await noticeLog(page);
+    expect(log.map((l) => l.text === "")).toEqual([true, false, true]);
+    console.log(`no free session: said ${log[1]!.at - takenAt} ms after, gone ${log[2]!.at - freedAt} ms after one was free`);
+  }, 90_000);
 
   it("the app server silent (its connections open, answering nothing): said as the server's, and gone when it answers again", async () => {
     const page = await openWorld({ ip: deviceAddress });

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servedByNote } from "../../tools/build/served-by";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
+import { notAnsweringText } from "../../src/world/device-notice";
 import type { HealthReport } from "../../tools/serve/health";
 import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
 import { startServe, type Served } from "./harness/serve";
@@ -135,6 +136,61 @@ describe("a request while the server starts", () => {
       }
     },
     90_000,
+  );
+});
+
+/** The status of one request for the start page, or the error's code. */
+function statusOf(origin: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const secure = origin.startsWith("https:");
+    (secure ? https : http)
+      .get(`${origin}/`, { agent: false, rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      })
+      .once("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+describe("SIGTERM while the server starts", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvel-stop-starting-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ["npm start", "tools/serve/start.ts", () => ["--no-browser"], "http"],
+    ["npm run serve", "tools/serve/serve.ts", () => ["--host", "127.0.0.1", "--state", path.join(dir, "state")], "https"],
+  ])(
+    "%s, at its first answer that it starts: exits 0 within 5 s, its port free and no note left",
+    async (name, file, more, scheme) => {
+      const port = await freePort();
+      const out = path.join(dir, name.replace(/\W/g, "-"));
+      // As a service manager runs it: the server's own process, no npm around it.
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", path.join(projectRoot, file), ...more(), "--port", String(port), "--out", out],
+        { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      const text = output(child);
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      const origin = `${scheme}://127.0.0.1:${port}`;
+      try {
+        await expect.poll(() => statusOf(origin), { interval: 10, timeout: 50_000 }).toBe(503);
+        const since = Date.now();
+        child.kill("SIGTERM");
+        const code = await exited;
+        expect({ code, within5s: Date.now() - since < 5000 }, text()).toEqual({ code: 0, within5s: true });
+        // Stopped while it started: the banner never came.
+        expect(text()).not.toContain("Ctrl-C stops");
+        expect(text()).toMatch(/Stopped/);
+        expect(await statusOf(origin)).toBe("ECONNREFUSED");
+        expect(existsSync(path.join(out, servedByNote))).toBe(false);
+      } finally {
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+    },
   );
 });
 
@@ -299,6 +355,8 @@ describe("a restart with phones open", () => {
     // Stopped, as a service manager restarts it: every phone says that something is wrong.
     expect(await served.interrupt()).not.toBe(1);
     await Promise.all(phones.map((p) => expect.poll(() => noticeOf(p.page), { timeout: 15_000 }).not.toBe("")));
+    // The device answers all along: it is the server that is away.
+    for (const p of phones) expect(await noticeOf(p.page)).not.toContain(notAnsweringText);
     expect(sim.sessions()).toEqual([]);
     // A change while the server is away: the phones have missed its indication.
     sim.setValue(8, true);

@@ -7,8 +7,9 @@
  * When the device's session fails it is opened again after a growing pause while the phones'
  * sessions stay open (their polls end in "IndTimeout" meanwhile); once back, the datapoints the
  * phones were told of are read, and those that changed during the gap go to them as one indication.
- * Why: decisions.md, "One device session for every phone" and "Healing the device session, and
- * catching up".
+ * A device with no free session is the exception: the phones hear "NoFreeSession", as from it.
+ * Why: decisions.md, "One device session for every phone", "Healing the device session, and
+ * catching up" and "A device with no free session is said so".
  */
 import { Backoff } from "../../src/device/backoff";
 import { CatchUp, datapointOf } from "../../src/device/catch-up";
@@ -90,6 +91,11 @@ export class DeviceSession {
   /** What the phones were told of, by indication or by a read through the bridge, for after a gap. */
   private readonly catchUp = new CatchUp();
   private inFlight: AbortController | null = null;
+  /**
+   * The device's last start was answered "NoFreeSession": its sessions are all taken by other
+   * clients, and phones are told so as the device would tell them (see decisions.md).
+   */
+  private noFreeSession = false;
 
   constructor(private readonly options: DeviceSessionOptions) {
     this.timers = options.timers ?? nodeTimers;
@@ -114,6 +120,7 @@ export class DeviceSession {
 
   /** A phone's `StartIndicationSession`; the device's session opens with the first. */
   start(): SessionAnswer {
+    if (this.noFreeSession) return { Result: false, Service: "StartIndicationSession", Error: "NoFreeSession" };
     const answer = this.phones.start();
     if (this.upstream.phase === "closed") this.open();
     return answer;
@@ -206,13 +213,22 @@ export class DeviceSession {
         }
         const a = answerOf(answer);
         const id = a.Result === true ? (a.Data as { SessionId?: unknown } | undefined)?.SessionId : undefined;
-        if (typeof id !== "number" || !Number.isInteger(id) || id === 0) return this.goDown();
+        if (typeof id !== "number" || !Number.isInteger(id) || id === 0) {
+          const noFree = a.Result === false && a.Error === "NoFreeSession";
+          // Their sessions here would bring them nothing: they end, and the phones' next starts hear why.
+          if (noFree && !this.noFreeSession) this.phones.closeAll("IndStopped");
+          this.noFreeSession = noFree;
+          return this.goDown();
+        }
+        this.noFreeSession = false;
         this.setUpstream({ phase: "open", sessionId: id });
         if (this.catchUp.gap) this.catchUpNow();
         this.pollDevice();
       },
       () => {
-        if (generation === this.generation) this.goDown();
+        if (generation !== this.generation) return;
+        this.noFreeSession = false;
+        this.goDown();
       },
     );
   }

@@ -4,6 +4,7 @@
  * the pairing page never do, so the app opens offline and a new phone can trust the server first.
  */
 import type http from "node:http";
+import { notPairedText } from "../../src/shared/bridge-refusal";
 import { refuse } from "./device-bridge";
 
 export type PhoneCheck =
@@ -22,9 +23,6 @@ export interface PhoneGuard {
   readonly pairing: boolean;
   check(req: http.IncomingMessage): PhoneCheck;
 }
-
-/** The sentence of a request that no paired phone made; the world page shows it as it is. */
-export const notPairedText = "This phone is not paired: scan the pairing code that the server prints";
 
 /** The client's address, as the log names a client of a server without pairing. */
 export function clientAddress(req: http.IncomingMessage): string {

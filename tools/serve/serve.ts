@@ -20,10 +20,11 @@ import { certificatePagePath, certificateRoutes } from "./certificate-page";
 import { defaultStateDir, ensureLocalCertificates, readOwnCertificate } from "./certificates";
 import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceTarget } from "./devices";
 import { serviceUnit } from "./service-unit";
-import { startUp, stopOnSignalsWithin } from "./startup";
+import { CurrentStop, startUp, StoppedWhileStarting, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
 import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
 import { deviceReader } from "../setup/device-facts";
+import { keepDevice } from "../setup/device-setting";
 import { collectionPath, setupRoutes } from "../setup/routes";
 import { SetupStore } from "../setup/store";
 import type { ServerLimits } from "./limits";
@@ -36,15 +37,7 @@ import { lineLog, logLine, type Log } from "./server-log";
 import { serverVersion } from "./server-version";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
-import {
-  keepSettings,
-  loadSettings,
-  readSettings,
-  settingsFileName,
-  writeSettings,
-  type LoadedSettings,
-  type Settings,
-} from "../state/settings";
+import { keepSettings, loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
 import { projectRoot } from "../project-root";
 import { fromUser } from "../user-paths";
 import { ToolError } from "../tool-error";
@@ -286,7 +279,7 @@ function logPhoneChanges(stateDir: string, log: Log): () => void {
 export async function serve(
   options: ServeOptions,
   say: (line: string) => void,
-  { codesToOutput = false }: { codesToOutput?: boolean } = {},
+  { codesToOutput = false, current }: { codesToOutput?: boolean; current?: CurrentStop } = {},
 ): Promise<Serving> {
   const log = lineLog(say);
   const version = serverVersion();
@@ -332,6 +325,7 @@ export async function serve(
   const setupDir = path.join(options.stateDir, "setup");
   const started = await startUp({
     command: "npm run serve",
+    ...(current ? { current } : {}),
     listen: {
       host: options.host,
       port: options.port,
@@ -361,8 +355,11 @@ export async function serve(
         // Without pairing, the devices are open to the network, but changing what every panel
         // writes stays with this computer (tools/setup/decisions.md).
         guard: pairing ? guard : thisComputerGuard,
+        readGuard: guard,
         reader: deviceReader(),
-        deviceAdded: (address) => addDeviceSetting(options, address),
+        deviceAdded: async (address) => {
+          if (options.settings) await keepDevice(options.settings.file, address);
+        },
       });
       setup.api = api;
       setup.store = store;
@@ -451,25 +448,16 @@ export async function serve(
     "info",
     `started: Quorvel AR ${version.version}${version.commit ? ` (${version.commit})` : ""} at ${origins.join(", ") || app.url}, devices ${describeDevices(new Map(devices))}`,
   );
-  return {
-    app,
-    printCodes,
-    async stop() {
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
       stopPhoneLog();
       await socket?.close();
       await started.stop();
       await setup.api?.close();
-    },
-  };
-}
-
-/** A device added from the setup page is kept in the settings, so that the next start reaches it too. */
-async function addDeviceSetting(options: ServeOptions, address: string): Promise<void> {
-  const file = options.settings?.file;
-  if (!file) return;
-  const saved = await readSettings(file);
-  if (!saved || saved.devices.some((d) => d.address === address)) return;
-  await writeSettings(file, { ...saved, devices: [...saved.devices, { address, host: address, port: 80 }] });
+    })());
+  current?.set(stop);
+  return { app, printCodes, stop };
 }
 
 /**
@@ -516,19 +504,25 @@ if (isMain(import.meta.url)) {
       for (const line of await pairingLines(links, `${pairCommand(args.stateDir)} prints fresh ones.`)) console.log(line);
       process.exit(0);
     }
+    // Taken before the start, so that a stop asked for while it starts is as clean as any other.
+    // Both ends of a stop are lines of the log, where the journal keeps them.
+    const current = new CurrentStop();
+    stopOnSignalsWithin(
+      () => current.stop(),
+      () => logLine(new Date(), "info", "Stopped."),
+      { log: (line) => console.log(line), error: (line) => console.log(logLine(new Date(), "error", line)) },
+    );
     const options = serveOptions(await loadSettings(args.stateDir, args.given), args);
     const terminal = process.stdout.isTTY === true;
-    const serving = await serve(options, (line) => console.log(line), { codesToOutput: terminal });
+    const serving = await serve(options, (line) => console.log(line), { codesToOutput: terminal, current });
     // Enter in the server's own terminal asks for fresh pairing codes.
     if (options.pairing && terminal && process.stdin.isTTY)
       readline.createInterface({ input: process.stdin }).on("line", () => void serving.printCodes());
-    // Both ends of a stop are lines of the log, where the journal keeps them.
-    stopOnSignalsWithin(serving.stop, () => logLine(new Date(), "info", "Stopped."), {
-      log: (line) => console.log(line),
-      error: (line) => console.log(logLine(new Date(), "error", line)),
-    });
   } catch (err) {
-    console.error(messageOf(err).split("\n")[0]);
-    process.exit(1);
+    // The stop that gave the start up ends the process itself.
+    if (!(err instanceof StoppedWhileStarting)) {
+      console.error(messageOf(err).split("\n")[0]);
+      process.exit(1);
+    }
   }
 }

@@ -9,6 +9,8 @@
  * What can go wrong is found before anything is built: the command line, the configuration given
  * with --config (read with the configuration checker), and the ports.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { parseBuildArgs } from "../build/build";
 import { CommandLineError } from "../cli-args";
@@ -20,8 +22,12 @@ import type { AppServer } from "./app-server";
 import { isIPv4, type DeviceTarget } from "./devices";
 import { openOwnBrowser, type OwnBrowser } from "./own-browser";
 import { parseStartArgs, type StartOptions } from "./start-args";
-import { explainListenError, ListenError, startUp, stopOnSignalsWithin } from "./startup";
+import { CurrentStop, explainListenError, ListenError, startUp, StoppedWhileStarting, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
+import { deviceReader } from "../setup/device-facts";
+import { collectionPath, setupPagePath, setupRoutes } from "../setup/routes";
+import { SetupStore } from "../setup/store";
 import { ToolError } from "../tool-error";
 
 export { parseStartArgs, type StartOptions };
@@ -65,7 +71,8 @@ async function checkGivenConfig(file: string, say: (line: string) => void): Prom
   ]);
 }
 
-export async function start(options: StartOptions, say: (line: string) => void): Promise<Running> {
+/** `current` is told the stop of what has started, from the app's listen on. */
+export async function start(options: StartOptions, say: (line: string) => void, current?: CurrentStop): Promise<Running> {
   if (options.configFile) await checkGivenConfig(options.configFile, say);
   const configFile = options.configFile ?? path.join(projectRoot, "tools/serve/dev-config.js");
 
@@ -87,6 +94,9 @@ export async function start(options: StartOptions, say: (line: string) => void):
   const named = await configDeviceAddress(configFile);
   const addresses = [...new Set([deviceAddress, ...(named && isIPv4(named) ? [named] : [])])];
   let browser: OwnBrowser | null = null;
+  // The setup page's folder lasts as long as the run (tools/setup/decisions.md).
+  const setupDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-setup-"));
+  let setup: SetupApi | null = null;
   const started = await startUp({
     command: "npm start",
     what: "the app's",
@@ -102,8 +112,26 @@ export async function start(options: StartOptions, say: (line: string) => void):
       worldPort: port,
       worldOwnOrigin: true,
     }),
-    app: async (root) => ({ root, configFile, devices: new Map(addresses.map((a) => [a, simulator])) }),
-    alsoStop: () => Promise.all([browser?.quit(), device.close()]),
+    app: async (root) => {
+      const store = await SetupStore.open(setupDir, { configFile, collectionFile: path.join(root, collectionPath) });
+      const devices = new Map(addresses.map((a) => [a, simulator]));
+      // Every address stands for the simulator here, an added one too; only this computer reaches the server.
+      setup = createSetupApi({
+        store,
+        devices,
+        guard: thisComputerGuard,
+        reader: deviceReader(),
+        deviceFor: () => simulator,
+      });
+      return { root, devices, routes: setupRoutes(setup, store, root) };
+    },
+    alsoStop: () =>
+      Promise.all([
+        browser?.quit(),
+        device.close(),
+        Promise.resolve(setup?.close()).then(() => rm(setupDir, { recursive: true, force: true })),
+      ]),
+    ...(current ? { current } : {}),
   });
   const { app } = started;
 
@@ -114,7 +142,10 @@ export async function start(options: StartOptions, say: (line: string) => void):
     `  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`,
   );
   say(`  Control API:  ${device.url}/sim/     change a datapoint as the bus would, see requests and writes`);
-  if (options.configFile) say(`  The world's configuration: ${shownPath(options.configFile)}`);
+  say(`  Setup:        ${app.url}${setupPagePath}       teach targets and bind their panels to the device`);
+  say(
+    `  The world's configuration: ${path.join(setupDir, "quorvel-json.js")} (started from ${shownPath(configFile)}; what the setup page saves stays for this run only: copy it out to keep it)`,
+  );
 
   if (options.openBrowser) {
     say("");
@@ -126,13 +157,18 @@ export async function start(options: StartOptions, say: (line: string) => void):
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  // Taken before the start, so that Ctrl-C while it starts closes what has started.
+  const current = new CurrentStop();
+  stopOnSignalsWithin(() => current.stop(), "Stopped: the app and the device are closed.");
   try {
-    const running = await start(parseStartArgs(process.argv.slice(2)), (line) => console.log(line));
-    stopOnSignalsWithin(running.stop, "Stopped: the app and the device are closed.");
+    await start(parseStartArgs(process.argv.slice(2)), (line) => console.log(line), current);
   } catch (err) {
-    if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
-    else if (err instanceof CommandLineError || err instanceof ListenError) console.error(err.message);
-    else console.error(`npm start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
+    // The stop that gave the start up ends the process itself.
+    if (!(err instanceof StoppedWhileStarting)) {
+      if (err instanceof StartRefused) for (const line of err.lines) console.error(line);
+      else if (err instanceof CommandLineError || err instanceof ListenError) console.error(err.message);
+      else console.error(`npm start: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    }
   }
 }

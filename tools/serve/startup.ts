@@ -1,8 +1,8 @@
 /**
  * The start and stop that `npm start` and `npm run serve` share: listen first (so the port is the
  * server's before anything is built, and a request meanwhile gets a fast "starting" answer), build,
- * leave the served-by note, serve, print the banner; and on SIGINT or SIGTERM stop within
- * `stopLimitMs`, the note removed.
+ * leave the served-by note, serve, print the banner; and on SIGINT or SIGTERM, at any moment from
+ * the first, stop within `stopLimitMs`, the note removed.
  */
 import { buildApp, type BuildOptions } from "../build/build";
 import { markServed } from "../build/served-by";
@@ -60,7 +60,30 @@ export interface StartupPlan {
   app(outDir: string): Promise<AppOptions>;
   /** What else stops with the server (the simulator, a browser), after it. */
   alsoStop?: () => Promise<unknown>;
+  /** Told the stop of what has started so far, from the listen on. */
+  current?: CurrentStop;
+  /** Builds the app; `buildApp` unless a test gives its own. */
+  builder?: (options: BuildOptions) => Promise<void>;
 }
+
+/**
+ * The stop of whatever runs now, for a signal handler taken before the start: during the start
+ * the part started so far, then the whole server. Nothing to stop before the first `set`.
+ */
+export class CurrentStop {
+  private now: () => Promise<void> = async () => {};
+
+  set(stop: () => Promise<void>): void {
+    this.now = stop;
+  }
+
+  stop(): Promise<void> {
+    return this.now();
+  }
+}
+
+/** A start given up since a stop was asked for meanwhile: the stop says what it has to say. */
+export class StoppedWhileStarting extends Error {}
 
 export interface Started {
   app: AppServer;
@@ -85,24 +108,32 @@ export async function startUp(plan: StartupPlan): Promise<Started> {
     });
   }
   let note: { release(): Promise<void> } | undefined;
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= Promise.all([app.close().then(() => note?.release()), plan.alsoStop?.()]).then(() => undefined);
+    return stopping;
+  };
+  // A stop asked for during the build does not wait for it: the process ends with the build.
+  plan.current?.set(stop);
   const build = plan.build(app.port);
+  const givenUp = (): void => {
+    if (stopping) throw new StoppedWhileStarting(`${plan.command}: stopped while it started`);
+  };
   try {
-    await buildApp(build);
+    await (plan.builder ?? buildApp)(build);
+    givenUp();
     note = await markServed(build.outDir, `${plan.command} on port ${app.port}`);
-    app.open(await plan.app(build.outDir));
+    givenUp();
+    const served = await plan.app(build.outDir);
+    givenUp();
+    app.open(served);
   } catch (err) {
-    await Promise.all([app.close(), note?.release(), plan.alsoStop?.()]);
+    await stop();
+    // The stop may have begun before the note was written.
+    await note?.release();
     throw err;
   }
-  let stopping: Promise<void> | null = null;
-  return {
-    app,
-    outDir: build.outDir,
-    stop() {
-      stopping ??= Promise.all([app.close().then(() => note?.release()), plan.alsoStop?.()]).then(() => undefined);
-      return stopping;
-    },
-  };
+  return { app, outDir: build.outDir, stop };
 }
 
 /** A stop on a signal ends the process within this, whatever still waits. */

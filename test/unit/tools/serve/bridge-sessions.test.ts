@@ -147,6 +147,24 @@ describe("one device session for every phone", () => {
     expect(datapointsOf(await session.poll(q(`SessionId=${id}`)))).toEqual([[2, true]]);
   });
 
+  it("a device whose sessions are all taken: phones hear NoFreeSession as from it, and are granted once one is free", async () => {
+    const { device, session } = fixture();
+    // Other clients hold every session the device has.
+    const taken = Array.from({ length: 8 }, () => idOf(device.handle("StartIndicationSession", q("")) as SessionAnswer));
+    const id = idOf(session.start());
+    // The phone's session would never bring it anything: it ends, and its next start says why.
+    expect(await session.poll(q(`SessionId=${id}&Timeout=20`))).toMatchObject({ Result: false, Error: "IndStopped" });
+    expect(session.start()).toMatchObject({ Result: false, Error: "NoFreeSession" });
+    expect(session.status()).toMatchObject({ phase: "pausing", phones: 0 });
+
+    device.handle("StopIndicationSession", q(`SessionId=${taken[0]}`));
+    await until(() => session.status().phase === "open");
+    const again = idOf(session.start());
+    await until(() => device.listSessions().some((s) => s.polls === 1));
+    device.setValue(8, true);
+    expect(datapointsOf(await session.poll(q(`SessionId=${again}`)))).toEqual([[8, true]]);
+  });
+
   it("a stop answers the phones' held polls IndStopped and ends the device's session", async () => {
     const { device, session } = fixture();
     const ids = [idOf(session.start()), idOf(session.start())];

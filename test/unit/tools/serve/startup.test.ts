@@ -1,11 +1,15 @@
 // @vitest-environment node
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeGraceMs, listenAppServer } from "../../../../tools/serve/app-server";
-import { explainListenError, ListenError } from "../../../../tools/serve/startup";
+import { parseBuildArgs } from "../../../../tools/build/build";
+import { servedByNote } from "../../../../tools/build/served-by";
+import { CurrentStop, explainListenError, ListenError, startUp, StoppedWhileStarting } from "../../../../tools/serve/startup";
 
 function get(
   port: number,
@@ -23,6 +27,14 @@ function get(
       })
       .on("error", reject);
   });
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 describe("the app server before and after it serves", () => {
@@ -86,6 +98,59 @@ describe("the app server before and after it serves", () => {
     expect(await never).toBe("socket hang up");
     expect(Date.now() - since).toBeGreaterThanOrEqual(closeGraceMs - 50);
   });
+});
+
+describe("a stop asked for while the server starts", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "quorvel-stop-starting-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each(["the build", "the readying of what it serves, its note written"])(
+    "during %s: the port closes at once, nothing is served, what else runs stops, and no note is left",
+    async (during) => {
+      const inBuild = during === "the build";
+      const outDir = path.join(dir, inBuild ? "build" : "ready");
+      const port = await freePort();
+      const current = new CurrentStop();
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reached = false;
+      let alsoStopped = 0;
+      let opened = false;
+      const starting = startUp({
+        command: "npm start",
+        listen: { host: "127.0.0.1", port },
+        build: () => ({ ...parseBuildArgs(["--out", outDir]), worldOwnOrigin: true }),
+        builder: async () => {
+          await mkdir(outDir, { recursive: true });
+          reached = inBuild;
+          if (inBuild) await held;
+        },
+        async app(root) {
+          reached = true;
+          await held;
+          opened = true;
+          return { root, devices: new Map() };
+        },
+        alsoStop: async () => {
+          alsoStopped += 1;
+        },
+        current,
+      }).catch((err: unknown) => err);
+      await expect.poll(() => reached).toBe(true);
+      expect(existsSync(path.join(outDir, servedByNote))).toBe(!inBuild);
+      expect((await get(port, "/")).status).toBe(503);
+
+      await current.stop();
+      await expect(get(port, "/")).rejects.toThrow(/ECONNREFUSED/);
+      expect(alsoStopped).toBe(1);
+      release();
+      expect(await starting).toBeInstanceOf(StoppedWhileStarting);
+      expect({ opened, note: existsSync(path.join(outDir, servedByNote)) }).toEqual({ opened: !inBuild, note: false });
+    },
+  );
 });
 
 describe("a listen that fails", () => {
