@@ -335,6 +335,12 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
       }
     } catch (error) {
       progress.hidden = true;
+      // What is wrong with the picture or its name is said at the step; the rest at the top.
+      if (error instanceof Refused && !["not-paired", "stale", "too-many"].includes(error.reason)) {
+        verdict.textContent = error.message;
+        verdict.dataset.verdict = "refused";
+        return;
+      }
       verdict.textContent = "";
       sayRefusal(error);
     }
