@@ -653,7 +653,11 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
           doc,
           "li",
           {},
-          `${new Date(kept.savedAt).toLocaleString()} `,
+          `${new Date(kept.savedAt).toLocaleString()}: ${
+            kept.panels === undefined
+              ? "cannot be read"
+              : `${plural(kept.panels, "panel")}, ${plural(kept.controls ?? 0, "control")}`
+          } `,
           el(
             doc,
             "button",
@@ -680,6 +684,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
   const ready = load().catch((error: unknown) => sayRefusal(error));
   return { ready };
 }
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 function valueText(value: unknown): string {
   if (value === undefined || value === null || value === "") return "-";

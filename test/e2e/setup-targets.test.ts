@@ -154,7 +154,13 @@ describe("the setup page's targets and kept configurations", () => {
       .toMatch(/^The configuration of .* is back; the one before is kept\.$/);
     expect(readFileSync(setupFile("quorvel-json.js")).equals(before)).toBe(true);
     await expect.poll(() => page.locator("#control-list li.control").count()).toBe(0);
-    // What was saved is now the newest kept one, one tap from coming back.
+    // What was saved is now the newest kept one, one tap from coming back, told apart by what it holds.
+    await expect
+      .poll(() => page.locator("#history li").allTextContents())
+      .toEqual([
+        expect.stringMatching(/: 1 panel, 1 control Go back to this one$/),
+        expect.stringMatching(/: 0 panels, 0 controls Go back to this one$/),
+      ]);
     const history = await page.evaluate(async () => (await (await fetch("/api/setup/history")).json()) as { id: string }[]);
     expect(readFileSync(setupFile(`history/${history[0]!.id}.js`)).equals(saved)).toBe(true);
   });
