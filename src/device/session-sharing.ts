@@ -353,7 +353,14 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
         goDown(link, "device-not-answering", String(answer.Error ?? ""), !gone);
       },
       (failure) => {
-        if (generation === link.generation) goDown(link, troubleOf(failure));
+        if (generation !== link.generation) return;
+        // The bridge lost the device and said so: the page's session there holds, and the next poll
+        // waits there for the device's return (tools/serve/decisions.md, "A device gone is told at once").
+        if (failure.refusal?.reason === "device-not-answering") {
+          link.state = { ...state, polling: false };
+          return poll(link);
+        }
+        goDown(link, troubleOf(failure));
       },
     );
   }

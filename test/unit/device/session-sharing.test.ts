@@ -3,7 +3,9 @@ import { BaosLib } from "../../../src/device/BaosLib";
 import { createDeviceJsonp } from "../../../src/device/device-jsonp";
 import { createSessionSharing, type SessionSharingOptions } from "../../../src/device/session-sharing";
 import { FakeJsonp, type FakeJsonpRequest } from "../../../src/platform/jsonp/fake-jsonp";
+import { bridgeRoute, type DeviceRoute } from "../../../src/platform/device-route/types";
 import { browserTimers } from "../../../src/platform/timers/timers";
+import { bridgeRefusalAnswer, type BridgeRefusalReason } from "../../../src/shared/bridge-refusal";
 
 const address = "192.0.2.10";
 const started = (id: number) => ({ Result: true, Service: "StartIndicationSession", Data: { SessionId: id } });
@@ -17,12 +19,15 @@ const indication = (...records: object[]) => ({
 });
 const values = (...records: object[]) => ({ Result: true, Service: "GetDatapointValue", Data: records });
 
-/** `options`: of the layer; the sign-of-life read is off unless they ask for it, so other tests see only their own requests. */
-function harness(clientCount = 1, options: Partial<SessionSharingOptions> = {}) {
+/**
+ * `options`: of the layer; the sign-of-life read is off unless they ask for it, so other tests see
+ * only their own requests. `route`: the device's, direct unless given.
+ */
+function harness(clientCount = 1, options: Partial<SessionSharingOptions> = {}, route?: DeviceRoute) {
   const device = new FakeJsonp();
   const health: string[] = [];
   const sharing = createSessionSharing({
-    inner: createDeviceJsonp({ jsonp: device }),
+    inner: createDeviceJsonp({ jsonp: device, ...(route ? { route } : {}) }),
     timers: browserTimers,
     onHealth: (a, answering) => health.push(`${a} ${answering ? "answering" : "not answering"}`),
     quietMs: 0,
@@ -386,6 +391,33 @@ describe("a device gone silent", () => {
     (await h.listen()).fail("script failed to load");
     await h.settle(20_000);
     expect(signsOfLife(h)).toEqual([]);
+  });
+});
+
+describe("through the bridge, a device gone", () => {
+  const refusal = (reason: BridgeRefusalReason, status: number) => bridgeRefusalAnswer({ reason, status, text: "" });
+  const serverItem = { Result: true, Service: "GetServerItem", Data: [{ BusConnectionState: 1 }] };
+  const viaBridge = () => harness(1, { quietMs: 3500, signOfLifeMs: 2000 }, bridgeRoute("https://192.0.2.1:3443/device/"));
+
+  it("said by the bridge on the held poll: not answering at once, the session kept, its next poll held; the sign of life says it is back", async () => {
+    const h = viaBridge();
+    (await h.listen(41)).succeed(refusal("device-not-answering", 502));
+    expect(h.health).toEqual([`${address} not answering`]);
+    await h.settle();
+    expect(h.one("GetIndication").query[0]).toEqual(["SessionId", "41"]);
+    await h.settle(3500);
+    h.one("GetServerItem").succeed(serverItem);
+    expect(h.health).toEqual([`${address} not answering`, `${address} answering`]);
+    expect(h.device.sent.map((r) => r.service).filter((s) => s.endsWith("IndicationSession"))).toEqual([
+      "StartIndicationSession",
+    ]);
+  });
+
+  it("another refusal of the held poll gives the session up, as any failed poll", async () => {
+    const h = viaBridge();
+    (await h.listen(41)).succeed(refusal("too-many", 429));
+    await h.settle(1000);
+    expect(h.one("StopIndicationSession").query[0]).toEqual(["SessionId", "41"]);
   });
 });
 
