@@ -7,9 +7,11 @@
  * When the device's session fails it is opened again after a growing pause while the phones'
  * sessions stay open (their polls end in "IndTimeout" meanwhile); once back, the datapoints the
  * phones were told of are read, and those that changed during the gap go to them as one indication.
- * A device with no free session is the exception: the phones hear "NoFreeSession", as from it.
- * Why: decisions.md, "One device session for every phone", "Healing the device session, and
- * catching up" and "A device with no free session is said so".
+ * When the device stops answering, the polls held at that moment are answered that it does not
+ * (`DeviceGone`), once in each gap. A device with no free session is the exception: the phones hear
+ * "NoFreeSession", as from it. Why: decisions.md, "One device session for every phone", "Healing
+ * the device session, and catching up", "A device gone is told at once" and "A device with no free
+ * session is said so".
  */
 import { Backoff } from "../../src/device/backoff";
 import { CatchUp, datapointOf } from "../../src/device/catch-up";
@@ -46,6 +48,13 @@ export interface DeviceSessionOptions {
   onPhase?: (phase: SessionPhase) => void;
 }
 
+/** A phone's held poll ended because the device stopped answering the bridge: why, for the bridge's refusal. */
+export interface DeviceGone {
+  readonly gone: string;
+}
+
+export type PollAnswer = SessionAnswer | DeviceGone;
+
 /** `closed`: no phone has asked yet, or the server stops. `pausing`: down, waiting to open again. */
 export type SessionPhase = "closed" | "opening" | "open" | "pausing";
 
@@ -57,6 +66,8 @@ export interface DeviceSessionStatus {
   sessionId?: number;
   /** Phones' sessions open now. */
   phones: number;
+  /** Phones' polls held now. */
+  heldPolls: number;
 }
 
 type Upstream =
@@ -96,6 +107,10 @@ export class DeviceSession {
    * clients, and phones are told so as the device would tell them (see decisions.md).
    */
   private noFreeSession = false;
+  /** The phones' held polls, each with how to end it as `DeviceGone`. */
+  private readonly held = new Set<(why: string) => void>();
+  /** The phones' held polls were told of this gap already: the polls that come during it wait. */
+  private toldGone = false;
 
   constructor(private readonly options: DeviceSessionOptions) {
     this.timers = options.timers ?? nodeTimers;
@@ -126,13 +141,36 @@ export class DeviceSession {
     return answer;
   }
 
-  /** A phone's `GetIndication`: held until a change or its `Timeout`, also while the device's session is down. */
-  poll(query: URLSearchParams, signal?: AbortSignal): SessionAnswer | Promise<SessionAnswer> {
+  /**
+   * A phone's `GetIndication`: held until a change or its `Timeout`, also while the device's session
+   * is down; ended as `DeviceGone` when the device stops answering while it is held.
+   */
+  poll(query: URLSearchParams, signal?: AbortSignal): SessionAnswer | Promise<PollAnswer> {
     if (this.format === undefined && this.has(Number(query.get("SessionId")))) {
       const format = readFormatOf(query.get("Format"));
       if (format !== undefined) this.format = format;
     }
-    return this.phones.poll(query, signal);
+    const own = new AbortController();
+    const answer = this.phones.poll(query, own.signal);
+    if (!(answer instanceof Promise)) return answer;
+    return new Promise<PollAnswer>((resolve) => {
+      const leave = (): void => {
+        own.abort();
+        this.held.delete(tellGone);
+        signal?.removeEventListener("abort", leave);
+      };
+      const tellGone = (why: string): void => {
+        leave();
+        resolve({ gone: why });
+      };
+      this.held.add(tellGone);
+      signal?.addEventListener("abort", leave);
+      void answer.then((a) => {
+        this.held.delete(tellGone);
+        signal?.removeEventListener("abort", leave);
+        resolve(a);
+      });
+    });
   }
 
   stop(query: URLSearchParams): SessionAnswer {
@@ -158,6 +196,7 @@ export class DeviceSession {
       since: this.since,
       ...(up.phase === "open" ? { sessionId: up.sessionId } : {}),
       phones: this.phones.size,
+      heldPolls: this.held.size,
     };
   }
 
@@ -184,6 +223,7 @@ export class DeviceSession {
   private setUpstream(next: Upstream): void {
     const changed = next.phase !== this.upstream.phase;
     this.upstream = next;
+    if (next.phase === "open") this.toldGone = false;
     if (!changed) return;
     this.since = Date.now();
     this.options.onPhase?.(next.phase);
@@ -225,9 +265,10 @@ export class DeviceSession {
         if (this.catchUp.gap) this.catchUpNow();
         this.pollDevice();
       },
-      () => {
+      (err: unknown) => {
         if (generation !== this.generation) return;
         this.noFreeSession = false;
+        this.tellGone(err);
         this.goDown();
       },
     );
@@ -252,10 +293,23 @@ export class DeviceSession {
         if (this.catchUp.gap) this.catchUpNow();
         this.pollDevice();
       },
-      () => {
-        if (generation === this.generation) this.goDown();
+      (err: unknown) => {
+        if (generation !== this.generation) return;
+        this.tellGone(err);
+        this.goDown();
       },
     );
+  }
+
+  /**
+   * The device gave no answer (no connection, cut, or none in time): the polls held now end so, once
+   * in each gap; an answer, even one that takes the session down, says the device is there.
+   */
+  private tellGone(err: unknown): void {
+    if (this.toldGone) return;
+    this.toldGone = true;
+    const why = err instanceof Error ? err.message : `The device ${this.options.address} does not answer`;
+    for (const tell of [...this.held]) tell(why);
   }
 
   private handOn(entries: readonly unknown[]): void {

@@ -399,7 +399,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     void answer.then((a) => {
       answered = true;
       release();
-      if (!closed) answerScript(res, callback, a);
+      if (closed) return;
+      if ("gone" in a) refuse(res, 502, "device-not-answering", a.gone);
+      else answerScript(res, callback, a);
     });
   }
 
@@ -460,7 +462,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     },
     status() {
       return [...options.devices.keys()].map((address) => {
-        const session = sessions.get(address)?.status() ?? { phase: "closed" as const, since: Date.now(), phones: 0 };
+        const session = sessions.get(address)?.status() ?? {
+          phase: "closed" as const,
+          since: Date.now(),
+          phones: 0,
+          heldPolls: 0,
+        };
         const at = answeredAt.get(address);
         return { address, ...(at !== undefined ? { answeredAt: at } : {}), session };
       });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionAnswer } from "../../../../src/device/session-protocol";
 import { SimDevice } from "../../../../tools/device-sim/device";
-import { DeviceSession, type DeviceCall, type SessionPhase } from "../../../../tools/serve/bridge-sessions";
+import { DeviceSession, type DeviceCall, type PollAnswer, type SessionPhase } from "../../../../tools/serve/bridge-sessions";
 
 /** A device with the demo world's datapoints, ten times faster than the real one. */
 const datapoints = [
@@ -55,8 +55,8 @@ const idOf = (answer: SessionAnswer) => (answer.Data as { SessionId: number }).S
 const until = async (check: () => boolean): Promise<void> => {
   await expect.poll(check, { timeout: 2000, interval: 5 }).toBe(true);
 };
-const datapointsOf = (answer: SessionAnswer) =>
-  (answer.Data as { Datapoint: number; Value: unknown }[]).map((d) => [d.Datapoint, d.Value]);
+const datapointsOf = (answer: PollAnswer) =>
+  ((answer as SessionAnswer).Data as { Datapoint: number; Value: unknown }[]).map((d) => [d.Datapoint, d.Value]);
 
 describe("one device session for every phone", () => {
   it("grants phones far past the device's 8, holds one session there, and hands every change to every phone", async () => {
@@ -130,12 +130,17 @@ describe("one device session for every phone", () => {
     expect(datapointsOf(await session.poll(q(`SessionId=${id}`)))).toEqual([[3, 200]]);
   });
 
-  it("while the device cannot be reached the phones' polls end in IndTimeout; the pauses grow to their cap", async () => {
+  it("a device gone: the polls held then hear so, once; later ones end in IndTimeout; the pauses grow to their cap", async () => {
     const { device, session, calls, down } = fixture();
-    const id = idOf(session.start());
+    const [id, other] = [idOf(session.start()), idOf(session.start())];
     await until(() => device.listSessions()[0]?.polls === 1);
+    // the device ends its session (an answer: it is there), then gives none to the bridge's next start
+    const held = [id, other].map((i) => session.poll(q(`SessionId=${i}&Timeout=15`)));
     down.on = true;
     device.restart();
+    for (const answer of await Promise.all(held)) expect(answer).toEqual({ gone: "ECONNREFUSED" });
+    // the phones' sessions stay, and their polls during the gap wait as usual
+    expect(session.status().phones).toBe(2);
     expect(await session.poll(q(`SessionId=${id}&Timeout=15`))).toMatchObject({ Result: false, Error: "IndTimeout" });
     // 150 ms at pauses of 10, 20, 40, 40, 40 ms: a handful of starts, not one per turn
     const starts = calls.filter((c) => c === "StartIndicationSession").length - 1;
@@ -145,6 +150,11 @@ describe("one device session for every phone", () => {
     await until(() => session.status().phase === "open");
     device.setValue(2, true);
     expect(datapointsOf(await session.poll(q(`SessionId=${id}`)))).toEqual([[2, true]]);
+    // the next gap is told again
+    const next = session.poll(q(`SessionId=${id}`));
+    down.on = true;
+    device.restart();
+    expect(await next).toEqual({ gone: "ECONNREFUSED" });
   });
 
   it("a device whose sessions are all taken: phones hear NoFreeSession as from it, and are granted once one is free", async () => {

@@ -279,6 +279,45 @@ describe("device bridge", () => {
     });
   });
 
+  it("answers a phone's held poll 502 the moment the device cuts the bridge's session; the phone's session stays", async () => {
+    const gone = await startDeviceSim();
+    const other = await startAppServer({
+      root,
+      host: "127.0.0.1",
+      port: 0,
+      devices: new Map([["192.0.2.22", { host: "127.0.0.1", port: gone.port }]]),
+    });
+    const base = `${other.url}/device/192.0.2.22/baos`;
+    try {
+      const started = await get(`${base}/StartIndicationSession?Callback=cb_1`);
+      const id = Number(/"SessionId":(\d+)/.exec(started.body)![1]);
+      const poll = `${base}/GetIndication?SessionId=${id}&Format=Default&Timeout=30&Callback=cb_1`;
+      await expect.poll(() => gone.sessions().filter((s) => s.polls > 0).length).toBe(1);
+      const held = pageRefusal(poll);
+      await expect.poll(() => other.devices()[0]!.session.heldPolls).toBe(1);
+      // As a power cycle: every connection cut, none taken again for a while.
+      gone.setFault({ kind: "drop" });
+      const cutAt = performance.now();
+      gone.restart();
+      const answer = await held;
+      expect(performance.now() - cutAt).toBeLessThan(500);
+      expect(answer).toMatchObject({ status: 200, refusal: { reason: "device-not-answering", status: 502 } });
+      expect((answer.refusal as { text: string }).text).toMatch(/^The device 192\.0\.2\.22 .*could not be reached: ECONNRESET$/);
+      // Its next poll waits for the device's return, and gets the first change after it.
+      const next = get(poll);
+      gone.clearFaults();
+      await expect.poll(() => other.devices()[0]!.session.phase, { timeout: 3000 }).toBe("open");
+      await expect.poll(() => gone.sessions().filter((s) => s.polls > 0).length).toBe(1);
+      gone.setValue(8, true);
+      expect((await next).body).toMatch(
+        /^cb_1\(\{"Result":true,"Service":"GetIndication","Data":\[\{"Type":"DatapointValue","Datapoint":8,/,
+      );
+    } finally {
+      await other.close();
+      await gone.close();
+    }
+  });
+
   it("answers 502 at once when the device closes the connection in the middle of its answer", async () => {
     const device = http.createServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "text/javascript", "Content-Length": "100" });

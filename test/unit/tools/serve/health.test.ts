@@ -12,7 +12,7 @@ const at = (s: number) => new Date(t0 + s * 1000).toISOString();
 /** A server started at t0 with one device whose status the test sets, on a clock it moves. */
 function fixture() {
   let clock = t0;
-  const device: DeviceStatus = { address: "192.0.2.10", session: { phase: "closed", since: t0, phones: 0 } };
+  const device: DeviceStatus = { address: "192.0.2.10", session: { phase: "closed", since: t0, phones: 0, heldPolls: 0 } };
   const logged: [LogLevel, string][] = [];
   const health = createHealth({
     version: { version: "0.1.0", commit: "0123456789ab" },
@@ -39,7 +39,7 @@ describe("the server's health", () => {
   it("says the version, the uptime, and for a device since when it answers and its session, without its session id", () => {
     const { device, health, answered, to } = fixture();
     answered(2);
-    device.session = { phase: "open", since: t0 + 2000, sessionId: 4711, phones: 3 };
+    device.session = { phase: "open", since: t0 + 2000, sessionId: 4711, phones: 3, heldPolls: 0 };
     // Answers within each minute keep one run of answers, however many.
     for (let s = 20; s <= 200; s += 20) answered(s);
     to(215.5);
@@ -64,18 +64,18 @@ describe("the server's health", () => {
   it("logs a device that stops answering once, and once when it answers again, with the times the report gives", () => {
     const { device, logged, health, answered, to } = fixture();
     answered(1);
-    device.session = { phase: "open", since: t0 + 1000, phones: 1 };
+    device.session = { phase: "open", since: t0 + 1000, phones: 1, heldPolls: 0 };
     answered(21);
     // The device's session fails; the bridge opens it again and again, and it fails again.
-    device.session = { phase: "pausing", since: t0 + 30_000, phones: 1 };
+    device.session = { phase: "pausing", since: t0 + 30_000, phones: 1, heldPolls: 0 };
     to(30);
-    device.session = { phase: "opening", since: t0 + 31_000, phones: 1 };
+    device.session = { phase: "opening", since: t0 + 31_000, phones: 1, heldPolls: 0 };
     to(31);
-    device.session = { phase: "pausing", since: t0 + 36_000, phones: 1 };
+    device.session = { phase: "pausing", since: t0 + 36_000, phones: 1, heldPolls: 0 };
     to(36);
     to(90);
     expect(health.report().devices[0]).toMatchObject({ answering: false, since: at(21), session: { state: "pausing" } });
-    device.session = { phase: "open", since: t0 + 120_000, phones: 1 };
+    device.session = { phase: "open", since: t0 + 120_000, phones: 1, heldPolls: 0 };
     answered(120);
     expect(health.report().devices[0]).toMatchObject({ answering: true, since: at(120), session: { state: "open" } });
     expect(logged).toEqual([
@@ -88,7 +88,7 @@ describe("the server's health", () => {
   it("logs a device whose open session hears nothing for a minute, but not one that nobody asks", () => {
     const asked = fixture();
     asked.answered(1);
-    asked.device.session = { phase: "open", since: t0 + 1000, phones: 1 };
+    asked.device.session = { phase: "open", since: t0 + 1000, phones: 1, heldPolls: 0 };
     asked.to(60.9);
     asked.to(61);
     expect(asked.logged.map(([level, text]) => `${level} ${text}`)).toEqual([
