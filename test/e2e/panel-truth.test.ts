@@ -273,9 +273,10 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
     sim.restart();
     await expect.poll(async () => (await times()).staleOn, { timeout: 60_000 }).toBeDefined();
     const stale = await times();
-    // the bridge holds the page's poll, so the road is seen down at the page's next sign of life
-    // (src/device/decisions.md, "A sign of life while the poll is held"): at most 5.5 s
-    expect(stale.staleOn! - gone).toBeLessThan(6000);
+    // the bridge's own poll at the device is cut too, and the bridge answers the page's held poll
+    // that the device is not answering (tools/serve/decisions.md, "A device gone is told at once")
+    console.log(`stale marked ${stale.staleOn! - gone} ms after the device went away`);
+    expect(stale.staleOn! - gone).toBeLessThan(2000);
     expect(Math.abs(stale.staleOn! - stale.noticeOn!)).toBeLessThan(100);
     for (const id of ids) expect([id, (await shownOf(page, id)).note]).toEqual([id, notes.stale]);
 
