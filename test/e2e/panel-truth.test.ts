@@ -225,9 +225,10 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
     const elapsed = await timeToNote(page, "switch-t1-5", notes.notConfirmed);
     const since = sim.requests.length;
     await page.tap("#switch-t1-5");
-    // the write is answered; the read of its status, 2 s later, is taken and never answered
+    // the write is answered; the read of its status, 2 s later, is taken and never answered (every
+    // read from then on: the bridge may read for its own catch-up meanwhile)
     await sim.waitForRequest((r) => r.service === "SetDatapointValue", 5000, since);
-    sim.setFault({ kind: "no-answer", service: "GetDatapointValue", times: 1 });
+    sim.setFault({ kind: "no-answer", service: "GetDatapointValue" });
     const after = await elapsed();
     // the confirmation time, then as long again for the read
     expect(after).toBeGreaterThanOrEqual(4000);

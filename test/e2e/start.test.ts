@@ -147,6 +147,26 @@ describe("npm start", () => {
     await context.close();
   });
 
+  it("serves the setup page to this computer: a caption saved there is what the world is served", async () => {
+    expect(started.output()).toMatch(/Setup:\s+http:\/\/127\.0\.0\.1:\d+\/setup\//);
+    const context = await browser.newContext(desktopContext);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(`${started.appUrl}/setup/`);
+    // The device the configuration names, answered by the simulator.
+    await expect.poll(() => page.locator("#device-facts dd").count(), { timeout: 20_000 }).toBe(4);
+    const caption = page.locator("#control-list input[id$='-description']").first();
+    await caption.fill("Reading lamp");
+    await page.locator("#save").click();
+    await expect.poll(() => page.locator("#save-result").textContent(), { timeout: 20_000 }).toMatch(/^Saved\./);
+    const served = await (await fetch(`${started.appUrl}/www/world/demo/js/quorvel-json.js`)).text();
+    expect(served).toContain('"description": "Reading lamp"');
+    // The file given with --config stays as it was: what is saved is the run's.
+    expect(await readFile(path.join(dir, "world.js"), "utf8")).not.toContain("Reading lamp");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("Ctrl-C stops the app, the device and the browser, and the browser's profile goes after it has quit", async () => {
     const { child, appUrl, deviceUrl } = started;
     const { profile, pid } = await browserLog();
@@ -160,6 +180,9 @@ describe("npm start", () => {
     await expect(fetch(deviceUrl + "/sim/writes")).rejects.toThrow();
     await expect.poll(() => running(pid), { timeout: 30_000 }).toBe(false);
     expect(existsSync(profile)).toBe(false);
+    // The setup page's folder goes with the run.
+    const setupFile = /The world's configuration: (\S+)/.exec(started.output())![1]!;
+    expect(existsSync(path.dirname(setupFile))).toBe(false);
   });
 });
 

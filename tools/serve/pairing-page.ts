@@ -17,14 +17,15 @@ const maxBodyBytes = 1024;
 
 /** What the page says for each answer; the script shows `message` as text. */
 const minutes = Math.round(codeLifetimeMs / 60_000);
+/** A server run as a service prints no code (serve.ts), so every refusal names the command that gives one. */
+const askFresh = "Ask for a fresh one on the server's computer: npm run serve -- --pair (or Enter in the server's terminal).";
 export const pairingTexts = {
   paired: (name: string) => `This phone is paired, as "${name}". The world opens now.`,
   already: (name: string) => `This phone is paired already, as "${name}". The world opens now.`,
-  used: "This pairing link was used already, and each link pairs one phone once. Ask for a fresh one on the server's computer: npm run serve -- --pair (or Enter in the server's terminal).",
-  expired: `This pairing link is older than ${minutes} minutes, and no longer pairs a phone. Ask for a fresh one on the server's computer: npm run serve -- --pair (or Enter in the server's terminal).`,
-  unknown:
-    "This pairing link is not one this server gave (it may have been restarted since). Scan a pairing code that the server prints now.",
-  noCode: "This page pairs a phone from the link of a pairing code that the server prints. Scan one of those codes.",
+  used: `This pairing link was used already, and each link pairs one phone once. ${askFresh}`,
+  expired: `This pairing link is older than ${minutes} minutes, and no longer pairs a phone. ${askFresh}`,
+  unknown: `This pairing link is not one this server gave (it may have been restarted since). ${askFresh}`,
+  noCode: `This link holds no pairing code, so it pairs nothing. ${askFresh}`,
   off: "Pairing is off on this server (npm run serve -- --no-pairing): every client on the network may use the devices, with no pairing.",
   tooMany: (seconds: number) => `Too many pairing links that are not valid came from this address: try again in ${seconds} s.`,
   noAnswer: "The server did not answer. Check that it still runs, and open the link again.",

@@ -24,6 +24,7 @@ import { CurrentStop, startUp, StoppedWhileStarting, stopOnSignalsWithin } from 
 import { configDeviceAddress } from "./world-config";
 import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
 import { deviceReader } from "../setup/device-facts";
+import { keepDevice } from "../setup/device-setting";
 import { collectionPath, setupRoutes } from "../setup/routes";
 import { SetupStore } from "../setup/store";
 import type { ServerLimits } from "./limits";
@@ -36,15 +37,7 @@ import { lineLog, logLine, type Log } from "./server-log";
 import { serverVersion } from "./server-version";
 import { messageOf } from "../../src/shared/errors";
 import { isMain, parseCommandLine } from "../cli-args";
-import {
-  keepSettings,
-  loadSettings,
-  readSettings,
-  settingsFileName,
-  writeSettings,
-  type LoadedSettings,
-  type Settings,
-} from "../state/settings";
+import { keepSettings, loadSettings, settingsFileName, type LoadedSettings, type Settings } from "../state/settings";
 import { projectRoot } from "../project-root";
 import { fromUser } from "../user-paths";
 import { ToolError } from "../tool-error";
@@ -362,8 +355,11 @@ export async function serve(
         // Without pairing, the devices are open to the network, but changing what every panel
         // writes stays with this computer (tools/setup/decisions.md).
         guard: pairing ? guard : thisComputerGuard,
+        readGuard: guard,
         reader: deviceReader(),
-        deviceAdded: (address) => addDeviceSetting(options, address),
+        deviceAdded: async (address) => {
+          if (options.settings) await keepDevice(options.settings.file, address);
+        },
       });
       setup.api = api;
       setup.store = store;
@@ -462,15 +458,6 @@ export async function serve(
     })());
   current?.set(stop);
   return { app, printCodes, stop };
-}
-
-/** A device added from the setup page is kept in the settings, so that the next start reaches it too. */
-async function addDeviceSetting(options: ServeOptions, address: string): Promise<void> {
-  const file = options.settings?.file;
-  if (!file) return;
-  const saved = await readSettings(file);
-  if (!saved || saved.devices.some((d) => d.address === address)) return;
-  await writeSettings(file, { ...saved, devices: [...saved.devices, { address, host: address, port: 80 }] });
 }
 
 /**

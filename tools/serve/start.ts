@@ -9,6 +9,8 @@
  * What can go wrong is found before anything is built: the command line, the configuration given
  * with --config (read with the configuration checker), and the ports.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { parseBuildArgs } from "../build/build";
 import { CommandLineError } from "../cli-args";
@@ -22,6 +24,10 @@ import { openOwnBrowser, type OwnBrowser } from "./own-browser";
 import { parseStartArgs, type StartOptions } from "./start-args";
 import { CurrentStop, explainListenError, ListenError, startUp, StoppedWhileStarting, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
+import { deviceReader } from "../setup/device-facts";
+import { collectionPath, setupPagePath, setupRoutes } from "../setup/routes";
+import { SetupStore } from "../setup/store";
 import { ToolError } from "../tool-error";
 
 export { parseStartArgs, type StartOptions };
@@ -88,6 +94,9 @@ export async function start(options: StartOptions, say: (line: string) => void, 
   const named = await configDeviceAddress(configFile);
   const addresses = [...new Set([deviceAddress, ...(named && isIPv4(named) ? [named] : [])])];
   let browser: OwnBrowser | null = null;
+  // The setup page's folder lasts as long as the run (tools/setup/decisions.md).
+  const setupDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-setup-"));
+  let setup: SetupApi | null = null;
   const started = await startUp({
     command: "npm start",
     what: "the app's",
@@ -103,8 +112,25 @@ export async function start(options: StartOptions, say: (line: string) => void, 
       worldPort: port,
       worldOwnOrigin: true,
     }),
-    app: async (root) => ({ root, configFile, devices: new Map(addresses.map((a) => [a, simulator])) }),
-    alsoStop: () => Promise.all([browser?.quit(), device.close()]),
+    app: async (root) => {
+      const store = await SetupStore.open(setupDir, { configFile, collectionFile: path.join(root, collectionPath) });
+      const devices = new Map(addresses.map((a) => [a, simulator]));
+      // Every address stands for the simulator here, an added one too; only this computer reaches the server.
+      setup = createSetupApi({
+        store,
+        devices,
+        guard: thisComputerGuard,
+        reader: deviceReader(),
+        deviceFor: () => simulator,
+      });
+      return { root, devices, routes: setupRoutes(setup, store, root) };
+    },
+    alsoStop: () =>
+      Promise.all([
+        browser?.quit(),
+        device.close(),
+        Promise.resolve(setup?.close()).then(() => rm(setupDir, { recursive: true, force: true })),
+      ]),
     ...(current ? { current } : {}),
   });
   const { app } = started;
@@ -116,7 +142,10 @@ export async function start(options: StartOptions, say: (line: string) => void, 
     `  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`,
   );
   say(`  Control API:  ${device.url}/sim/     change a datapoint as the bus would, see requests and writes`);
-  if (options.configFile) say(`  The world's configuration: ${shownPath(options.configFile)}`);
+  say(`  Setup:        ${app.url}${setupPagePath}       teach targets and bind their panels to the device`);
+  say(
+    `  The world's configuration: ${path.join(setupDir, "quorvel-json.js")} (started from ${shownPath(configFile)}; what the setup page saves stays for this run only: copy it out to keep it)`,
+  );
 
   if (options.openBrowser) {
     say("");

@@ -1,6 +1,7 @@
 /**
  * The setup API under `/api/setup/`, which the setup page uses and a script can use too (JSON;
- * docs/setup-api.md). Reads are open, as the world's own files are. Every change must come from
+ * docs/setup-api.md). Its own files are open, as the world's are; what the device answers passes
+ * the server's door, as through the bridge. Every change must come from
  * this server's own pages (or a tool that sends no browser's site header), from a phone the guard
  * lets through, and name the version it was made from (`If-Match` with the `ETag` of
  * `GET /api/setup/`); a change over a newer version is refused with 409. Every refusal is a
@@ -63,9 +64,13 @@ export interface SetupApiOptions {
   /** The server's device list, which the bridge reads at every request: an address added here is reachable at once. */
   devices: Map<string, DeviceTarget>;
   guard: ChangeGuard;
+  /** Who may read the device through the setup: the server's door; by default `guard`. */
+  readGuard?: ChangeGuard;
   reader: DeviceReader;
   /** Called with each device address added to the list, to keep it for the next start. */
   deviceAdded?: (address: string) => Promise<void>;
+  /** Where an added address is reached: by default the address itself, on port 80. */
+  deviceFor?: (address: string) => DeviceTarget;
   /** Compiler threads, started at the first target taught; by default kept a minute after their last work. */
   compiler?: () => CompilerThreads;
 }
@@ -84,6 +89,7 @@ export interface SetupApi {
 
 export function createSetupApi(options: SetupApiOptions): SetupApi {
   const { store, devices, guard, reader } = options;
+  const readGuard = options.readGuard ?? guard;
   let threads: CompilerThreads | null = null;
   const compiler = () => (threads ??= options.compiler?.() ?? new CompilerThreads(undefined, 60_000));
   const jobs = new Map<string, { state: JobState; at: number }>();
@@ -92,12 +98,9 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
     return { ETag: `"${version}"` };
   }
 
-  /** The checks every change passes before it is read: its site, the guard, and the version it names. */
-  function changeAllowed(req: http.IncomingMessage): string {
-    const site = req.headers["sec-fetch-site"];
-    if (site !== undefined && site !== "same-origin" && site !== "none")
-      throw new ApiRefusal(403, "cross-site", "The setup takes changes only from the pages this server serves.");
-    const seen = guard.check(req);
+  /** The guard's check: a phone it does not let through is refused with its sentence. */
+  function admitted(req: http.IncomingMessage, by: ChangeGuard = guard): void {
+    const seen = by.check(req);
     if (!seen.paired) {
       const headers = seen.clearCookie ? { "Set-Cookie": seen.clearCookie } : {};
       if (seen.why === "too-many") {
@@ -116,6 +119,14 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
           : notPairedText;
       throw new ApiRefusal(401, "not-paired", text, {}, headers);
     }
+  }
+
+  /** The checks every change passes before it is read: its site, the door, and the version it names. */
+  function changeAllowed(req: http.IncomingMessage): string {
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none")
+      throw new ApiRefusal(403, "cross-site", "The setup takes changes only from the pages this server serves.");
+    admitted(req);
     const match = /^"?([0-9a-f]{16})"?$/.exec(String(req.headers["if-match"] ?? "").trim());
     if (!match)
       throw new ApiRefusal(
@@ -145,8 +156,24 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
         ...(t.features ? { features: t.features } : {}),
       })),
       devices: [...devices.keys()],
-      history: await store.history(),
+      history: await keptList(),
     };
+  }
+
+  /** The kept configurations, each with what it holds, so that a person can tell them apart. */
+  async function keptList() {
+    return Promise.all(
+      (await store.history()).map(async (entry) => {
+        const source = await store.kept(entry.id);
+        try {
+          const kept = draftOf(source ?? "");
+          const controls = kept.targets.reduce((n, t) => n + t.controls.length, 0);
+          return { ...entry, panels: kept.targets.filter((t) => t.controls.length).length, controls };
+        } catch {
+          return entry;
+        }
+      }),
+    );
   }
 
   function listed(address: string | null): { address: string; target: DeviceTarget } {
@@ -286,11 +313,14 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
       const now = await store.snapshot();
       return send(200, await state(now), now.version);
     }
+    // The device's own answers pass the door, as the bridge's do; the setup's files stay open.
     if (rest === "device" && method === "GET") {
+      admitted(req, readGuard);
       const { address, target } = listed(query.get("address"));
       return send(200, (await facts(address, target, query.has("fresh"))).summary);
     }
     if (rest === "datapoints" && method === "GET") {
+      admitted(req, readGuard);
       const { address, target } = listed(query.get("address"));
       const known = await facts(address, target);
       return send(200, { address, datapoints: known.datapoints, proposed: known.proposed });
@@ -327,12 +357,13 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
       return send(200, found.state);
     }
     if (rest === "check" && method === "POST") {
+      admitted(req, readGuard);
       const draft = draftFrom(await readJson(req, setupLimits.jsonBytes));
       const now = await store.snapshot();
       const { findings } = await check(draft, now);
       return send(200, { findings });
     }
-    if (rest === "history" && method === "GET") return send(200, await store.history());
+    if (rest === "history" && method === "GET") return send(200, await keptList());
 
     // Changes from here on.
     const changing = ["POST", "PUT", "PATCH", "DELETE"].includes(method);
@@ -352,7 +383,7 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
       const now = await store.snapshot();
       if (now.version !== expected) throw new StaleVersion(now.version);
       if (!devices.has(address)) {
-        devices.set(address, { host: address, port: 80 });
+        devices.set(address, options.deviceFor?.(address) ?? { host: address, port: 80 });
         await options.deviceAdded?.(address);
       }
       return send(200, { devices: [...devices.keys()] }, now.version);

@@ -173,7 +173,18 @@ export class SetupStore {
   }
 
   private async historyNames(): Promise<string[]> {
-    return (await readdir(this.file("history"))).filter((n) => historyName.test(n)).sort();
+    // Oldest first; a second save in the same millisecond ("-1") comes after the first.
+    const order = (n: string) => {
+      const [stamp, count] = n.replace(/\.js$/, "").split("-");
+      return [stamp!, Number(count ?? 0)] as const;
+    };
+    return (await readdir(this.file("history")))
+      .filter((n) => historyName.test(n))
+      .sort((a, b) => {
+        const [sa, ca] = order(a);
+        const [sb, cb] = order(b);
+        return sa < sb ? -1 : sa > sb ? 1 : ca - cb;
+      });
   }
 
   /** The kept configurations, newest first. */

@@ -140,13 +140,20 @@ describe("the server's door", () => {
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
   });
 
+  const noCode = /^This link holds no pairing code, so it pairs nothing\. Ask for a fresh one/;
   it.each([
     ["another site's page", { "Sec-Fetch-Site": "cross-site" }, JSON.stringify({ code: "x" }), 403, /own page only/],
     ["another origin", { Origin: "https://evil.example" }, JSON.stringify({ code: "x" }), 403, /own page only/],
-    ["no JSON", {}, "code=x", 400, /Scan one of those codes/],
-    ["a code that is no code", {}, JSON.stringify({ code: "<script>" }), 400, /Scan one of those codes/],
-    ["a body far too long", {}, JSON.stringify({ code: "a".repeat(5000) }), 400, /Scan one of those codes/],
-    ["a code it never gave", {}, JSON.stringify({ code: "A".repeat(43) }), 403, /not one this server gave/],
+    ["no JSON", {}, "code=x", 400, noCode],
+    ["a code that is no code", {}, JSON.stringify({ code: "<script>" }), 400, noCode],
+    ["a body far too long", {}, JSON.stringify({ code: "a".repeat(5000) }), 400, noCode],
+    [
+      "a code it never gave",
+      {},
+      JSON.stringify({ code: "A".repeat(43) }),
+      403,
+      /not one this server gave .*npm run serve -- --pair/,
+    ],
   ])("refuses to pair for %s", async (_, headers, body, status, message) => {
     const answer = await send(`${app.url}/pair/`, {
       method: "POST",

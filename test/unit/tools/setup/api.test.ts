@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
@@ -271,6 +271,20 @@ describe("saving the configuration", { timeout: 20_000 }, () => {
     }
   });
 
+  it("answers what the device says only to a phone the guard lets through; its own files to anyone", async () => {
+    guardSays = { paired: false, why: "not-paired" };
+    try {
+      for (const asked of [`/api/setup/device?address=${address}`, `/api/setup/datapoints?address=${address}`]) {
+        const { status, json } = await call("GET", asked);
+        expect([asked, status, json.reason]).toEqual([asked, 401, "not-paired"]);
+      }
+      expect((await call("POST", "/api/setup/check", { body: lampDraft() })).status).toBe(401);
+      expect((await call("GET", "/api/setup/")).status).toBe(200);
+    } finally {
+      guardSays = { paired: true };
+    }
+  });
+
   it("refuses a change from another site's page", async () => {
     const res = await fetch(`${server.url}/api/setup/configuration`, {
       method: "PUT",
@@ -278,6 +292,43 @@ describe("saving the configuration", { timeout: 20_000 }, () => {
       body: JSON.stringify(lampDraft()),
     });
     expect(res.status).toBe(403);
+  });
+
+  it("keeps the ten configurations before the current one, newest first", async () => {
+    const caption = (n: number) => {
+      const draft = lampDraft();
+      draft.targets[0]!.controls[0]!.description = `Lamp ${n}`;
+      return draft;
+    };
+    for (let n = 0; n < 12; n++)
+      expect((await call("PUT", "/api/setup/configuration", { body: caption(n), version: await version() })).status).toBe(200);
+    const history = (await call("GET", "/api/setup/history")).json as unknown as { id: string }[];
+    expect(history).toHaveLength(10);
+    const kept = await Promise.all(history.map((h) => store.kept(h.id)));
+    expect(kept.map((source) => /"Lamp (\d+)"/.exec(source ?? "")?.[1])).toEqual([
+      "10",
+      "9",
+      "8",
+      "7",
+      "6",
+      "5",
+      "4",
+      "3",
+      "2",
+      "1",
+    ]);
+  });
+
+  it("orders saves made within the same millisecond as they were made", async () => {
+    const own = await SetupStore.open(path.join(dir, "same-millisecond"), {
+      configFile: path.join(www, "js/quorvel-json.js"),
+      collectionFile: path.join(www, "assets/tracker.json"),
+    });
+    const stamp = "20270101T000000000Z";
+    for (const [i, suffix] of ["", "-1", "-2", "-10"].entries())
+      await writeFile(own.file(`history/${stamp}${suffix}.js`), `// save ${i}\n`);
+    const kept = await Promise.all((await own.history()).map((h) => own.kept(h.id)));
+    expect(kept).toEqual(["// save 3\n", "// save 2\n", "// save 1\n", "// save 0\n"]);
   });
 
   it("goes back to a kept configuration, keeping the one it replaces", async () => {
@@ -337,6 +388,21 @@ describe("teaching targets", () => {
     };
     expect(collection.targets.map((t) => t.name)).toEqual(["IMG_3364", "Hall"]);
     expect(splitCompiled(await readFile(store.file(collection.compiled)))).toHaveLength(2);
+
+    // Re-taught: a new picture for the same target, in its place; the old picture goes.
+    const first = collection.targets[1] as unknown as { image: string };
+    const again = await call("PUT", "/api/setup/targets/Hall/picture", {
+      raw: poster(1200, 900),
+      type: "image/jpeg",
+      version: await version(),
+    });
+    expect(again.status).toBe(202);
+    expect(await until(again.json.job as string)).toMatchObject({ state: "done", target: "Hall" });
+    const retaught = JSON.parse(await readFile(store.file("tracker.json"), "utf8")) as typeof collection;
+    expect(retaught.targets.map((t) => t.name)).toEqual(["IMG_3364", "Hall"]);
+    const second = retaught.targets[1] as unknown as { image: string };
+    expect(second.image).not.toBe(first.image);
+    expect(await readdir(store.file("pictures"))).not.toContain(first.image.replace("pictures/", ""));
 
     const draft = lampDraft();
     draft.targets.push({ ...draft.targets[0]!, id: "2", targetName: "Hall" });
