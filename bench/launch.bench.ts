@@ -30,6 +30,7 @@ import { launchBrowser, phoneContext } from "../test/e2e/harness/browser";
 import { cameraFlags, videoSize, writeFakeCamera } from "../test/e2e/harness/fake-camera";
 import { decodePng } from "../test/e2e/harness/png";
 import { startServe } from "../test/e2e/harness/serve";
+import { kb, worldWeight } from "../tools/build/sizes";
 import { printGoal } from "./lib/goals";
 import { mainThreadPerFrame, type PerFrame } from "./lib/main-thread";
 import { fmt, median, quantile } from "./lib/stats";
@@ -37,6 +38,8 @@ import { fmt, median, quantile } from "./lib/stats";
 const runs = Math.max(1, Number(process.env.LAUNCH_RUNS) || 7);
 const cpuSlowdown = 4;
 const goals = { warm: 1000, cold: 2500 };
+/** The world page's own scripts and styles that the tracking path loads, gzipped, at most (bytes). */
+const trackingPathBytes = 20 * 1024;
 
 const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
 var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [
@@ -275,6 +278,13 @@ try {
     `${fmt(quantile(worker.cpu, 0.95))} ms p95 of CPU (${fmt(quantile(worker.wall, 0.95))} ms on the clock)`,
     `at most ${mainThreadGoal} ms`,
     quantile(worker.cpu, 0.95) <= mainThreadGoal,
+  );
+  const weight = await worldWeight(path.join(dir, "dist"));
+  printGoal(
+    "world page's own scripts and styles on the tracking path, gzipped (the tracking engine aside)",
+    `${kb(weight.total)} in ${weight.assets.length} files`,
+    `at most ${kb(trackingPathBytes)}`,
+    weight.total <= trackingPathBytes,
   );
 } finally {
   await served.interrupt();

@@ -11,6 +11,11 @@
  * Each figure for the engine's own loop on every animation frame (before), the runtime's
  * per-camera-frame driver over the camera's full picture, and that driver over the picture at half
  * its size (the default). The default's figures are then printed beside their goals.
+ *
+ * Then hard pictures: the target a fifth of the frame wide, tilted 55 degrees, and in very dim light
+ * with noise, each shown for 6 s with a blank wall for 2 s between, over and over: for each shot,
+ * how many of its showings were found and how long after its first frame, by the default and by
+ * the engine over the full picture.
  */
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +23,7 @@ import path from "node:path";
 import { projectRoot } from "../tools/project-root";
 import { serveApp } from "../test/e2e/harness/app";
 import { launchBrowser, phoneContext } from "../test/e2e/harness/browser";
-import { markPatch, sceneMarks, writeFakeCamera, type Scene } from "../test/e2e/harness/fake-camera";
+import { cameraFlags, markPatch, sceneMarks, writeFakeCamera, type Scene } from "../test/e2e/harness/fake-camera";
 import { decodePng } from "../test/e2e/harness/png";
 import { printGoal } from "./lib/goals";
 import { fmt, median, quantile } from "./lib/stats";
@@ -121,6 +126,31 @@ const browser = await launchBrowser([
   "--enable-unsafe-swiftshader",
 ]);
 
+const hardShots: Scene[] = ["small", "steep", "dim"];
+const hardRounds = 2;
+const hardVideo = path.join(dir, "hard.y4m");
+writeFakeCamera(
+  hardVideo,
+  [
+    { scene: "blank", seconds: 2 },
+    ...hardShots.flatMap((scene) => [
+      { scene, seconds: 6 },
+      { scene: "blank" as const, seconds: 2 },
+    ]),
+  ],
+  decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
+);
+
+/** For each showing of a scene: the time from its first frame to the enter-view that came while it showed, or null. */
+function findsOf(rec: PageRecord, scene: Scene): (number | null)[] {
+  return rec.changes.flatMap((c, i) => {
+    if (c.scene !== scene) return [];
+    const until = rec.changes[i + 1]?.at ?? Number.POSITIVE_INFINITY;
+    const enter = rec.views.find((v) => v.kind === "enter" && v.at >= c.at && v.at < until);
+    return [enter ? enter.at - c.at : null];
+  });
+}
+
 const goals: (() => void)[] = [];
 try {
   for (const [label, query] of [
@@ -176,6 +206,54 @@ try {
     await context.close();
   }
   for (const goal of goals) goal();
+  await browser.close();
+
+  const hardBrowser = await launchBrowser(cameraFlags(hardVideo));
+  try {
+    console.log(
+      `\nhard pictures, ${hardRounds} rounds of each shot (6 s shown, 2 s blank between): showings found, ms from the shot's first frame`,
+    );
+    const found: Record<string, Record<string, (number | null)[]>> = {};
+    for (const [label, query] of [
+      ["the default (half size, full size while nothing is tracked)", ""],
+      ["the full picture always", "?ar-input-scale=1"],
+    ] as const) {
+      const context = await hardBrowser.newContext({ ...phoneContext, permissions: ["camera"] });
+      const page = await context.newPage();
+      const args = JSON.stringify({ mark: markPatch, marks: sceneMarks });
+      await page.addInitScript({ content: `var __name = (f) => f;\n(${pageRecorder.toString()})(${args});` });
+      page.on("pageerror", (e) => console.log("page error:", e.message));
+      await page.goto(`${app.url}/www/world/demo/index.html${query}`);
+      const record = () => page.evaluate(() => (window as unknown as { benchRecord: PageRecord }).benchRecord);
+      // until each shot has been shown the rounds asked, after the showing the engine started in
+      const enough = (rec: PageRecord) => hardShots.every((scene) => findsOf(rec, scene).length > hardRounds);
+      for (const deadline = Date.now() + 120_000; !enough(await record()) && Date.now() < deadline; )
+        await page.waitForTimeout(500);
+      const rec = await record();
+      found[label] = Object.fromEntries(hardShots.map((scene) => [scene, findsOf(rec, scene).slice(1, 1 + hardRounds)]));
+      console.log(`  ${label}:`);
+      for (const scene of hardShots) {
+        const shows = found[label]![scene]!;
+        const times = shows.filter((t): t is number => t !== null);
+        console.log(
+          `    ${scene.padEnd(6)} ${times.length} of ${shows.length} found${times.length ? `, ${times.map((t) => fmt(t)).join(", ")} ms` : ""}`,
+        );
+      }
+      await context.close();
+    }
+    const [ours, full] = Object.values(found) as Record<string, (number | null)[]>[];
+    const missed = hardShots.flatMap((scene) =>
+      full![scene]!.flatMap((t, i) => (t !== null && ours![scene]![i] === null ? [scene] : [])),
+    );
+    printGoal(
+      "tracking, hard pictures: showings the full-size engine finds and the default misses",
+      missed.length ? missed.join(", ") : "none",
+      "none",
+      missed.length === 0,
+    );
+  } finally {
+    await hardBrowser.close();
+  }
 } finally {
   await browser.close();
   await app.close();

@@ -37,6 +37,9 @@ export interface Kept {
   id: string;
   savedAt: string;
   bytes: number;
+  /** What it holds; absent when it cannot be read. */
+  panels?: number;
+  controls?: number;
 }
 
 export interface SetupState {

@@ -335,6 +335,12 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
       }
     } catch (error) {
       progress.hidden = true;
+      // What is wrong with the picture or its name is said at the step; the rest at the top.
+      if (error instanceof Refused && !["not-paired", "stale", "too-many"].includes(error.reason)) {
+        verdict.textContent = error.message;
+        verdict.dataset.verdict = "refused";
+        return;
+      }
       verdict.textContent = "";
       sayRefusal(error);
     }
@@ -647,7 +653,11 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
           doc,
           "li",
           {},
-          `${new Date(kept.savedAt).toLocaleString()} `,
+          `${new Date(kept.savedAt).toLocaleString()}: ${
+            kept.panels === undefined
+              ? "cannot be read"
+              : `${plural(kept.panels, "panel")}, ${plural(kept.controls ?? 0, "control")}`
+          } `,
           el(
             doc,
             "button",
@@ -674,6 +684,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
   const ready = load().catch((error: unknown) => sayRefusal(error));
   return { ready };
 }
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 function valueText(value: unknown): string {
   if (value === undefined || value === null || value === "") return "-";

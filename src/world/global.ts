@@ -40,17 +40,15 @@ export const desktopWindowTest = (win: Window): boolean => hasFinePointer(win);
 
 export function createGlobalClass(deps: GlobalDeps): GlobalConstructor {
   /**
-   * Console lines wait here and are written from a shallow stack, each in its own console call, in
-   * order, before anything of a later task. With DevTools open (or any session that reports console
-   * calls) each call sends the whole stack it was made from, so a trace written from deep inside a
-   * panel update costs several times one written from the top: a large world writes thousands at
-   * start and dozens per indication.
+   * Console lines wait here and are written from a shallow stack in one console call, one line
+   * under the other, in order, before anything of a later task (why: "Console lines wait for the
+   * end of the task" in decisions.md).
    */
   let waiting: string[] = [];
   const writeWaiting = (): void => {
     const lines = waiting;
     waiting = [];
-    for (const line of lines) deps.console.log(line);
+    if (lines.length > 0) deps.console.log(lines.join("\n"));
   };
   const defer = deps.defer ?? ((write: () => void) => queueMicrotask(write));
   // an uncaught error is reported to the console after its listeners: the lines before it first
@@ -80,10 +78,10 @@ export function createGlobalClass(deps: GlobalDeps): GlobalConstructor {
 
     /** Writes the console lines that wait, now; a caller at the end of its work keeps them in its time. */
     flushLogFn(): void {
-      // the loop itself, not a call of writeWaiting: each frame more is sent with every line
+      // the write itself, not a call of writeWaiting: each frame more is sent with the call
       const lines = waiting;
       waiting = [];
-      for (const line of lines) deps.console.log(line);
+      if (lines.length > 0) deps.console.log(lines.join("\n"));
     }
 
     playSoundFn(): void {

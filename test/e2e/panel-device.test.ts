@@ -51,7 +51,8 @@ describe("panel against the device simulator", () => {
 
   test("a write the device refuses is logged and the switch shows the device's value again", async () => {
     const warnings: string[] = [];
-    page.on("console", (m) => warnings.push(m.text()));
+    // the world writes a task's lines in one console call
+    page.on("console", (m) => warnings.push(...m.text().split("\n")));
     sim.setFault({ kind: "result-false", service: "SetDatapointValue", error: "ItemNotWritable", times: 1 });
     const since = sim.requests.length;
     await page.click("#switch-t1-0");

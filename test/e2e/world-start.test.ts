@@ -8,7 +8,8 @@ describe("world page start-up", () => {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const consoleLines: string[] = [];
-    page.on("console", (m) => consoleLines.push(m.text()));
+    // the world writes a task's lines in one console call
+    page.on("console", (m) => consoleLines.push(...m.text().split("\n")));
     await page.clock.install();
     await page.goto(`${app.url}/www/world/demo/index.html`);
     expect(await page.title()).toBe("Quorvel");

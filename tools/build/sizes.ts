@@ -10,7 +10,10 @@ import { trackingEngineOut } from "./bundles";
 
 export const worldPage = "www/world/demo/index.html";
 
-/** The world page's own scripts and styles, gzipped, at most (bytes). */
+/**
+ * The world page's own scripts and styles, gzipped, at most (bytes). Its tags are what the
+ * tracking path loads; off it the web runtime adds the desktop simulator's script.
+ */
 export const worldPageGoal = 15 * 1024;
 
 export interface FileSize {

@@ -156,8 +156,24 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
         ...(t.features ? { features: t.features } : {}),
       })),
       devices: [...devices.keys()],
-      history: await store.history(),
+      history: await keptList(),
     };
+  }
+
+  /** The kept configurations, each with what it holds, so that a person can tell them apart. */
+  async function keptList() {
+    return Promise.all(
+      (await store.history()).map(async (entry) => {
+        const source = await store.kept(entry.id);
+        try {
+          const kept = draftOf(source ?? "");
+          const controls = kept.targets.reduce((n, t) => n + t.controls.length, 0);
+          return { ...entry, panels: kept.targets.filter((t) => t.controls.length).length, controls };
+        } catch {
+          return entry;
+        }
+      }),
+    );
   }
 
   function listed(address: string | null): { address: string; target: DeviceTarget } {
@@ -347,7 +363,7 @@ export function createSetupApi(options: SetupApiOptions): SetupApi {
       const { findings } = await check(draft, now);
       return send(200, { findings });
     }
-    if (rest === "history" && method === "GET") return send(200, await store.history());
+    if (rest === "history" && method === "GET") return send(200, await keptList());
 
     // Changes from here on.
     const changing = ["POST", "PUT", "PATCH", "DELETE"].includes(method);

@@ -1,6 +1,7 @@
 /**
- * The runtime's script for a desktop browser: provides `arRuntime` when no other runtime has (the
- * web runtime, loaded before this, takes the tracking path on a phone).
+ * The runtime's script for a desktop browser: provides `arRuntime` when no other runtime has. The
+ * web runtime's script, the world page's first, loads it off the tracking path; other pages (the
+ * launcher's test worlds) load it with a tag of their own.
  */
 import { createDesktopSimulator } from "./desktop-simulator";
 import { mountSimulatorView } from "./desktop-simulator-view";

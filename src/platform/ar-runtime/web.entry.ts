@@ -1,9 +1,9 @@
 /**
  * The runtime's script for a phone browser or web view, the first script of the world page. It
  * provides `arRuntime` only on the tracking path: no fine pointer (the world's window test fails)
- * and no `ar-runtime=simulator` in the page URL. Elsewhere it does nothing, and the desktop
- * simulator that follows provides the runtime. The tracking engine is a script of its own, loaded
- * only when a tracker is made.
+ * and no `ar-runtime=simulator` in the page URL. Elsewhere it has the page load the desktop
+ * simulator's script in its place, before the world's scripts (why: "Which runtime" in
+ * decisions.md). The tracking engine is a script of its own, loaded only when a tracker is made.
  */
 import { hasFinePointer } from "../../shared/fine-pointer";
 import { openBackCamera } from "./web/camera";
@@ -20,8 +20,14 @@ import type { ArRuntime } from "./types";
 const page = window as unknown as { arRuntime?: ArRuntime };
 const query = new URLSearchParams(window.location.search);
 
-if (!hasFinePointer(window) && query.get("ar-runtime") !== "simulator") {
-  const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? window.location.href;
+const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? window.location.href;
+if (hasFinePointer(window) || query.get("ar-runtime") === "simulator") {
+  // a parser-blocking script of the page's own origin, written while the page's markup is read, runs
+  // before the tags that follow; the URL's serializer escapes every character that could end the
+  // attribute, and the check keeps it so
+  const simulator = new URL("ar-desktop-sim.js", scriptUrl).href;
+  if (document.readyState === "loading" && !/["<>\s]/.test(simulator)) document.write(`<script src="${simulator}"></script>`);
+} else {
   const loop: LoopKind = query.get("ar-engine-loop") === "animation-frame" ? "animation-frame" : "video-frame";
   const inPage = once(() =>
     scriptEngineLoader(document, new URL("tracking-engine.js", scriptUrl).href)().then((engine) =>

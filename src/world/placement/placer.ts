@@ -2,7 +2,7 @@
  * Keeps each shown panel at its target in the camera picture. The runtime hands in a target's
  * corners on every camera frame that tracks it; they are smoothed at once, and the panels are laid
  * out together on the next animation frame, so four targets seen on one camera frame cost one
- * layout. A panel moves by its transform alone: its size comes from a size observer, the view's
+ * layout, and corners that stand still (`stillWithin`) ask for none. A panel moves by its transform alone: its size comes from a size observer, the view's
  * from resize events, and the boxes kept clear are measured when they change, so a frame reads no
  * layout.
  *
@@ -62,7 +62,19 @@ interface PanelState {
   holds: Set<number>;
   /** The transform written last. */
   written: string;
+  /** The smoothed corners the last layout took. */
+  laidOut: Corners | null;
 }
+
+/**
+ * How far, in px, a smoothed corner moves from where the last layout took it before the panel is
+ * laid out again. Less moves its rounded transform by at most a pixel, and a target held still then
+ * asks for no animation frame, which costs the main thread a whole frame's work for nothing.
+ */
+export const stillWithin = 0.5;
+
+const movedFrom = (before: Corners, now: Corners): boolean =>
+  now.some((p, i) => Math.abs(p.x - before[i]!.x) >= stillWithin || Math.abs(p.y - before[i]!.y) >= stillWithin);
 
 export function createPlacer(deps: PlacerDeps): Placer {
   const win = deps.window;
@@ -103,6 +115,7 @@ export function createPlacer(deps: PlacerDeps): Placer {
       if (!s.corners) continue;
       s.size ??= { width: s.panel.offsetWidth, height: s.panel.offsetHeight };
       const held = s.box && (s.leaving || s.holds.size > 0) ? s.box : null;
+      s.laidOut = s.corners;
       placing.push(s);
       requests.push({ target: boxOfCorners(s.corners), size: s.size, held, side: s.side });
     }
@@ -138,6 +151,7 @@ export function createPlacer(deps: PlacerDeps): Placer {
       leaving: false,
       holds: new Set(),
       written: "",
+      laidOut: null,
     };
     panel.classList.add(anchoredClass);
     deps.observeSize(panel, (size) => {
@@ -176,12 +190,14 @@ export function createPlacer(deps: PlacerDeps): Placer {
       // a new sight may be anywhere: it starts afresh, not from where the last one ended
       s.smoother.reset();
       s.corners = null;
+      s.laidOut = null;
       watchKeepClear();
     },
     place(key, corners, at) {
       const s = states.get(key);
       if (!s || s.leaving) return;
       s.corners = s.smoother.next(corners, at);
+      if (s.laidOut && !movedFrom(s.laidOut, s.corners)) return;
       schedule();
     },
     leave(key) {
@@ -192,6 +208,7 @@ export function createPlacer(deps: PlacerDeps): Placer {
       const s = states.get(key);
       if (!s) return;
       s.corners = null;
+      s.laidOut = null;
       s.box = null;
       s.side = null;
       s.leaving = false;

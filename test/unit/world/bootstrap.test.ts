@@ -25,7 +25,8 @@ function setup(opts: { desktop: boolean; targets?: unknown }) {
     windowTest: () => opts.desktop,
     document,
     logger: () => runtime.logger,
-    console: { log: (text: string) => written.push(text) },
+    // a task's lines come in one call, one under the other
+    console: { log: (text: string) => written.push(...text.split("\n")) },
     sound: new FakeSoundFactory(),
     defer: (write) => deferred.push(write),
   });

@@ -71,13 +71,13 @@ describe("Global", () => {
   describe("console lines wait for the end of the task", () => {
     const lines = Array.from({ length: 5 }, (_, i) => `line ${i}`);
 
-    it("and come out each in its own call, in order, from one write for the whole task", () => {
+    it("and come out in one call, one under the other, in order, for the whole task", () => {
       const { G, consoleLines, deferred, endOfTask } = makeGlobal({ demoActive: false, windowTest: true });
       for (const line of lines) G.LogFn(line === "line 2" ? "debug" : "info", line);
       expect(consoleLines).toEqual([]);
       expect(deferred).toHaveLength(1);
       endOfTask();
-      expect(consoleLines).toEqual(lines.map((line) => [line]));
+      expect(consoleLines).toEqual([[lines.join("\n")]]);
       G.LogFn("info", "next task");
       endOfTask();
       expect(consoleLines.at(-1)).toEqual(["next task"]);
@@ -94,9 +94,9 @@ describe("Global", () => {
       G.LogFn("info", "c");
       expect(listeners).toHaveLength(1);
       listeners[0]!();
-      expect(consoleLines).toEqual([["a"], ["b"], ["c"]]);
+      expect(consoleLines).toEqual([["a"], ["b\nc"]]);
       endOfTask();
-      expect(consoleLines).toEqual([["a"], ["b"], ["c"]]);
+      expect(consoleLines).toEqual([["a"], ["b\nc"]]);
     });
   });
 

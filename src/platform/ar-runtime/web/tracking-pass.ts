@@ -51,6 +51,8 @@ export type Pass = (input: InputTensor, at: number) => Promise<void>;
 export interface Passes extends Pass {
   /** Whether a target is tracked or counts as in view. */
   readonly engaged: boolean;
+  /** Whether a target counts as in view. */
+  readonly showing: boolean;
 }
 
 export function createPasses(
@@ -106,5 +108,8 @@ export function createPasses(
         events.tracked(i, cornersInPicture(geometry.projection, s.transform, size), at);
     }
   };
-  return Object.defineProperty(pass, "engaged", { get: () => states.some((s) => s.tracking || s.showing) }) as Passes;
+  return Object.defineProperties(pass, {
+    engaged: { get: () => states.some((s) => s.tracking || s.showing) },
+    showing: { get: () => states.some((s) => s.showing) },
+  }) as Passes;
 }

@@ -170,7 +170,8 @@ export function serveTrackingEngine(deps: WorkerDeps): (message: ToWorker) => Pr
         } finally {
           input.dispose();
         }
-        if (stage === main && main.pass.engaged) idle = 0;
+        // only a find: a match that the next pass loses (a dim picture at half size) keeps the count
+        if (stage === main && main.pass.showing) idle = 0;
         passes++;
         const news = found.length > 0 || lost.length > 0 || tracked.length > 0;
         if (!answer && !news && passes > 1 && at - answeredAt < quietAnswerEvery) return;

@@ -260,4 +260,44 @@ describe("tracking engine's worker", () => {
       { kind: "passed", engine: 1, at: (passes - 1) * 67, found: [0], lost: [], tracked: [{ index: 0, corners }], passes },
     ]);
   });
+
+  it("counts toward the full size a match at its own size that the next pass loses, as in a dim picture", async () => {
+    const looked: string[] = [];
+    const makeController = (width: number, height: number): WorkerController => {
+      const size = `${width}x${height}`;
+      // at the halved size the target is matched on every other pass and lost on the next
+      let detects = 0;
+      let justMatched = false;
+      return {
+        inputLoader: { loadInput: () => ({ dispose: () => {} }) },
+        cropDetector: { detect: () => {} },
+        projectionTransform: [
+          [1, 0, 0],
+          [0, 1, 0],
+          [0, 0, 1],
+        ],
+        addImageTargetsFromBuffer: () => ({ dimensions: [[2, 1]] }),
+        dispose: () => {},
+        _detectAndMatch: async () => {
+          looked.push(size);
+          justMatched = size === "640x480" || detects++ % 2 === 0;
+          return justMatched ? { targetIndex: 0, modelViewTransform: pose } : { targetIndex: -1, modelViewTransform: null };
+        },
+        _trackAndUpdate: async () => {
+          const kept = size === "640x480" || justMatched;
+          justMatched = false;
+          return kept ? pose : null;
+        },
+      };
+    };
+    const posted: FromWorker[] = [];
+    const handle = serveTrackingEngine({ makeController, blank: () => new ImageData(1, 1), post: (m) => posted.push(m) });
+    await handle({ ...make, compiled: new ArrayBuffer(1), cameraSize: { width: 640, height: 480 } });
+    for (let i = 0; i < 3 * fullSizeAfter; i++) {
+      const p = { ...picture(), width: 640, height: 480 };
+      await handle({ kind: "frame", engine: 1, picture: p as unknown as Picture, at: i * 67 });
+    }
+    expect(looked).toContain("640x480");
+    expect(posted.some((m) => m.kind === "passed" && m.found.includes(0))).toBe(true);
+  });
 });

@@ -75,6 +75,30 @@ describe("placer", () => {
     expect(p.frame()).toBe(0);
   });
 
+  it("asks for no frame while its target stands still, and follows a slow drift once it adds up", () => {
+    const p = page();
+    const a = p.panel();
+    p.placer.enter("1", a);
+    p.placer.place("1", target(100, 100), 0);
+    expect(p.frame()).toBe(1);
+    // the engine's corners shake by a tenth of a pixel on a still picture
+    for (let i = 1; i <= 30; i++) {
+      p.placer.place("1", target(100 + (i % 2) * 0.1, 100), i * 67);
+      expect(p.frame()).toBe(0);
+    }
+    // a drift of a tenth of a pixel a frame moves the smoothed corners half a pixel in a while
+    let frames = 0;
+    for (let i = 1; i <= 60; i++) {
+      p.placer.place("1", target(100 + i * 0.1, 100), (30 + i) * 67);
+      frames += p.frame();
+    }
+    expect(frames).toBeGreaterThan(0);
+    expect(frames).toBeLessThan(30);
+    p.placer.place("1", target(160, 100), 100 * 67);
+    expect(p.frame()).toBe(1);
+    expect(translate(a)!.x).toBeGreaterThan(52);
+  });
+
   it.each([
     [
       "a touch",
