@@ -171,7 +171,9 @@ describe("npm start", () => {
         headers: { "Content-Type": "application/json", "If-Match": version },
         body: JSON.stringify({ address: "192.0.2.55" }),
       });
-      const item = await fetch("/device/192.0.2.55/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Callback=cb");
+      const item = await fetch(
+        "/device/192.0.2.55/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Callback=cb",
+      );
       return [post.status, item.status];
     });
     expect(added).toEqual([200, 200]);
