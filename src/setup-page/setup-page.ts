@@ -259,6 +259,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
   }
 
   async function remove(name: string): Promise<void> {
+    // What is removed is read again from the server, which would drop the unsaved draft.
+    if (changed) return say(`Save your changes first, or drop them with "Read the setup again": then remove ${name}.`, "error");
     try {
       await client.remove(name);
       say(`${name} was removed.`);
@@ -670,6 +672,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
             {
               type: "button",
               onclick: async () => {
+                if (changed)
+                  return say('Save your changes first, or drop them with "Read the setup again": then go back.', "error");
                 try {
                   await client.restore(kept.id);
                   say(`The configuration of ${new Date(kept.savedAt).toLocaleString()} is back; the one before is kept.`);

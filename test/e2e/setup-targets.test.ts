@@ -176,6 +176,11 @@ describe("the setup page's targets and kept configurations", () => {
     expect(await written()).toEqual(["3", "6", "1"]);
     await page.getByRole("button", { name: "Remove control 2" }).click();
     expect(await written()).toEqual(["3", "1"]);
+    // Going back now would drop these unsaved changes: the page says what to do first.
+    await page.locator("#history li button").first().click();
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe('Save your changes first, or drop them with "Read the setup again": then go back.');
     await page.locator("#save").click();
     await expect.poll(() => page.locator("#save-result").textContent(), { timeout: 20_000 }).toMatch(/^Saved\./);
     const saved = readFileSync(setupFile("quorvel-json.js"), "utf8");
