@@ -214,7 +214,10 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
 
   /** Something came from the device: the quiet starts over, and a pause for its silence ends. */
   function heard(link: Link): void {
-    if (link.state.phase === "Pausing" && link.probing) return reopen(link);
+    if (link.state.phase === "Pausing" && link.probing) {
+      reopen(link);
+      return;
+    }
     timers.clearTimeout(link.quiet);
     link.quiet = null;
     const state = link.state;
@@ -410,7 +413,8 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
   }
 
   /** A failure that is silence: no answer came at all, from the device or the server. */
-  const silent = (failure: DeviceFailure): boolean => !failure.refusal && failure.kind !== "refused" && failure.kind !== "not-sent";
+  const silent = (failure: DeviceFailure): boolean =>
+    !failure.refusal && failure.kind !== "refused" && failure.kind !== "not-sent";
 
   /**
    * `retire`: the device may still hold the session, so it is stopped before the next one is asked
