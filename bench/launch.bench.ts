@@ -13,7 +13,8 @@
  *
  * Then the main thread while one target is tracked, 4 x throttled: the renderer's main-thread tasks
  * per camera frame (p50, p95) over 8 s, with the engine in its worker (the default) and in the page
- * (as where workers have no WebGL).
+ * (as where workers have no WebGL), the target held still; and with the engine in its worker, the
+ * target swaying as in a hand, which moves its panel on every camera frame.
  *
  * Each step is timed from the tap: the world page arrived, its scripts ran, the engine's script
  * loaded and the engine ready, the camera's first frame, the collection loaded, the first engine
@@ -27,7 +28,7 @@ import { launchSteps, launchMarkPrefix } from "../src/platform/ar-runtime/web/la
 import { startDeviceSim } from "../tools/device-sim/server";
 import { projectRoot } from "../tools/project-root";
 import { launchBrowser, phoneContext } from "../test/e2e/harness/browser";
-import { cameraFlags, videoSize, writeFakeCamera } from "../test/e2e/harness/fake-camera";
+import { cameraFlags, videoSize, writeCameraShots, writeFakeCamera } from "../test/e2e/harness/fake-camera";
 import { decodePng } from "../test/e2e/harness/png";
 import { startServe } from "../test/e2e/harness/serve";
 import { kb, worldWeight } from "../tools/build/sizes";
@@ -149,10 +150,21 @@ async function waitForWorld(page: Page) {
 
 const dir = mkdtempSync(path.join(tmpdir(), "quorvel-bench-launch-"));
 const video = path.join(dir, "camera.y4m");
-writeFakeCamera(
-  video,
-  [{ scene: "target", seconds: 4 }],
-  decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
+const picture = decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png")));
+writeFakeCamera(video, [{ scene: "target", seconds: 4 }], picture);
+/** The target swaying in the picture as in a hand: 20 px to each side and 10 up and down, every 4 s. */
+const swaying = path.join(dir, "swaying.y4m");
+const swayFrames = 4 * videoSize.fps;
+writeCameraShots(
+  swaying,
+  videoSize,
+  Array.from({ length: swayFrames }, (_, i) => {
+    const phase = (2 * Math.PI * i) / swayFrames;
+    return {
+      mark: 230,
+      pictures: [{ picture, x: 170 + Math.round(20 * Math.sin(phase)), y: 110 + Math.round(10 * Math.cos(phase)), width: 300 }],
+    };
+  }),
 );
 writeFileSync(path.join(dir, "config.js"), config);
 const sim = await startDeviceSim();
@@ -160,11 +172,10 @@ const served = await startServe([
   ...["--state", path.join(dir, "state"), "--out", path.join(dir, "dist"), "--config", path.join(dir, "config.js")],
   ...["--device", `192.0.2.10=127.0.0.1:${sim.port}`],
 ]);
-const browserArgs = [...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`];
 const contextOptions = { ...phoneContext, permissions: ["camera"] };
 
-async function withBrowser<T>(use: (browser: Browser) => Promise<T>): Promise<T> {
-  const browser = await launchBrowser(browserArgs);
+async function withBrowser<T>(use: (browser: Browser) => Promise<T>, camera = video): Promise<T> {
+  const browser = await launchBrowser([...cameraFlags(camera), `--ignore-certificate-errors-spki-list=${served.spki}`]);
   try {
     return await use(browser);
   } finally {
@@ -241,6 +252,13 @@ try {
       tracking.push({ label: "engine in the page", perFrame: await whileTracking(b, context, "?ar-engine-thread=page") });
     }),
   );
+  await withBrowser(
+    (b) =>
+      withContext(b, async (context) => {
+        tracking.push({ label: "engine in its worker, the target swaying", perFrame: await whileTracking(b, context, "") });
+      }),
+    swaying,
+  );
   console.log(
     `load average ${loadavg()
       .map((l) => l.toFixed(1))
@@ -272,13 +290,17 @@ try {
       `p50 ${fmt(median(xs))} ms, p95 ${fmt(quantile(xs, 0.95))} ms, ${fmt(xs.reduce((a, b) => a + b, 0) / trackingSeconds)} ms a second`;
     console.log(`  ${t.label} (${t.perFrame.cpu.length} frames): CPU ${line(t.perFrame.cpu)}; clock ${line(t.perFrame.wall)}`);
   }
-  const worker = tracking[0]!.perFrame;
-  printGoal(
-    `main thread per camera frame while tracking, ${cpuSlowdown} x CPU`,
-    `${fmt(quantile(worker.cpu, 0.95))} ms p95 of CPU (${fmt(quantile(worker.wall, 0.95))} ms on the clock)`,
-    `at most ${mainThreadGoal} ms`,
-    quantile(worker.cpu, 0.95) <= mainThreadGoal,
-  );
+  for (const [which, t] of [
+    ["the target held still", tracking[0]!],
+    ["the target swaying", tracking[2]!],
+  ] as const) {
+    printGoal(
+      `main thread per camera frame while tracking, ${which}, ${cpuSlowdown} x CPU`,
+      `${fmt(quantile(t.perFrame.cpu, 0.95))} ms p95 of CPU (${fmt(quantile(t.perFrame.wall, 0.95))} ms on the clock)`,
+      `at most ${mainThreadGoal} ms`,
+      quantile(t.perFrame.cpu, 0.95) <= mainThreadGoal,
+    );
+  }
   const weight = await worldWeight(path.join(dir, "dist"));
   printGoal(
     "world page's own scripts and styles on the tracking path, gzipped (the tracking engine aside)",

@@ -24,6 +24,7 @@ import { fmt, median, p99 } from "./lib/stats";
 const runs = 3;
 const goalMs = 10_000;
 const idleReads = 1000;
+const warmReads = 500;
 
 function enlarged(width: number, height: number): { width: number; height: number; data: Buffer } {
   const sample = PNG.sync.read(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png")));
@@ -77,6 +78,8 @@ async function timedRead(): Promise<number> {
   return performance.now() - t0;
 }
 
+// Warmed first, so that the idle figure is the server's, not its first requests' compiling.
+for (let i = 0; i < warmReads; i++) await timedRead();
 const idle: number[] = [];
 for (let i = 0; i < idleReads; i++) idle.push(await timedRead());
 

@@ -103,6 +103,12 @@ interface Link {
   /** Runs while the shared poll is held and the device has said nothing: its end sends the sign-of-life read. */
   quiet: TimerHandle | null;
   signOfLifeOut: boolean;
+  /**
+   * The session is down because the device (or the server) gave no answer: any answer during the
+   * pause opens it again at once, and a sign-of-life read asks for one after each quiet.
+   */
+  probing: boolean;
+  probe: TimerHandle | null;
 }
 
 interface Retired {
@@ -153,6 +159,8 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       retired: [],
       quiet: null,
       signOfLifeOut: false,
+      probing: false,
+      probe: null,
     };
     links.set(address, link);
     return link;
@@ -204,8 +212,12 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
 
   // Signs of life
 
-  /** Something came from the device: the quiet starts over. */
+  /** Something came from the device: the quiet starts over, and a pause for its silence ends. */
   function heard(link: Link): void {
+    if (link.state.phase === "Pausing" && link.probing) {
+      reopen(link);
+      return;
+    }
     timers.clearTimeout(link.quiet);
     link.quiet = null;
     const state = link.state;
@@ -232,9 +244,42 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
         link.signOfLifeOut = false;
         settle(failure);
         // Asked again after the next quiet while the poll is still held: its answer says the device is back.
-        heard(link);
+        if (link.state.phase === "Open") heard(link);
       },
     );
+  }
+
+  /** While the session waits out a pause for the device's silence: after each quiet, one sign-of-life read. */
+  function armProbe(link: Link): void {
+    if (quietMs <= 0) return;
+    const generation = link.generation;
+    link.probe = timers.setTimeout(() => {
+      link.probe = null;
+      if (link.state.phase !== "Pausing" || generation !== link.generation) return;
+      inner.send(
+        requestTo(link, signOfLifeRead.service, signOfLifeRead.params),
+        () => {
+          if (generation === link.generation) heard(link);
+        },
+        () => {
+          if (link.state.phase === "Pausing" && generation === link.generation) armProbe(link);
+        },
+      );
+    }, quietMs);
+  }
+
+  function stopProbing(link: Link): void {
+    link.probing = false;
+    timers.clearTimeout(link.probe);
+    link.probe = null;
+  }
+
+  /** The device answers again during a pause: the session opens now, not at the pause's end. */
+  function reopen(link: Link): void {
+    const state = link.state;
+    if (state.phase !== "Pausing") return;
+    timers.clearTimeout(state.timer);
+    open(link);
   }
 
   // The shared session
@@ -247,6 +292,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     link.retired.filter((session) => now() - session.polledAt < deviceSessionLimits.idleSessionSeconds * 1000);
 
   function open(link: Link): void {
+    stopProbing(link);
     link.state = { phase: "Opening" };
     const generation = link.generation;
     const retired = stillOurs(link);
@@ -305,7 +351,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
         poll(link);
       },
       (failure) => {
-        if (generation === link.generation) goDown(link, troubleOf(failure));
+        if (generation === link.generation) goDown(link, troubleOf(failure), "", true, silent(failure));
       },
     );
   }
@@ -360,7 +406,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
           link.state = { ...state, polling: false };
           return poll(link);
         }
-        goDown(link, troubleOf(failure));
+        goDown(link, troubleOf(failure), "", true, silent(failure));
       },
     );
   }
@@ -373,8 +419,15 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     }
   }
 
-  /** `retire`: the device may still hold the session, so it is stopped before the next one is asked for. */
-  function goDown(link: Link, trouble: RoadTrouble, detail = "", retire = true): void {
+  /** A failure that is silence: no answer came at all, from the device or the server. */
+  const silent = (failure: DeviceFailure): boolean =>
+    !failure.refusal && failure.kind !== "refused" && failure.kind !== "not-sent";
+
+  /**
+   * `retire`: the device may still hold the session, so it is stopped before the next one is asked
+   * for. `probe`: it went down for the device's silence, so its first answer ends the pause.
+   */
+  function goDown(link: Link, trouble: RoadTrouble, detail = "", retire = true, probe = false): void {
     if (retire && link.state.phase === "Open") link.retired.push({ sessionId: link.state.sessionId, polledAt: link.lastPollAt });
     timers.clearTimeout(link.quiet);
     link.quiet = null;
@@ -387,6 +440,8 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
       }, link.backoff.next()),
     };
     link.health.sessionWentDown(trouble, detail);
+    link.probing = probe;
+    if (probe) armProbe(link);
   }
 
   function catchUp(link: Link): void {
@@ -421,6 +476,7 @@ export function createSessionSharing(options: SessionSharingOptions): SessionSha
     for (const session of stillOurs(link)) stopAtDevice(link, session.sessionId);
     link.retired = [];
     if (state.phase === "Pausing") timers.clearTimeout(state.timer);
+    stopProbing(link);
     link.state = { phase: "Closed" };
     link.backoff.reset();
     link.health.sessionIsBack();

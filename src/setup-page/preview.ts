@@ -3,6 +3,7 @@
  * reading and writing the device through the server's bridge as the world does. Each rebuild ends
  * the previous controller (its indication session and every timer it started) before the next.
  */
+import type { DeviceTransport } from "../device/device-request";
 import type { BaosClientConstructor } from "../device/types";
 import type { WidgetKit } from "../platform/widgets/types";
 import { bridgeRoute, bridgePath } from "../platform/device-route/types";
@@ -38,24 +39,28 @@ function previewSettings(): GlobalSettings {
 }
 
 export interface Preview {
-  /** Shows the panel of `target` on the device at `address`, in place of the one shown. */
+  /** Shows the panel of `target` on the device at `address` (a dotted IPv4 address), in place of the one shown. */
   show(target: DraftTarget, address: string): void;
   clear(): void;
 }
 
 /** The panel is added to the page's element of the world's content container id, as in the world. */
 export function createPreview(deps: PreviewDeps): Preview {
-  const road = createDeviceRoad({
-    client: deps.BaosLib,
-    window: deps.window,
-    route: bridgeRoute(new URL(bridgePath, deps.window.location.href).href),
-  });
   const settings = previewSettings();
   let end: (() => void) | null = null;
+  // Made at the first panel, with its address: the page has no configuration global for the road to read.
+  let road: DeviceTransport | null = null;
 
   return {
     show(target, address) {
       end?.();
+      road ??= createDeviceRoad({
+        client: deps.BaosLib,
+        window: deps.window,
+        route: bridgeRoute(new URL(bridgePath, deps.window.location.href).href),
+        deviceConfig: { dorvaneIp: address },
+      });
+      const transport = road;
       const started = new Set<TimerHandle>();
       const timers: Timers = {
         setTimeout: (f, ms) => {
@@ -77,7 +82,7 @@ export function createPreview(deps: PreviewDeps): Preview {
         runtime: () => {
           throw new Error("the preview tracks no target");
         },
-        createClient: (trace) => new deps.BaosLib(road, { trace }),
+        createClient: (trace) => new deps.BaosLib(transport, { trace }),
         widgets: () => deps.widgets,
         timers,
         document: deps.window.document,

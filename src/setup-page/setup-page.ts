@@ -39,6 +39,8 @@ export const kindNames: readonly [string, string][] = [
 
 const twoState = new Set(["switch", "indicator"]);
 
+const ipv4 = /^(\d{1,3})(\.\d{1,3}){3}$/;
+
 type Props = Record<string, string | number | boolean | ((e: Event) => void)>;
 
 /** An element with its properties and children; texts go in as text, never as markup. */
@@ -162,8 +164,7 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
 
   async function useAddress(): Promise<void> {
     const address = $<HTMLInputElement>("address").value.trim();
-    if (!/^(\d{1,3})(\.\d{1,3}){3}$/.test(address))
-      return say("Give the device's address as four numbers with dots, such as 192.168.1.50.", "error");
+    if (!ipv4.test(address)) return say("Give the device's address as four numbers with dots, such as 192.168.1.50.", "error");
     try {
       if (!state?.devices.includes(address)) {
         const devices = await client.addDevice(address);
@@ -258,6 +259,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
   }
 
   async function remove(name: string): Promise<void> {
+    // What is removed is read again from the server, which would drop the unsaved draft.
+    if (changed) return say(`Save your changes first, or drop them with "Read the setup again": then remove ${name}.`, "error");
     try {
       await client.remove(name);
       say(`${name} was removed.`);
@@ -581,8 +584,13 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
     previewTimer = setTimeout(() => {
       previewTimer = null;
       const panel = chosen ? panelOf(chosen) : undefined;
-      $("preview-none").hidden = Boolean(panel?.controls.length);
-      if (!panel?.controls.length) return preview.clear();
+      const addressed = ipv4.test(draft.dorvaneIp);
+      const none = $("preview-none");
+      none.textContent = addressed
+        ? "Add a control to see its panel."
+        : "Give the device's address (step 1) to see the panel live.";
+      none.hidden = addressed && Boolean(panel?.controls.length);
+      if (!panel?.controls.length || !addressed) return preview.clear();
       preview.show(panel, draft.dorvaneIp);
     }, 250);
   }
@@ -664,6 +672,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
             {
               type: "button",
               onclick: async () => {
+                if (changed)
+                  return say('Save your changes first, or drop them with "Read the setup again": then go back.', "error");
                 try {
                   await client.restore(kept.id);
                   say(`The configuration of ${new Date(kept.savedAt).toLocaleString()} is back; the one before is kept.`);

@@ -15,6 +15,7 @@ import { offlineManifest, writeServiceWorker } from "../../tools/build/offline";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { startStaticServer } from "../../tools/serve/static-server";
 import { desktopContext, findChromium, quietFlags } from "./harness/browser";
+import { homeArgs } from "./harness/home";
 import { startServe, type Served } from "./harness/serve";
 import { npmStart } from "./harness/start";
 import { configScript, deviceAddress, fiveKinds, oneTarget } from "./panel-world";
@@ -78,14 +79,7 @@ describe("the app on the home screen", () => {
     await writeFile(path.join(dir, "config.js"), configScript(oneTarget([fiveKinds[0]!])));
     sim = await startDeviceSim();
     serveArgs = [
-      "--state",
-      path.join(dir, "state"),
-      "--out",
-      outDir,
-      "--config",
-      path.join(dir, "config.js"),
-      "--device",
-      `${deviceAddress}=127.0.0.1:${sim.port}`,
+      ...homeArgs(dir, `127.0.0.1:${sim.port}`),
       // What the app keeps offline is under test here, not who may use the device.
       "--no-pairing",
     ];
@@ -102,7 +96,7 @@ describe("the app on the home screen", () => {
 
   afterAll(async () => {
     await context?.close();
-    if (served && served.child.exitCode === null) process.kill(-served.child.pid!, "SIGKILL");
+    await served?.stop();
     await sim?.close();
     await rm(dir, { recursive: true, force: true });
   });

@@ -8,38 +8,13 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import "reflect-metadata";
-import * as x509 from "@peculiar/x509";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { certificateFilePath } from "../../tools/serve/certificate-page";
 import { nameConstraintsOf } from "../../tools/serve/name-constraints";
+import { oldAuthority } from "../fixtures/serve/old-authority";
 import { startServe } from "./harness/serve";
 
-const day = 24 * 60 * 60 * 1000;
 const unconstrained = "The local authority was made without name constraints: it can sign a certificate for any site";
-
-/** An authority as it was made before it carried name constraints. */
-async function oldAuthority(): Promise<{ certPem: string; keyPem: string }> {
-  x509.cryptoProvider.set(crypto);
-  const keys = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
-    "sign",
-    "verify",
-  ])) as CryptoKeyPair;
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: "01",
-    name: "CN=Quorvel AR local authority (workbench), O=Quorvel AR",
-    notBefore: new Date(Date.now() - day),
-    notAfter: new Date(Date.now() + 3650 * day),
-    keys,
-    signingAlgorithm: { name: "ECDSA", hash: "SHA-256" },
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-    ],
-  });
-  const pkcs8 = await crypto.subtle.exportKey("pkcs8", keys.privateKey);
-  return { certPem: cert.toString("pem"), keyPem: x509.PemConverter.encode(pkcs8, "PRIVATE KEY") };
-}
 
 /** A GET of `target` as it is written (no path clean-up by the client), trusting only `caPem`. */
 function get(origin: string, target: string, caPem: string): Promise<{ status: number; body: string }> {

@@ -10,6 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../tools/project-root";
 import { removePhone } from "../../tools/serve/phones";
+import { homeArgs } from "./harness/home";
 import { linksIn, runServe } from "./harness/serve";
 
 /** Why this machine cannot make the namespaces, or null when it can. */
@@ -122,19 +123,7 @@ interface Answer {
       }
       // The device simulator on the server namespace's own loopback, as the bridge's device.
       device = inServerNs(["tools/device-sim/cli.ts", "--host", "127.0.0.1", "--port", "8080"]);
-      server = inServerNs([
-        "tools/serve/serve.ts",
-        "--port",
-        String(port),
-        "--state",
-        path.join(dir, "state"),
-        "--out",
-        path.join(dir, "dist"),
-        "--config",
-        path.join(dir, "config.js"),
-        "--device",
-        "192.0.2.10=127.0.0.1:8080",
-      ]);
+      server = inServerNs(["tools/serve/serve.ts", "--port", String(port), ...homeArgs(dir, "127.0.0.1:8080")]);
       const deadline = Date.now() + 60_000;
       while (!/Ctrl-C stops the server/.test(output)) {
         if (server.exitCode !== null || Date.now() > deadline) throw new Error(`npm run serve did not come up:\n${output}`);

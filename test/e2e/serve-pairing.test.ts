@@ -4,18 +4,17 @@
  * is refused; a link works once, and for 10 minutes only.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../tools/project-root";
-import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
+import type { DeviceSim } from "../../tools/device-sim/server";
 import { startAppServer } from "../../tools/serve/app-server";
 import { createPairing } from "../../tools/serve/pairing";
 import { pairingRoutes } from "../../tools/serve/pairing-page";
-import { launchBrowser, phoneContext } from "./harness/browser";
-import { linksIn, startServe, type Served } from "./harness/serve";
+import { phoneContext } from "./harness/browser";
+import { startHome, trustingBrowser, type Home } from "./harness/home";
+import { linksIn, type Served } from "./harness/serve";
 
 const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
 var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [
@@ -46,34 +45,22 @@ const ask = (page: Page, url: string) =>
   }, url);
 
 describe("pairing phones with npm run serve", () => {
+  let home: Home;
   let sim: DeviceSim;
   let served: Served;
   let browser: Browser;
   let dir: string;
-  const state = () => path.join(dir, "state");
+  const state = () => home.state;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-pairing-"));
-    writeFileSync(path.join(dir, "config.js"), config);
-    sim = await startDeviceSim();
-    served = await startServe([
-      "--state",
-      state(),
-      "--out",
-      path.join(dir, "dist"),
-      "--config",
-      path.join(dir, "config.js"),
-      "--device",
-      `192.0.2.10=127.0.0.1:${sim.port}`,
-    ]);
-    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${served.spki}`]);
+    home = await startHome({ name: "quorvel-pairing-", config });
+    ({ dir, sim, served } = home);
+    browser = await trustingBrowser(served);
   }, 90_000);
 
   afterAll(async () => {
     await browser?.close();
-    if (served && served.child.exitCode === null && served.child.signalCode === null) process.kill(-served.child.pid!, "SIGKILL");
-    await sim?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await home?.close();
   });
 
   /** Opens a pairing link in a fresh phone; its context and what the pairing page said. */
@@ -215,7 +202,7 @@ describe("pairing phones with npm run serve", () => {
     let now = Date.now();
     const pairing = createPairing({ stateDir: path.join(dir, "clock-state"), now: () => now });
     const app = await startAppServer({
-      root: path.join(dir, "dist"),
+      root: home.dist,
       host: "127.0.0.1",
       port: 0,
       devices: new Map(),
@@ -237,7 +224,7 @@ describe("pairing phones with npm run serve", () => {
 
   it("--no-pairing says at start, and on the certificate page, that every client may use the devices", async () => {
     await served.interrupt();
-    const off = await startServe(["--state", state(), "--out", path.join(dir, "dist"), "--no-pairing"]);
+    const off = await home.serve(["--no-pairing"]);
     try {
       expect(off.output()).toContain(
         "Pairing is off (--no-pairing): every client on the network may use the devices, paired or not.",

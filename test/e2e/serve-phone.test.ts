@@ -3,34 +3,25 @@
  * target opens the world over HTTPS and HTTP/2, trusting only this server's certificate, and uses
  * the device through the bridge (a simulator on loopback stands in for the device at 192.0.2.10).
  */
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import https from "node:https";
-import net from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../tools/project-root";
-import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
-import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
+import type { DeviceSim } from "../../tools/device-sim/server";
+import { freePort } from "../fixtures/free-port";
+import { collectPageErrors, phoneContext } from "./harness/browser";
 import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
+import { pairedState, startHome, trustingBrowser, type Home, type PairedState } from "./harness/home";
 import { decodePng } from "./harness/png";
 import { worldFrame } from "./harness/launcher-worlds";
-import { startServe, type Served } from "./harness/serve";
+import type { Served } from "./harness/serve";
 
 const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
 var quorvelJson = [{ "id": "1", "targetName": "IMG_3364", "controls": [
   { "type": "switch", "datapoint": "1", "datapointind": "2", "ontext": "On", "offtext": "Off",
     "zone": "Living room", "object": "lamp", "description": "Living room - lamp" } ] }];`;
-
-/** A loopback port nothing listens on. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface HeldPolls {
   /** The datapoints each held poll's answer reported, in the order they came. */
@@ -50,50 +41,30 @@ function jsonp(url: string): Promise<unknown> {
 }
 
 describe("npm run serve on a phone", () => {
+  let home: Home;
   let sim: DeviceSim;
   let served: Served;
   let browser: Browser;
-  let dir: string;
   /** The cookies of a phone that paired with the printed link. */
-  let paired: Awaited<ReturnType<BrowserContext["storageState"]>>;
+  let paired: PairedState;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-serve-"));
-    const video = path.join(dir, "camera.y4m");
+    // The device's own 8 sessions: the bridge takes one, for every phone.
+    home = await startHome({ name: "quorvel-serve-", config });
+    ({ sim, served } = home);
+    const video = path.join(home.dir, "camera.y4m");
     writeFakeCamera(
       video,
       [{ scene: "target", seconds: 4 }],
       decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
     );
-    writeFileSync(path.join(dir, "config.js"), config);
-    // The device's own 8 sessions: the bridge takes one, for every phone.
-    sim = await startDeviceSim();
-    served = await startServe([
-      "--state",
-      path.join(dir, "state"),
-      "--out",
-      path.join(dir, "dist"),
-      "--config",
-      path.join(dir, "config.js"),
-      "--device",
-      `192.0.2.10=127.0.0.1:${sim.port}`,
-    ]);
-    // This browser trusts this server's key and nothing else that fails a certificate check.
-    browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
-    const pairing = await browser.newContext(phoneContext);
-    const page = await pairing.newPage();
-    await page.goto((await served.pairingLinks())[0]!);
-    await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
-    paired = await pairing.storageState();
-    await pairing.close();
+    browser = await trustingBrowser(served, cameraFlags(video));
+    paired = await pairedState(browser, served);
   }, 90_000);
 
   afterAll(async () => {
     await browser?.close();
-    // Ctrl-C in the last test may have ended npm by its signal, and the group with it.
-    if (served && served.child.exitCode === null && served.child.signalCode === null) process.kill(-served.child.pid!, "SIGKILL");
-    await sim?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await home?.close();
   });
 
   async function openWorld(): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
@@ -110,7 +81,7 @@ describe("npm run serve on a phone", () => {
     expect(text).toMatch(/SHA-256 fingerprint:\s+([0-9A-F]{2}:){31}[0-9A-F]{2}/);
     expect(text).toContain("192.0.2.10 -> 127.0.0.1:");
     expect(text).not.toMatch(/PRIVATE KEY/);
-    for (const key of ["ca-key.pem", "server-key.pem"]) expect(statSync(path.join(dir, "state", key)).mode & 0o777).toBe(0o600);
+    for (const key of ["ca-key.pem", "server-key.pem"]) expect(statSync(path.join(home.state, key)).mode & 0o777).toBe(0o600);
 
     // A client without HTTP/2 gets HTTP/1.1; the chain checks out against the local authority.
     const answer = await new Promise<{ status: number; version: string; ca: string }>((resolve, reject) => {

@@ -2,15 +2,15 @@
  * `npm run serve` as a home server: its health, for this machine without pairing, and its log.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import https from "node:https";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
+import type { DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
 import type { HealthReport } from "../../tools/serve/health";
-import { startServe, type Served } from "./harness/serve";
+import { startHome, type Home } from "./harness/home";
+import type { Served } from "./harness/serve";
 
 const packageVersion = (JSON.parse(readFileSync(path.join(projectRoot, "package.json"), "utf8")) as { version: string }).version;
 const device = "192.0.2.10";
@@ -71,27 +71,15 @@ async function readPhonesNames(state: string): Promise<string[]> {
 }
 
 describe("npm run serve's health", () => {
+  let home: Home;
   let sim: DeviceSim;
   let served: Served;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-health-"));
-    sim = await startDeviceSim();
-    served = await startServe([
-      "--state",
-      path.join(dir, "state"),
-      "--out",
-      path.join(dir, "dist"),
-      "--device",
-      `${device}=127.0.0.1:${sim.port}`,
-    ]);
+    home = await startHome({ name: "quorvel-health-" });
+    ({ sim, served } = home);
   }, 90_000);
-  afterAll(async () => {
-    if (served && served.child.exitCode === null) await served.interrupt();
-    await sim?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => home?.close());
 
   const health = async (): Promise<HealthReport> => JSON.parse((await get(served.origin, served.caPem, "/health")).body);
 
@@ -152,33 +140,22 @@ describe("npm run serve's health", () => {
 });
 
 describe("npm run serve's log", () => {
-  let sim: DeviceSim;
-  let dir: string;
-  let served: Served | undefined;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-log-"));
-    sim = await startDeviceSim();
-  });
-  afterAll(async () => {
-    if (served && served.child.exitCode === null) process.kill(-served.child.pid!, "SIGKILL");
-    await sim?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  let home: Home | undefined;
+  afterAll(() => home?.close());
 
   it("has a line with its time and level for the start, each phone paired or removed, a device that answers, and the stop", async () => {
-    const state = path.join(dir, "state");
-    served = await startServe(["--state", state, "--out", path.join(dir, "dist"), "--device", `${device}=127.0.0.1:${sim.port}`]);
+    home = await startHome({ name: "quorvel-log-" });
+    const { state, served } = home;
     const [link] = await served.pairingLinks();
     const cookie = await pair(link!, served.caPem);
-    await expect.poll(() => served!.output(), { timeout: 10_000 }).toContain("phone paired");
+    await expect.poll(() => served.output(), { timeout: 10_000 }).toContain("phone paired");
     const read = `/device/${device}/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Callback=cb`;
     expect((await get(served.origin, served.caPem, read, { Cookie: cookie })).status).toBe(200);
-    await expect.poll(() => served!.output(), { timeout: 10_000 }).toContain("answers");
+    await expect.poll(() => served.output(), { timeout: 10_000 }).toContain("answers");
     // A phone removed by another process is seen too.
     const [name] = await readPhonesNames(state);
     expect(await phones(state, ["--remove", name!])).toBe(0);
-    await expect.poll(() => served!.output(), { timeout: 10_000 }).toContain("phone removed");
+    await expect.poll(() => served.output(), { timeout: 10_000 }).toContain("phone removed");
     // npm itself ends by the signal; the server says it stopped cleanly.
     await served.interrupt();
 

@@ -85,6 +85,8 @@ describe("setting up a target and its panel from the phone", () => {
   const shoot = async (page: Page, name: string, section?: string) => {
     if (!shots) return;
     const file = path.join(shots, `${name}.png`);
+    // A switch caught in its slide is not what a person sees.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await (section ? page.locator(section).screenshot({ path: file }) : page.screenshot({ path: file, fullPage: true }));
   };
 
@@ -174,6 +176,8 @@ describe("setting up a target and its panel from the phone", () => {
     await page.locator("#save").click();
     await expect.poll(() => page.locator("#save-result").textContent(), { timeout: 20_000 }).toMatch(/^Saved\./);
     await shoot(page, "setup-6-saved", "#save-step");
+    // The device answered all along: the page carries no notice of a road down or an address missing.
+    expect(await page.evaluate(() => document.querySelector(".qv-device-notice")?.textContent ?? "")).toBe("");
     await shoot(page, "phone-page");
     const saved = readFileSync(path.join(dir, "state/setup/quorvel-json.js"), "utf8");
     expect(saved).toContain('"targetName": "Hall"');
@@ -211,6 +215,10 @@ describe("setting up a target and its panel from the phone", () => {
     await expect
       .poll(() => world.evaluate(() => document.getElementById("panel-1")?.checkVisibility() ?? false), { timeout: 60_000 })
       .toBe(true);
+    // Its switch shows the device's own value, neither unknown nor waiting.
+    await expect
+      .poll(() => world.locator("#panel-1 :is(.qv-unknown, .qv-pending, .qv-stale)").count(), { timeout: 20_000 })
+      .toBe(0);
     await shoot(world, "setup-7-world");
     before = lampWrites().length;
     await world.locator("#switch-1-0").click();

@@ -164,4 +164,26 @@ describe("the setup page's targets and kept configurations", () => {
     const history = await page.evaluate(async () => (await (await fetch("/api/setup/history")).json()) as { id: string }[]);
     expect(readFileSync(setupFile(`history/${history[0]!.id}.js`)).equals(saved)).toBe(true);
   });
+  it("orders and removes a panel's controls, and saves them in that order", { timeout: 60_000 }, async () => {
+    await page.goto(`${served.origin}/setup/`);
+    await expect.poll(() => page.locator("#datapoints tr[data-datapoint='3'] button").count(), { timeout: 20_000 }).toBe(1);
+    for (const datapoint of ["1", "3", "6"]) await page.locator(`#datapoints tr[data-datapoint='${datapoint}'] button`).click();
+    const written = () =>
+      page.locator("#control-list input[id$='-datapoint']").evaluateAll((all) => all.map((i) => (i as HTMLInputElement).value));
+    expect(await written()).toEqual(["1", "3", "6"]);
+    await page.getByRole("button", { name: "Move control 1 down" }).click();
+    await page.getByRole("button", { name: "Move control 3 up" }).click();
+    expect(await written()).toEqual(["3", "6", "1"]);
+    await page.getByRole("button", { name: "Remove control 2" }).click();
+    expect(await written()).toEqual(["3", "1"]);
+    // Going back now would drop these unsaved changes: the page says what to do first.
+    await page.locator("#history li button").first().click();
+    await expect
+      .poll(() => page.locator("#notice").textContent())
+      .toBe('Save your changes first, or drop them with "Read the setup again": then go back.');
+    await page.locator("#save").click();
+    await expect.poll(() => page.locator("#save-result").textContent(), { timeout: 20_000 }).toMatch(/^Saved\./);
+    const saved = readFileSync(setupFile("quorvel-json.js"), "utf8");
+    expect([...saved.matchAll(/"datapoint": "(\d+)"/g)].map((m) => m[1])).toEqual(["3", "1"]);
+  });
 });

@@ -4,11 +4,10 @@
  * phones' worlds heal by themselves across a restart.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
 import https from "node:https";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -18,17 +17,10 @@ import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
 import { notAnsweringText } from "../../src/world/device-notice";
 import type { HealthReport } from "../../tools/serve/health";
-import { collectPageErrors, desktopContext, launchBrowser } from "./harness/browser";
-import { startServe, type Served } from "./harness/serve";
-import { configScript, deviceAddress } from "./panel-world";
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from "../fixtures/free-port";
+import { collectPageErrors, desktopContext } from "./harness/browser";
+import { homeArgs, pairedState, startHome, trustingBrowser, type Home } from "./harness/home";
+import { configScript } from "./panel-world";
 
 interface Probe {
   /** Every answer's status (or the error's code), in order, with whether it said when to ask again. */
@@ -239,12 +231,7 @@ describe("SIGTERM with phones holding long polls", () => {
         "127.0.0.1",
         "--port",
         "0",
-        "--state",
-        path.join(dir, "state"),
-        "--out",
-        out,
-        "--device",
-        `192.0.2.10=127.0.0.1:${sim.port}`,
+        ...homeArgs(dir, `127.0.0.1:${sim.port}`, { config: false }),
         // How the server stops is under test here, not who may use the device.
         "--no-pairing",
       ],
@@ -294,62 +281,44 @@ const noticeOf = (page: Page) => page.evaluate(() => document.querySelector(".qv
 
 describe("a restart with phones open", () => {
   const phoneCount = 3;
-  let dir: string;
-  let sim: DeviceSim;
+  let home: Home | undefined;
   let browser: Browser | undefined;
-  let served: Served | undefined;
 
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-restart-"));
-    sim = await startDeviceSim();
-  });
   afterAll(async () => {
     await browser?.close();
-    if (served && served.child.exitCode === null) process.kill(-served.child.pid!, "SIGKILL");
-    await sim?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await home?.close();
   });
 
   it("every paired phone's world shows the notice while the server is away and heals by itself, missing no change made meanwhile", async () => {
-    const config = path.join(dir, "config.js");
-    writeFileSync(
-      config,
-      configScript([
-        {
-          id: "t1",
-          targetName: "IMG_3364",
-          controls: [
-            { type: "indicator", datapoint: "8", datapointind: "8", ontext: "Open", offtext: "Closed", description: "Window" },
-          ],
-        },
-      ]),
-    );
+    const config = configScript([
+      {
+        id: "t1",
+        targetName: "IMG_3364",
+        controls: [
+          { type: "indicator", datapoint: "8", datapointind: "8", ontext: "Open", offtext: "Closed", description: "Window" },
+        ],
+      },
+    ]);
     // The same port both times, as a service's settings give it: the phones' pages know only that.
-    const port = await freePort();
-    const state = path.join(dir, "state");
-    const args = ["--host", "127.0.0.1", "--port", String(port), "--state", state, "--out", path.join(dir, "dist")];
-    served = await startServe([...args, "--config", config, "--device", `${deviceAddress}=127.0.0.1:${sim.port}`], {
-      flags: false,
-    });
-    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${served.spki}`]);
-    const pairing = await browser.newContext(desktopContext);
-    await (await pairing.newPage()).goto((await served.pairingLinks())[0]!);
-    await expect.poll(() => pairing.pages()[0]!.url(), { timeout: 20_000 }).toContain("/www/world/demo/");
-    const paired = await pairing.storageState();
-    await pairing.close();
+    const where = ["--host", "127.0.0.1", "--port", String(await freePort())];
+    home = await startHome({ name: "quorvel-restart-", config, args: where, flags: false });
+    const { sim } = home;
+    let served = home.served;
+    browser = await trustingBrowser(served);
+    const paired = await pairedState(browser, served, desktopContext);
 
     const phones = await Promise.all(
       Array.from({ length: phoneCount }, async () => {
         const context = await browser!.newContext({ ...desktopContext, storageState: paired });
         const page = await context.newPage();
         const errors = collectPageErrors(page);
-        await page.goto(`${served!.origin}/app`);
+        await page.goto(`${served.origin}/app`);
         await showsWindow(page, false, 20_000);
         return { page, errors };
       }),
     );
     const origin = served.origin;
-    const health = async (): Promise<HealthReport> => JSON.parse(await get(origin, served!.caPem, "/health")) as HealthReport;
+    const health = async (): Promise<HealthReport> => JSON.parse(await get(origin, served.caPem, "/health")) as HealthReport;
     await expect.poll(async () => (await health()).devices[0]?.session.phoneSessions, { timeout: 10_000 }).toBe(phoneCount);
 
     // Stopped, as a service manager restarts it: every phone says that something is wrong.
@@ -362,7 +331,7 @@ describe("a restart with phones open", () => {
     sim.setValue(8, true);
 
     // From its settings file alone.
-    served = await startServe(args, { flags: false });
+    served = await home.serve(where, { flags: false });
     expect(served.origin).toBe(origin);
     await Promise.all(phones.map((p) => showsWindow(p.page, true, 20_000)));
     await Promise.all(phones.map((p) => expect.poll(() => noticeOf(p.page), { timeout: 15_000 }).toBe("")));

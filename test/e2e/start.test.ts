@@ -163,6 +163,20 @@ describe("npm start", () => {
     expect(served).toContain('"description": "Reading lamp"');
     // The file given with --config stays as it was: what is saved is the run's.
     expect(await readFile(path.join(dir, "world.js"), "utf8")).not.toContain("Reading lamp");
+    // An address added there is the simulator too, reached through the bridge at once.
+    const added = await page.evaluate(async () => {
+      const version = (await fetch("/api/setup/")).headers.get("etag") ?? "";
+      const post = await fetch("/api/setup/devices", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "If-Match": version },
+        body: JSON.stringify({ address: "192.0.2.55" }),
+      });
+      const item = await fetch(
+        "/device/192.0.2.55/baos/GetDatapointValue?DatapointStart=1&DatapointCount=1&Format=Default&Callback=cb",
+      );
+      return [post.status, item.status];
+    });
+    expect(added).toEqual([200, 200]);
     expect(errors).toEqual([]);
     await context.close();
   });

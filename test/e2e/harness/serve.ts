@@ -16,6 +16,8 @@ export interface Served {
   caPem: string;
   /** Ctrl-C, as in a terminal; resolves with the exit code. */
   interrupt(): Promise<number | null>;
+  /** Ends it at once if it still runs, for a teardown, where how it stops is not under test. */
+  stop(): Promise<void>;
   /** `npm run serve -- --pair` typed beside it: the fresh pairing links it printed. */
   pairingLinks(): Promise<string[]>;
 }
@@ -86,6 +88,12 @@ export async function startServe(args: string[], { flags = true } = {}): Promise
     interrupt() {
       if (child.exitCode === null) process.kill(-child.pid!, "SIGINT");
       return exited;
+    },
+    async stop() {
+      // A Ctrl-C may have ended npm by its signal, and its group with it.
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      process.kill(-child.pid!, "SIGKILL");
+      await exited;
     },
     async pairingLinks() {
       const { code, output } = await runServe(["--pair", "--state", stateDir]);

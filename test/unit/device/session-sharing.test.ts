@@ -392,6 +392,43 @@ describe("a device gone silent", () => {
     await h.settle(20_000);
     expect(signsOfLife(h)).toEqual([]);
   });
+
+  it("is asked after each quiet while a pause for the device's silence runs; its answer ends the pause", async () => {
+    const h = harness(1, { quietMs: 3500, firstPauseMs: 30_000 });
+    (await h.listen(41)).fail("script failed to load");
+    await h.settle(3500);
+    h.one("GetServerItem").fail("script failed to load");
+    await h.settle(3499);
+    expect(h.at("GetServerItem")).toEqual([]);
+    await h.settle(1);
+    h.one("GetServerItem").succeed(serverItem);
+    // 7 s into a pause of 30 s: the given-up session is stopped, then the new one asked for.
+    h.one("StopIndicationSession").succeed(stopped);
+    await h.settle();
+    h.one("StartIndicationSession").succeed(started(42));
+    await h.settle();
+    h.one("GetIndication");
+    expect(signsOfLife(h)).toHaveLength(2);
+  });
+
+  it("any answer during that pause ends it, a read's as well", async () => {
+    const h = harness(1, { quietMs: 3500, firstPauseMs: 30_000 });
+    (await h.listen(41)).fail("script failed to load");
+    await h.settle(1000);
+    h.clients[0]!.client.API_GetDatapointValue(1, 1, "Default");
+    h.one("GetDatapointValue").succeed(values(record(1, true)));
+    h.one("StopIndicationSession");
+  });
+
+  it("a pause for a device that answers (no free session) is waited out, and asks nothing meanwhile", async () => {
+    const h = harness(1, { quietMs: 3500, firstPauseMs: 30_000 });
+    h.clients[0]!.client.API_StartIndicationListener("Default");
+    h.one("StartIndicationSession").succeed({ Result: false, Service: "StartIndicationSession", Error: "NoFreeSession" });
+    await h.settle(29_999);
+    expect(h.device.pending).toEqual([]);
+    await h.settle(1);
+    h.one("StartIndicationSession");
+  });
 });
 
 describe("through the bridge, a device gone", () => {

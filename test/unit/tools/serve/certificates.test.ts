@@ -9,6 +9,7 @@ import * as x509 from "@peculiar/x509";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureLocalCertificates, makeServer, readOwnCertificate } from "../../../../tools/serve/certificates";
 import { NameConstraintsExtension, nameConstraintsOf } from "../../../../tools/serve/name-constraints";
+import { oldAuthority } from "../../../fixtures/serve/old-authority";
 
 const names = { dns: ["localhost", "workbench", "workbench.local"], ips: ["127.0.0.1", "::1", "192.168.1.5"] };
 const day = 24 * 60 * 60 * 1000;
@@ -121,29 +122,12 @@ describe("local certificates", () => {
   it("keeps an authority made without name constraints and says so, and makes a new one when asked", async () => {
     const state = path.join(dir, "old");
     await ensureLocalCertificates(state, names);
-    // An authority as it was made before it carried name constraints.
-    const keys = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
-      "sign",
-      "verify",
-    ])) as CryptoKeyPair;
-    const old = await x509.X509CertificateGenerator.createSelfSigned({
-      serialNumber: "01",
-      name: "CN=Quorvel AR local authority (workbench), O=Quorvel AR",
-      notBefore: new Date(Date.now() - day),
-      notAfter: new Date(Date.now() + 3650 * day),
-      keys,
-      signingAlgorithm: { name: "ECDSA", hash: "SHA-256" },
-      extensions: [
-        new x509.BasicConstraintsExtension(true, 0, true),
-        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      ],
-    });
-    await writeFile(path.join(state, "ca-cert.pem"), old.toString("pem"));
-    const pkcs8 = await crypto.subtle.exportKey("pkcs8", keys.privateKey);
-    await writeFile(path.join(state, "ca-key.pem"), x509.PemConverter.encode(pkcs8, "PRIVATE KEY"));
+    const old = await oldAuthority();
+    await writeFile(path.join(state, "ca-cert.pem"), old.certPem);
+    await writeFile(path.join(state, "ca-key.pem"), old.keyPem);
 
     const kept = await ensureLocalCertificates(state, names);
-    expect(kept.caCertPem).toBe(old.toString("pem"));
+    expect(kept.caCertPem).toBe(old.certPem);
     expect(kept.unconstrained).toBe(true);
     expect(kept.made).toEqual(["server certificate"]);
 

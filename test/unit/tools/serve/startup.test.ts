@@ -2,13 +2,13 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeGraceMs, listenAppServer } from "../../../../tools/serve/app-server";
 import { parseBuildArgs } from "../../../../tools/build/build";
 import { servedByNote } from "../../../../tools/build/served-by";
+import { freePort } from "../../../fixtures/free-port";
 import { CurrentStop, explainListenError, ListenError, startUp, StoppedWhileStarting } from "../../../../tools/serve/startup";
 
 function get(
@@ -27,14 +27,6 @@ function get(
       })
       .on("error", reject);
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe("the app server before and after it serves", () => {
