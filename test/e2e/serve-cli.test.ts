@@ -142,7 +142,9 @@ describe("npm run serve from its settings file", () => {
       expect(text).toContain("for this run only: pairing false (the file says true)");
       expect(text).not.toContain("made now, from the options");
       expect(text).not.toContain("for this run only: config");
-      expect(text).toContain(`(taken in now from ${other}; the one it replaces is kept among the setup's earlier configurations;`);
+      expect(text).toContain(
+        `(taken in now from ${other}; the one it replaces is kept among the setup's earlier configurations;`,
+      );
       expect(text).not.toContain("names no device");
       expect(readFileSync(path.join(state, "setup", "quorvel-json.js"), "utf8")).toBe(readFileSync(other, "utf8"));
       expect(await streamsAllowed(second.origin, second.caPem)).toBe(7);
