@@ -5,6 +5,7 @@
  * The page holds a draft of the configuration; nothing on the server changes but through the
  * setup API, and every text from the server or the device goes into the page as text.
  */
+import { isIpAddrValid } from "../device/checks";
 import { notPairedText } from "../shared/bridge-refusal";
 import type { PictureCamera } from "./picture-camera";
 import type { Preview } from "./preview";
@@ -38,8 +39,6 @@ export const kindNames: readonly [string, string][] = [
 ];
 
 const twoState = new Set(["switch", "indicator"]);
-
-const ipv4 = /^(\d{1,3})(\.\d{1,3}){3}$/;
 
 type Props = Record<string, string | number | boolean | ((e: Event) => void)>;
 
@@ -164,7 +163,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
 
   async function useAddress(): Promise<void> {
     const address = $<HTMLInputElement>("address").value.trim();
-    if (!ipv4.test(address)) return say("Give the device's address as four numbers with dots, such as 192.168.1.50.", "error");
+    if (!isIpAddrValid(address))
+      return say("Give the device's address as four numbers with dots, such as 192.168.1.50.", "error");
     try {
       if (!state?.devices.includes(address)) {
         const devices = await client.addDevice(address);
@@ -584,7 +584,8 @@ export function startSetupPage(deps: SetupPageDeps): { ready: Promise<void> } {
     previewTimer = setTimeout(() => {
       previewTimer = null;
       const panel = chosen ? panelOf(chosen) : undefined;
-      const addressed = ipv4.test(draft.dorvaneIp);
+      // The world's own test: an address it would refuse gets no preview, rather than the world's notice on this page.
+      const addressed = isIpAddrValid(draft.dorvaneIp);
       const none = $("preview-none");
       none.textContent = addressed
         ? "Add a control to see its panel."

@@ -1,8 +1,8 @@
 import type { BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
-import { collectPageErrors, desktopContext } from "./harness/browser";
+import { collectPageErrors, desktopContext, phoneContext } from "./harness/browser";
 import { type Served, test } from "./harness/fixtures";
-import { routeTestWorlds, testWorldPath, worldFrame } from "./harness/launcher-worlds";
+import { routeTestWorlds, testWorldPath, worldFrame, worldView } from "./harness/launcher-worlds";
 
 interface LauncherPage {
   app: { loadARchitectWorld(example: unknown): void; loadCustomARchitectWorldFromURL(url: string): void };
@@ -53,6 +53,28 @@ describe("world view in Chromium", () => {
     await page.waitForFunction(() => (window as unknown as { app?: { arPlugin?: unknown } }).app?.arPlugin);
     return { page, errors };
   }
+
+  test("on a phone the close control covers nothing of the world: the camera notice stays in full view", async ({
+    browser,
+    app,
+  }) => {
+    const { page, errors } = await openStartPage({ browser, app }, phoneContext);
+    await page.tap("#demo-entry");
+    const frame = await worldFrame(page);
+    const notice = frame.locator(".ar-web-notice");
+    // This browser has no camera, so the world says so at the top of its view.
+    await notice.waitFor({ state: "visible" });
+    expect(await notice.innerText()).toContain("The camera is not available: this device has no camera");
+    const close = (await page.locator(`${worldView} button`).boundingBox())!;
+    const shown = (await notice.boundingBox())!;
+    const apart =
+      close.x >= shown.x + shown.width ||
+      shown.x >= close.x + close.width ||
+      close.y >= shown.y + shown.height ||
+      shown.y >= close.y + close.height;
+    expect({ close, shown, apart }).toMatchObject({ apart: true });
+    expect(errors).toEqual([]);
+  });
 
   test("a catalogue world that the app does not carry ends in the load failure alert", async ({ browser, app }) => {
     const { page } = await openStartPage({ browser, app });
@@ -149,7 +171,15 @@ describe("world view in Chromium", () => {
       const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data);
       return { type: file.type, size: [bitmap.width, bitmap.height], panel: at(100, 80), page: at(600, 600) };
     }, path);
-    expect(pixels).toEqual({ type: "image/png", size: [1280, 800], panel: [255, 0, 0, 255], page: [0, 0, 255, 255] });
+    // The picture is the world's, without the view's bar above it.
+    const world = (await page.locator(`${worldView} iframe`).boundingBox())!;
+    expect(world.width).toBe(1280);
+    expect(pixels).toEqual({
+      type: "image/png",
+      size: [world.width, world.height],
+      panel: [255, 0, 0, 255],
+      page: [0, 0, 255, 255],
+    });
 
     // An invoke message from any window but the world's is not the world's: only the world's answer comes.
     alert = nextAlert(page);

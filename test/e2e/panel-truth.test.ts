@@ -266,6 +266,8 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
       }, 10);
     });
     const times = () => page.evaluate(() => (window as unknown as { roadTimes: RoadTimes }).roadTimes);
+    // the bridge's own session at the device is back from the reset before this test: the road is whole
+    await expect.poll(() => sim.sessions().some((s) => s.polls > 0), { timeout: 10_000 }).toBe(true);
     // the device goes away: its sessions are gone and every request is cut without an answer; the
     // road's health says when that is seen, and the panel marks its controls the moment it does
     const gone = Date.now();

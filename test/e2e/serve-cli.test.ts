@@ -130,7 +130,7 @@ describe("npm run serve from its settings file", () => {
     // No option but the folders: what it serves comes from the file, its limits too.
     const file = path.join(state, "settings.json");
     writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, "utf8")), limits: { streamsPerConnection: 7 } }));
-    // A configuration given now meets the setup's own, kept since the first start: it says so.
+    // A configuration given now, new to the setup, is taken in: the world names its device.
     const other = path.join(dir, "other.js");
     writeFileSync(other, 'var quorvelGlobal = { "dorvaneIp": "192.0.2.10" }; var quorvelJson = [];\n');
     const second = await startServe(["--state", state, "--out", path.join(dir, "out"), "--no-pairing", "--config", other], {
@@ -142,8 +142,11 @@ describe("npm run serve from its settings file", () => {
       expect(text).toContain("for this run only: pairing false (the file says true)");
       expect(text).not.toContain("made now, from the options");
       expect(text).not.toContain("for this run only: config");
-      expect(text).toContain(`--config ${other} is not served: the setup keeps the configuration it was filled with`);
-      expect(text).toContain("(the setup's, kept since its first start;");
+      expect(text).toContain(
+        `(taken in now from ${other}; the one it replaces is kept among the setup's earlier configurations;`,
+      );
+      expect(text).not.toContain("names no device");
+      expect(readFileSync(path.join(state, "setup", "quorvel-json.js"), "utf8")).toBe(readFileSync(other, "utf8"));
       expect(await streamsAllowed(second.origin, second.caPem)).toBe(7);
     } finally {
       await second.interrupt();

@@ -53,7 +53,7 @@ describe("npm start", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("says what to open and how the device is reached", () => {
+  it("says what to open and how the device is reached", async () => {
     const text = started.output();
     expect(text).toMatch(/Start page:.*"Demo"/);
     expect(text).toMatch(/Device:\s+http:\/\/127\.0\.0\.1:\d+\s.*reaches it as 127\.0\.0\.1 through the app server/);
@@ -63,7 +63,8 @@ describe("npm start", () => {
     expect(ownLines(text)[0]).toMatch(
       /^world\.js:\d+:\d+: warning: target "1" \(IMG_3364\), control 1 "Living room - lamp" \(switch\): ontext "Switched on" is longer than 7 characters/,
     );
-    expect(text).toContain("Opened the start page in Chromium.");
+    // Said once the browser has stayed up, after the banner.
+    await expect.poll(() => started.output(), { timeout: 10_000 }).toContain("Opened the start page in Chromium.");
   });
 
   it("offers the world at the port it serves on, keeps the query through /app, and says what the device address answers", async () => {

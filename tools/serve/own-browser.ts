@@ -25,7 +25,15 @@ export interface OwnBrowserOptions {
   args?: string[];
   /** How long a browser may take to quit before it is killed; 5000 ms by default. */
   quitLimitMs?: number;
+  /** How long it must run before it is said to be open; `settleMs` by default. */
+  settleMs?: number;
 }
+
+/**
+ * A browser that still runs this long after its start has its window up; one that ends before
+ * found no screen to show it on (decisions.md, "`npm start` opens Chromium").
+ */
+export const settleMs = 2000;
 
 /** Opens the browser, or says why it did not and gives null. */
 export function openOwnBrowser(options: OwnBrowserOptions): OwnBrowser | null {
@@ -50,18 +58,26 @@ export function openOwnBrowser(options: OwnBrowserOptions): OwnBrowser | null {
     ],
     { stdio: "ignore" },
   );
-  const startedAt = Date.now();
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     // A browser that could not be started never exits.
     child.once("error", () => resolve());
   });
-  child.once("spawn", () => say("Opened the start page in Chromium."));
-  child.once("error", () => say("Chromium could not be started; open the start page in any browser."));
+  /** Whether it was said to be open, or not to start: its end at once is said otherwise. */
+  let said = false;
+  const settle = setTimeout(() => {
+    said = true;
+    say("Opened the start page in Chromium.");
+  }, options.settleMs ?? settleMs);
+  settle.unref();
+  child.once("error", () => {
+    clearTimeout(settle);
+    said = true;
+    say("Chromium could not be started; open the start page in any browser.");
+  });
   child.once("exit", (code, signal) => {
-    // A browser that ends at once found no screen to show its window on.
-    if (code !== 0 && signal === null && Date.now() - startedAt < 5000)
-      say(`Chromium ended at once (exit ${code}); open the start page in any browser.`);
+    clearTimeout(settle);
+    if (!said && code !== 0 && signal === null) say(`Chromium ended at once (exit ${code}); open the start page in any browser.`);
   });
 
   let quitting: Promise<void> | null = null;

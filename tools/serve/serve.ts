@@ -22,6 +22,7 @@ import { describeDevices, isIPv4, parseDeviceSpec, type DeviceList, type DeviceT
 import { serviceUnit } from "./service-unit";
 import { CurrentStop, startUp, StoppedWhileStarting, stopOnSignalsWithin } from "./startup";
 import { configDeviceAddress } from "./world-config";
+import { takeInGiven, type GivenConfig } from "./given-config";
 import { createSetupApi, thisComputerGuard, type SetupApi } from "../setup/api";
 import { deviceReader } from "../setup/device-facts";
 import { keepDevice } from "../setup/device-setting";
@@ -48,6 +49,8 @@ export interface ServeOptions {
   host: string;
   port: number;
   configFile?: string;
+  /** Whether this command line gave `--config`, not only the settings. */
+  configGiven?: boolean;
   /** The devices of the settings; when none, the configuration's device. */
   devices: [string, DeviceTarget][];
   cert?: string;
@@ -170,6 +173,7 @@ export function serveOptions(loaded: LoadedSettings, args: ServeArgs): ServeOpti
     host: settings.host,
     port: settings.port,
     ...(settings.config !== null ? { configFile: settings.config } : {}),
+    ...(args.given.config !== undefined ? { configGiven: true } : {}),
     devices: settings.devices.map((d) => [d.address, { host: d.host, port: d.port }]),
     ...(settings.cert !== null && settings.key !== null ? { cert: settings.cert, key: settings.key } : {}),
     pairing: settings.pairing,
@@ -187,7 +191,8 @@ export function serveOptions(loaded: LoadedSettings, args: ServeArgs): ServeOpti
  */
 export function deviceAdvice(named: string | null, devices: DeviceList): string[] {
   const howToName = [
-    "Name the device: write its address as dorvaneIp in a configuration of your own and serve it,",
+    "Name the device on the setup page, /setup/ (its device step, then Save), or write its address as dorvaneIp",
+    "in a configuration of your own and serve it (the setup takes in a file new to it, and keeps the one it replaces):",
     "  npm run serve -- --config my-home.js",
     "(npm run discover -- --device ADDRESS --out my-home.js writes one from what the device says);",
     "--device ADDRESS=HOST:PORT lets the bridge reach it where it really answers.",
@@ -321,7 +326,7 @@ export async function serve(
 
   let devices = options.devices;
   let named: string | null = null;
-  const setup: { api?: SetupApi; store?: SetupStore; filledNow?: boolean } = {};
+  const setup: { api?: SetupApi; store?: SetupStore; filledNow?: boolean; given?: GivenConfig } = {};
   const setupDir = path.join(options.stateDir, "setup");
   const started = await startUp({
     command: "npm run serve",
@@ -346,6 +351,8 @@ export async function serve(
         configFile: options.configFile ?? path.join(outDir, configPath),
         collectionFile: path.join(outDir, collectionPath),
       });
+      if (!setup.filledNow && options.configGiven && options.configFile)
+        setup.given = await takeInGiven(store, options.configFile);
       named = await configDeviceAddress(store.file("quorvel-json.js"));
       if (devices.length === 0 && named && isIPv4(named)) devices = [[named, { host: named, port: 80 }]];
       const deviceList = new Map(devices);
@@ -385,20 +392,23 @@ export async function serve(
   if (options.settings) {
     const { file, made, forThisRun } = options.settings;
     say(`  Settings:     ${file}${made ? " (made now, from the options given)" : ""}`);
-    // A configuration given once the setup has its own is not served: said below instead.
+    // A configuration given once the setup has its own is taken in or not: said below instead.
     for (const change of forThisRun)
       if (change.key !== "config" || setup.filledNow) say(`                for this run only: ${change.said}`);
   }
   for (const line of lines) say(line);
   say(`  Devices:      ${describeDevices(new Map(devices))}`);
   const startFrom = options.configFile ?? "the shipped one, www/world/demo/js/quorvel-json.js";
-  say(
-    `  The world's configuration: ${setup.store?.file("quorvel-json.js")} (${setup.filledNow ? `filled now from ${startFrom}` : "the setup's, kept since its first start"}; changed from the setup page, /setup/)`,
-  );
-  if (!setup.filledNow && options.settings?.forThisRun.some((c) => c.key === "config"))
-    say(
-      `  --config ${options.configFile ?? "null"} is not served: the setup keeps the configuration it was filled with at its first start. Change it from the setup page, or remove ${setupDir} (the targets taught from the phone with it) to start over from the one given.`,
-    );
+  const whence = setup.filledNow
+    ? `filled now from ${startFrom}`
+    : setup.given === "taken"
+      ? `taken in now from ${options.configFile}; the one it replaces is kept among the setup's earlier configurations`
+      : setup.given === "held"
+        ? `the setup's, the same as ${options.configFile}`
+        : setup.given === "changed-since"
+          ? `the setup's, changed on the setup page since it was ${options.configFile}, which is not taken in again; the setup page's earlier configurations bring it back`
+          : "the setup's";
+  say(`  The world's configuration: ${setup.store?.file("quorvel-json.js")} (${whence}; changed from the setup page, /setup/)`);
   for (const line of deviceAdvice(named, new Map(devices))) say(`  ${line}`);
   say(
     !pairing

@@ -20,6 +20,7 @@ import { startDeviceSim, type DeviceSim } from "../device-sim/server";
 import { shownPath } from "../user-paths";
 import type { AppServer } from "./app-server";
 import { isIPv4, type DeviceTarget } from "./devices";
+import { columns } from "./columns";
 import { openOwnBrowser, type OwnBrowser } from "./own-browser";
 import { parseStartArgs, type StartOptions } from "./start-args";
 import { CurrentStop, explainListenError, ListenError, startUp, StoppedWhileStarting, stopOnSignalsWithin } from "./startup";
@@ -34,6 +35,15 @@ export { parseStartArgs, type StartOptions };
 
 /** The device address of the development configuration. */
 export const deviceAddress = "127.0.0.1";
+
+/** How the world reaches the simulator, by the address its configuration names (null: none). */
+export function howReached(named: string | null): string {
+  if (named === null || named === "")
+    return "the world's configuration names no device address (its dorvaneIp is empty), so the world reaches none: name one on the setup page, where every address stands for the simulator";
+  if (!isIPv4(named))
+    return `the world's configuration names the device ${JSON.stringify(named)}, which is no IPv4 address: the world cannot reach it`;
+  return `the world reaches it as ${named} through the app server`;
+}
 
 /** npm start will not run as asked; each line is one problem, said plainly. */
 export class StartRefused extends ToolError {
@@ -136,21 +146,20 @@ export async function start(options: StartOptions, say: (line: string) => void, 
   const { app } = started;
 
   say(`Quorvel AR${options.demo ? " (demo build: panels over the living room picture)" : ""}`);
-  say(`  Start page:   ${app.url}/            "Demo" opens the world, "Launch" opens the URL in the field`);
-  say(`  World:        ${app.url}/app         every panel at once (desktop-debug mode)`);
-  say(
-    `  Device:       ${device.url}          the device simulator; the world reaches it as ${addresses.join(" and ")} through the app server`,
-  );
-  say(`  Control API:  ${device.url}/sim/     change a datapoint as the bus would, see requests and writes`);
-  say(`  Setup:        ${app.url}${setupPagePath}       teach targets and bind their panels to the device`);
+  const rows = [
+    ["Start page:", `${app.url}/`, `"Demo" opens the world, "Launch" opens the URL in the field`],
+    ["World:", `${app.url}/app`, "every panel at once (desktop-debug mode)"],
+    ["Device:", device.url, `the device simulator; ${howReached(named)}`],
+    ["Control API:", `${device.url}/sim/`, "change a datapoint as the bus would, see requests and writes"],
+    ["Setup:", `${app.url}${setupPagePath}`, "teach targets and bind their panels to the device"],
+  ];
+  for (const line of columns(rows)) say(line);
   say(
     `  The world's configuration: ${path.join(setupDir, "quorvel-json.js")} (started from ${shownPath(configFile)}; what the setup page saves stays for this run only: copy it out to keep it)`,
   );
 
-  if (options.openBrowser) {
-    say("");
-    browser = openOwnBrowser({ url: `${app.url}/`, say });
-  }
+  // What the browser did is said after the banner, once it is known.
+  if (options.openBrowser) browser = openOwnBrowser({ url: `${app.url}/`, say });
   say("");
   say("Ctrl-C stops the app and the device.");
   return { app, device, browser, stop: started.stop };

@@ -1,6 +1,6 @@
 /**
- * The full-window view a world runs in: a frame over the start page, which stays loaded behind it,
- * with a close control; Escape closes it too.
+ * The full-window view a world runs in: a bar with the close control above a frame, over the start
+ * page, which stays loaded behind it; Escape closes it too.
  */
 
 export interface WorldView {
@@ -35,17 +35,29 @@ export function openWorldView(options: WorldViewOptions): WorldView {
     position: "fixed",
     inset: "0",
     zIndex: "2147483000",
+    display: "flex",
+    flexDirection: "column",
     background: "#000",
+  } satisfies Partial<CSSStyleDeclaration>);
+
+  // The close control has a bar of its own (see decisions.md, "Close control"): every edge of the
+  // world's window holds the world's own notices and controls.
+  const bar = doc.createElement("div");
+  bar.className = worldViewClass + "__bar";
+  Object.assign(bar.style, {
+    flex: "0 0 auto",
+    display: "flex",
+    justifyContent: "flex-end",
+    padding: "max(4px, env(safe-area-inset-top)) max(8px, env(safe-area-inset-right)) 4px max(8px, env(safe-area-inset-left))",
   } satisfies Partial<CSSStyleDeclaration>);
 
   const frame = doc.createElement("iframe");
   frame.title = "AR world";
   frame.allow = "camera; geolocation; fullscreen; autoplay";
   Object.assign(frame.style, {
-    position: "absolute",
-    inset: "0",
+    flex: "1 1 auto",
+    minHeight: "0",
     width: "100%",
-    height: "100%",
     border: "0",
     display: "block",
   } satisfies Partial<CSSStyleDeclaration>);
@@ -57,10 +69,6 @@ export function openWorldView(options: WorldViewOptions): WorldView {
   closeButton.title = "Back to the start page";
   closeButton.textContent = "\u2715";
   Object.assign(closeButton.style, {
-    position: "absolute",
-    top: "max(8px, env(safe-area-inset-top))",
-    // Top right: the world's panels begin at the top left.
-    right: "max(8px, env(safe-area-inset-right))",
     width: "44px",
     height: "44px",
     borderRadius: "22px",
@@ -69,7 +77,6 @@ export function openWorldView(options: WorldViewOptions): WorldView {
     color: "#fff",
     font: "20px/1 system-ui, sans-serif",
     cursor: "pointer",
-    zIndex: "1",
   } satisfies Partial<CSSStyleDeclaration>);
 
   let open = true;
@@ -126,7 +133,8 @@ export function openWorldView(options: WorldViewOptions): WorldView {
   closeButton.addEventListener("click", close);
   doc.addEventListener("keydown", onKey);
   frame.src = options.url;
-  root.append(frame, closeButton);
+  bar.append(closeButton);
+  root.append(bar, frame);
   setBehindInert(true);
   doc.body.append(root);
   frame.focus();

@@ -71,6 +71,9 @@ function recordsOf(response: unknown, service: string): DatapointRecord[] {
   return response.Data.filter((x): x is DatapointRecord => isRecord(x));
 }
 
+/** Datapoints as loaded: a text that gives no number loads as NaN, which must still match itself. */
+const sameDatapoint = (a: unknown, b: unknown): boolean => Object.is(a, b);
+
 const isWriteAnswer = (response: unknown): response is DeviceResponse =>
   isRecord(response) && response.Service === "SetDatapointValue";
 
@@ -225,8 +228,16 @@ export class Panel {
    */
   write(kind: WritingKind, datapoint: number, input: InputValue, control?: PanelControl): void {
     const { sent, said } = kind.write.encode(input);
-    const written = control ? [control] : this.controls.filter((c) => c.kind === kind && c.record.datapoint === datapoint);
+    const written = control
+      ? [control]
+      : this.controls.filter((c) => c.kind === kind && sameDatapoint(c.record.datapoint, datapoint));
     for (const c of written) c.truth?.wrote(sent);
+    if (datapointNumberOf(datapoint) === null) {
+      // nothing to send (the load has warned of it); the control must not wait for an answer that cannot come
+      this.log(attentionLevel, `${kind.name} of target ${this.record.id}: not written: the control is bound to no datapoint`);
+      for (const c of written) c.truth?.failed();
+      return;
+    }
     this.round.track(kind, datapoint, () => {
       this.log(traceLevel, `${kind.name} of target ${this.record.id}: write datapoint ${datapoint} ${said}`);
       this.client.API_SetDatapointValue(datapoint, kind.write.format, writeCommand, kind.write.length, sent);
@@ -333,12 +344,15 @@ export class Panel {
   private suspectsOf(writes: readonly SentWrite<WritingKind>[]): PanelControl[] {
     return this.controls.filter(
       ({ record, kind }) =>
-        isWriting(kind) && (writes.length === 0 || writes.some((w) => w.kind === kind && w.datapoint === record.datapoint)),
+        isWriting(kind) &&
+        (writes.length === 0 || writes.some((w) => w.kind === kind && sameDatapoint(w.datapoint, record.datapoint))),
     );
   }
 
   private read(controls: readonly ControlRecord[]): void {
     for (const control of controls) {
+      // a control bound to no datapoint has nothing to read (the load has warned of it)
+      if (datapointNumberOf(control?.datapoint) === null) continue;
       this.log(traceLevel, `target ${this.record.id}: read from datapoint ${control?.datapoint}`);
       this.client.API_GetDatapointValue(control?.datapoint, readCount, readFormat);
     }

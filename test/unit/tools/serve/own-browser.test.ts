@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
@@ -20,8 +21,9 @@ it("removes its profile only after the browser has quit, however long that takes
   const slow = await writeSlowBrowser(dir);
   vi.stubEnv("CHROME_PATH", slow.executable);
   const lines: string[] = [];
-  const opened = openOwnBrowser({ url: "http://127.0.0.1:1/", say: (l) => lines.push(l) })!;
+  const opened = openOwnBrowser({ url: "http://127.0.0.1:1/", say: (l) => lines.push(l), settleMs: 100 })!;
   const log = await vi.waitFor(() => slow.log());
+  await vi.waitFor(() => expect(lines).toEqual(["Opened the start page in Chromium."]));
   expect(log.profile).toBe(opened.profile);
   expect(log.args).toEqual([
     `--user-data-dir=${opened.profile}`,
@@ -35,6 +37,17 @@ it("removes its profile only after the browser has quit, however long that takes
   expect(running(log.pid)).toBe(false);
   expect(existsSync(opened.profile)).toBe(false);
   expect(lines).toEqual(["Opened the start page in Chromium."]);
+});
+
+it("says a browser that ends at once (no screen) ended, never that it opened", async () => {
+  const executable = path.join(dir, "no-screen");
+  await writeFile(executable, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+  vi.stubEnv("CHROME_PATH", executable);
+  const lines: string[] = [];
+  const opened = openOwnBrowser({ url: "http://127.0.0.1:1/", say: (l) => lines.push(l), settleMs: 10_000 })!;
+  await once(opened.process, "exit");
+  await opened.quit();
+  expect(lines).toEqual(["Chromium ended at once (exit 1); open the start page in any browser."]);
 });
 
 it("says so and opens nothing without a Chromium", () => {

@@ -109,6 +109,7 @@ describe("what npm run serve says of the configuration's device", () => {
     const lines = deviceAdvice(named, devices);
     expect(lines[0]).toMatch(first);
     expect(lines.join("\n")).toContain("npm run serve -- --config my-home.js");
+    expect(lines.join("\n")).toContain("on the setup page, /setup/ (its device step, then Save)");
     expect(lines.join("\n")).toContain("--device ADDRESS=HOST:PORT");
   });
 

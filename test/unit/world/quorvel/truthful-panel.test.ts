@@ -54,6 +54,19 @@ describe("a panel that says what it knows", () => {
     expect([looks("switch-t1-0"), noteOf("switch-t1-0"), byId("switch-t1-0").checked]).toEqual([[], notes.notReached, false]);
   });
 
+  it.each([
+    ["no device address", true],
+    ["a device address", false],
+  ])("a control bound to no datapoint, with %s, goes back at once and writes nothing", (_, refuse) => {
+    // the shipped configuration: its datapoints are empty texts, which load as no number
+    const w = started([control("switch", Number.NaN, "")]);
+    w.client.refuse = refuse;
+    userClick(byId("switch-t1-0"));
+    expect([looks("switch-t1-0"), noteOf("switch-t1-0")]).toEqual([["qv-unknown"], notes.notReached]);
+    expect(writes(w.client)).toEqual([]);
+    expect(w.logs.some((l) => l.level === "warning" && /bound to no datapoint/.test(l.text))).toBe(true);
+  });
+
   it("accepted but unconfirmed: reads the status datapoint once, then shows the device's value", () => {
     const w = started([control("switch", 1, "2")]);
     w.client.respond!(value(2, false));
