@@ -56,7 +56,7 @@ interface Args {
 function shellWord(text: string): string {
   if (/^[\w@%+=:,./-]+$/.test(text)) return text;
   // JSON leaves the two Unicode line separators as they are, which end a comment line too.
-  if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(text))
+  if ([...text].some((c) => c < " " || c === "\u007f" || c === "\u2028" || c === "\u2029"))
     return JSON.stringify(text).replace(/[\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
   return `'${text.replace(/'/g, "'\\''")}'`;
 }
