@@ -56,11 +56,18 @@ export function normalizeTarget(
       continue;
     }
     const c = control;
-    c.datapoint = toInteger(c.datapoint);
+    const given = c.datapoint;
+    c.datapoint = toInteger(given);
     if (controlTypes && !controlTypes.includes(c.type as string)) {
       problems.push({
         targetIndex,
         text: `control ${i} has the type ${JSON.stringify(c.type) ?? "undefined"}, which names no kind (${controlTypes.join(", ")}); it shows nothing`,
+      });
+    } else if (Number.isNaN(c.datapoint)) {
+      const caption = typeof c.description === "string" && c.description !== "" ? ` ${JSON.stringify(c.description)}` : "";
+      problems.push({
+        targetIndex,
+        text: `control ${i}${caption} is bound to no datapoint (datapoint ${JSON.stringify(given) ?? "missing"} is no number); it reads and writes nothing`,
       });
     }
   }

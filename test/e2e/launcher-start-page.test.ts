@@ -48,6 +48,29 @@ describe("start page in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  test("the demo list's block has no heading text: a slim open and close strip named for screen readers", async ({
+    browser,
+    app,
+  }) => {
+    const { page } = await openStartPage({ browser, app });
+    const titled = page.locator("details").nth(0).locator("summary");
+    const untitled = page.locator("details").nth(1).locator("summary");
+    expect(await untitled.textContent()).toBe("");
+    expect(await untitled.getAttribute("aria-label")).toBe("Worlds");
+    // Not a title bar with its title missing: slimmer than a heading, in the colour of its card.
+    const height = async (summary: typeof titled) => (await summary.boundingBox())!.height;
+    expect(await height(untitled)).toBeLessThan((await height(titled)) - 8);
+    const colours = await untitled.evaluate((summary) => [
+      getComputedStyle(summary).backgroundColor,
+      getComputedStyle(summary.parentElement!).backgroundColor,
+    ]);
+    expect(colours[0] === colours[1] || colours[0] === "rgba(0, 0, 0, 0)").toBe(true);
+    await untitled.click();
+    await expect(page.locator("#demo-entry").isVisible()).resolves.toBe(false);
+    await untitled.click();
+    await expect(page.locator("#demo-entry").isVisible()).resolves.toBe(true);
+  });
+
   test("Demo opens the demo world with its panel over the start page; the close control and Escape come back", async ({
     browser,
     app,

@@ -1,7 +1,7 @@
 /**
  * The setup page's preview beside the world, through `npm run serve` on a paired desktop: the same
- * target's panel, of every kind of control, live from the simulator. While the device answers the
- * page carries no notice about it.
+ * target's panel, of every kind of control, live from the simulator. Nothing of the setup page's
+ * own looks may reach the panel, and while the device answers the page carries no notice about it.
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -16,6 +16,19 @@ const config = readFileSync(path.join(projectRoot, "tools/serve/dev-config.js"),
   '"dorvaneIp": "127.0.0.1"',
   '"dorvaneIp": "192.0.2.10"',
 );
+
+/** Each element of the panel, the panel first: its tag and classes, and every computed property. */
+function panelStyles(page: Page): Promise<{ element: string; style: Record<string, string> }[]> {
+  return page.evaluate(() => {
+    const panel = document.getElementById("panel-1")!;
+    return [panel, ...panel.querySelectorAll("*")].map((el) => {
+      const computed = getComputedStyle(el);
+      const style: Record<string, string> = {};
+      for (const name of Array.from(computed)) style[name] = computed.getPropertyValue(name);
+      return { element: `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].join(".")}`, style };
+    });
+  });
+}
 
 /** The panel shows the device's values, and no switch is caught in its slide. */
 async function settled(page: Page): Promise<void> {
@@ -41,7 +54,7 @@ describe("the setup page's preview beside the world", () => {
     await home?.close();
   });
 
-  it("shows the panel live once the address is used, and no notice while the device answers", async () => {
+  it("shows the panel as the world does, element for element, and no notice while the device answers", async () => {
     const setup = await context.newPage();
     const errors = collectPageErrors(setup);
     await setup.goto(`${home.served.origin}/setup/`);
@@ -49,6 +62,42 @@ describe("the setup page's preview beside the world", () => {
     await setup.locator("#device-form button[type=submit]").click();
     await expect.poll(() => setup.locator("#index-content #panel-1 .qv-control").count(), { timeout: 20_000 }).toBe(5);
     await settled(setup);
+
+    const world = await context.newPage();
+    await world.goto(`${home.served.origin}/app`);
+    await expect
+      .poll(() => world.evaluate(() => document.getElementById("panel-1")?.checkVisibility() ?? false), { timeout: 60_000 })
+      .toBe(true);
+    await settled(world);
+    // The world's panel as wide as the preview's, so that sizes inside compare too.
+    const width = await setup.evaluate(() => document.getElementById("panel-1")!.getBoundingClientRect().width);
+    await world.evaluate((w) => {
+      document.getElementById("panel-1")!.style.width = `${w}px`;
+    }, width);
+
+    const [inWorld, inPreview] = [await panelStyles(world), await panelStyles(setup)];
+    expect(inPreview.map((e) => e.element)).toEqual(inWorld.map((e) => e.element));
+    const differences = inWorld.flatMap(({ element, style }, i) =>
+      Object.keys(style)
+        .filter((name) => style[name] !== inPreview[i]!.style[name])
+        .map((name) => `${element} ${name}: ${style[name]} in the world, ${inPreview[i]!.style[name]} in the preview`),
+    );
+    expect(differences).toEqual([]);
+
+    // The indicator's two sides lie in the panel, each with its text in sight.
+    await setup.locator("#panel-1 .qv-indicator").scrollIntoViewIfNeeded();
+    const sides = await setup.evaluate(() => {
+      const panel = document.getElementById("panel-1")!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>("#panel-1 .qorvradio-label")].map((label) => {
+        const box = label.getBoundingClientRect();
+        const text = document.elementFromPoint(box.right - 8, box.top + box.height / 2);
+        return { text: label.textContent, inside: box.left >= panel.left && box.right <= panel.right, onTop: text === label };
+      });
+    });
+    expect(sides).toEqual([
+      { text: "Closed", inside: true, onTop: true },
+      { text: "Open", inside: true, onTop: true },
+    ]);
 
     expect(await setup.evaluate(() => document.querySelector(".qv-device-notice")?.textContent ?? "")).toBe("");
     expect(errors).toEqual([]);

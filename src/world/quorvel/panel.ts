@@ -4,6 +4,7 @@
  * it; the kinds (`kinds/`) say how each control looks and what its input asks to write, and the
  * panel does the rest. A tap goes kit -> panel -> client; a device value client -> panel -> kind.
  */
+import type { RoadTrouble } from "../../device/device-health";
 import type { BaosClient, DeviceResponse } from "../../device/types";
 import { isRecord } from "../../shared/records";
 import type { ControlRecord, TargetRecord } from "../config";
@@ -68,6 +69,9 @@ function recordsOf(response: unknown, service: string): DatapointRecord[] {
   if (response.Result !== true || response.Service !== service || !Array.isArray(response.Data)) return [];
   return response.Data.filter((x): x is DatapointRecord => isRecord(x));
 }
+
+/** Datapoints as loaded: a text that gives no number loads as NaN, which must still match itself. */
+const sameDatapoint = (a: unknown, b: unknown): boolean => Object.is(a, b);
 
 const isWriteAnswer = (response: unknown): response is DeviceResponse =>
   isRecord(response) && response.Service === "SetDatapointValue";
@@ -157,13 +161,13 @@ export class Panel {
   }
 
   /**
-   * The road to the panel's device went down or is back. Back, every datapoint of every control is
+   * The road to the panel's device went down (for `trouble`) or is back. Back, every datapoint of every control is
    * read at once: the reads of `readAll`, and the status datapoint of a control whose status lies
    * beyond them, which a change made while the road was down would otherwise leave wrong.
    */
-  road(answering: boolean): void {
+  road(answering: boolean, trouble: RoadTrouble | null = null): void {
     const wasDown = this.controls.some((c) => c.truth?.look.stale);
-    for (const c of this.controls) c.truth?.road(!answering);
+    for (const c of this.controls) c.truth?.road(!answering, trouble);
     if (!answering || !wasDown) return;
     this.readAll();
     for (const c of this.controls) {
@@ -223,8 +227,16 @@ export class Panel {
    */
   write(kind: WritingKind, datapoint: number, input: InputValue, control?: PanelControl): void {
     const { sent, said } = kind.write.encode(input);
-    const written = control ? [control] : this.controls.filter((c) => c.kind === kind && c.record.datapoint === datapoint);
+    const written = control
+      ? [control]
+      : this.controls.filter((c) => c.kind === kind && sameDatapoint(c.record.datapoint, datapoint));
     for (const c of written) c.truth?.wrote(sent);
+    if (datapointNumberOf(datapoint) === null) {
+      // nothing to send (the load has warned of it); the control must not wait for an answer that cannot come
+      this.log(attentionLevel, `${kind.name} of target ${this.record.id}: not written: the control is bound to no datapoint`);
+      for (const c of written) c.truth?.failed();
+      return;
+    }
     this.round.track(kind, datapoint, () => {
       this.log(traceLevel, `${kind.name} of target ${this.record.id}: write datapoint ${datapoint} ${said}`);
       this.client.API_SetDatapointValue(datapoint, kind.write.format, writeCommand, kind.write.length, sent);
@@ -331,12 +343,15 @@ export class Panel {
   private suspectsOf(writes: readonly SentWrite<WritingKind>[]): PanelControl[] {
     return this.controls.filter(
       ({ record, kind }) =>
-        isWriting(kind) && (writes.length === 0 || writes.some((w) => w.kind === kind && w.datapoint === record.datapoint)),
+        isWriting(kind) &&
+        (writes.length === 0 || writes.some((w) => w.kind === kind && sameDatapoint(w.datapoint, record.datapoint))),
     );
   }
 
   private read(controls: readonly ControlRecord[]): void {
     for (const control of controls) {
+      // a control bound to no datapoint has nothing to read (the load has warned of it)
+      if (datapointNumberOf(control?.datapoint) === null) continue;
       this.log(traceLevel, `target ${this.record.id}: read from datapoint ${control?.datapoint}`);
       this.client.API_GetDatapointValue(control?.datapoint, readCount, readFormat);
     }

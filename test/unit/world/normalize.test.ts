@@ -124,6 +124,19 @@ describe("normalizeTarget", () => {
     },
   );
 
+  it("says which control is bound to no datapoint, as the shipped sample's is", () => {
+    const problems: NormalizeProblem[] = [];
+    const raw = sample();
+    raw.controls.push({ ...raw.controls[0]!, datapoint: "7", description: "fine" });
+    normalizeTarget(raw, 0, problems, typeTexts);
+    expect(problems).toEqual([
+      {
+        targetIndex: 0,
+        text: 'control 0 "Living room - lamp" is bound to no datapoint (datapoint "" is no number); it reads and writes nothing',
+      },
+    ]);
+  });
+
   it.each([null, "x", 7, []])("skips a target entry that is no record (%j)", (raw) => {
     expect(normalizeTarget(raw, 0)).toBeNull();
   });
