@@ -102,7 +102,8 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
       const address = deps.world().dorvaneIp;
       client.API_SetIpAddress(address);
       // the road names a device as the client's requests do: the address in plain decimal
-      if (isIpAddrValid(address)) deps.roadHealth?.watch(decimalAddress(address), (answering) => panel.road(answering));
+      if (isIpAddrValid(address))
+        deps.roadHealth?.watch(decimalAddress(address), (answering, trouble) => panel.road(answering, trouble));
       client.API_SetCallbackRespRcvd(this.getApiRespRcvdHandlerFn(this));
       client.API_SetCallbackIndicationUpdate(this.getApiIndicationUpdateHandlerFn(this));
       client.API_SetCallbackInvalidSettings(() => {

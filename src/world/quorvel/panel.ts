@@ -4,6 +4,7 @@
  * it; the kinds (`kinds/`) say how each control looks and what its input asks to write, and the
  * panel does the rest. A tap goes kit -> panel -> client; a device value client -> panel -> kind.
  */
+import type { RoadTrouble } from "../../device/device-health";
 import type { BaosClient, DeviceResponse } from "../../device/types";
 import { isRecord } from "../../shared/records";
 import type { ControlRecord, TargetRecord } from "../config";
@@ -162,13 +163,13 @@ export class Panel {
   }
 
   /**
-   * The road to the panel's device went down or is back. Back, every datapoint of every control is
+   * The road to the panel's device went down (for `trouble`) or is back. Back, every datapoint of every control is
    * read at once: the reads of `readAll`, and the status datapoint of a control whose status lies
    * beyond them, which a change made while the road was down would otherwise leave wrong.
    */
-  road(answering: boolean): void {
+  road(answering: boolean, trouble: RoadTrouble | null = null): void {
     const wasDown = this.controls.some((c) => c.truth?.look.stale);
-    for (const c of this.controls) c.truth?.road(!answering);
+    for (const c of this.controls) c.truth?.road(!answering, trouble);
     if (!answering || !wasDown) return;
     this.readAll();
     for (const c of this.controls) {
