@@ -17,6 +17,7 @@ import type { WritingKind } from "./kinds/kind";
 import { pushbuttonKind } from "./kinds/pushbutton";
 import { sliderKind } from "./kinds/slider";
 import { switchKind } from "./kinds/switch";
+import { KindTemplates } from "./markup";
 import { PageLists } from "./page-lists";
 import { Panel, type PanelDeps } from "./panel";
 import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
@@ -34,7 +35,11 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     random: options.random ?? browserRandom,
     document: options.document ?? document,
   };
-  const panelDeps: PanelDeps = { ...deps, pageLists: new PageLists(deps.document) };
+  const panelDeps: PanelDeps = {
+    ...deps,
+    pageLists: new PageLists(deps.document),
+    templates: new KindTemplates(deps.document),
+  };
   const log = (level: string, text: string): void => deps.G().LogFn(level, text);
 
   /**

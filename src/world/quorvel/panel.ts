@@ -15,7 +15,7 @@ import { demoSwitch } from "./demo-scene";
 import { controlKey, emptyPlaceholder, panelId, selectorOf } from "./ids";
 import { type ControlKind, controlKinds, kindOfControl } from "./kinds";
 import { type InputValue, isWriting, type PanelView, type WritingKind } from "./kinds/kind";
-import { panelMarkup } from "./markup";
+import { appendControls, type KindTemplates } from "./markup";
 import type { PageLists } from "./page-lists";
 import type { InputBinding, QuorvelDeps } from "./types";
 import { datapointNumberOf, onValue, textFormOf } from "./values";
@@ -24,6 +24,8 @@ import { WriteRound, type SentWrite } from "./write-round";
 /** What a panel uses of its page, and the kinds' table (default `controlKinds`). */
 export type PanelDeps = Pick<QuorvelDeps, "G" | "widgets" | "document" | "timers"> & {
   pageLists: PageLists;
+  /** The kinds' blank controls, shared by the page's panels. */
+  templates: KindTemplates;
   kinds?: readonly ControlKind[];
 };
 
@@ -138,9 +140,7 @@ export class Panel {
     panel.className = "qv-panel";
     panel.setAttribute("role", "group");
     panel.setAttribute("aria-label", this.record.targetName ?? this.record.id);
-    panel.innerHTML = panelMarkup(this.record.id, this.controls);
-    const container = doc.getElementById(contentContainerId) ?? doc.body;
-    container.append(panel);
+    appendControls(panel, this.record.id, this.controls, this.deps.templates);
     this.view.widgets.enhance(panel);
     this.deps.pageLists.added(panel);
     // each kind's markup is one row of class qv-control, in the order of the controls
@@ -158,6 +158,8 @@ export class Panel {
         if (element !== c.row || element.tagName === "FIELDSET") element.setAttribute("aria-describedby", c.note.id);
       this.applyLook(c, c.truth.look);
     }
+    // added whole: the steps above then change no element of the page (see decisions.md, "Panels are cloned, not parsed")
+    (doc.getElementById(contentContainerId) ?? doc.body).append(panel);
   }
 
   /**
