@@ -29,6 +29,10 @@ import { printGoal } from "./lib/goals";
 import { fmt, median, quantile } from "./lib/stats";
 
 const measureSeconds = 40;
+/** `--hard-only` runs the hard pictures alone; `--hard-rounds N` shows each hard shot N times (2 unless set). */
+const options = process.argv.slice(2);
+const hardOnly = options.includes("--hard-only");
+const roundsAt = options.indexOf("--hard-rounds");
 
 interface PageRecord {
   /** Capture time of each frame where the scene changed, and the scene it changed to. */
@@ -127,7 +131,8 @@ const browser = await launchBrowser([
 ]);
 
 const hardShots: Scene[] = ["small", "steep", "dim"];
-const hardRounds = 2;
+const hardRounds = roundsAt >= 0 ? Number(options[roundsAt + 1]) : 2;
+if (!Number.isInteger(hardRounds) || hardRounds < 1) throw new Error("--hard-rounds wants a whole number of at least 1");
 const hardVideo = path.join(dir, "hard.y4m");
 writeFakeCamera(
   hardVideo,
@@ -141,11 +146,16 @@ writeFakeCamera(
   decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
 );
 
-/** For each showing of a scene: the time from its first frame to the enter-view that came while it showed, or null. */
+/**
+ * For each showing of a scene that has ended: the time from its first frame to the enter-view that
+ * came while it showed, or null. A showing still on is left out, so the page is not closed in the
+ * middle of one that counts (it would count as missed).
+ */
 function findsOf(rec: PageRecord, scene: Scene): (number | null)[] {
   return rec.changes.flatMap((c, i) => {
     if (c.scene !== scene) return [];
-    const until = rec.changes[i + 1]?.at ?? Number.POSITIVE_INFINITY;
+    const until = rec.changes[i + 1]?.at;
+    if (until === undefined) return [];
     const enter = rec.views.find((v) => v.kind === "enter" && v.at >= c.at && v.at < until);
     return [enter ? enter.at - c.at : null];
   });
@@ -153,11 +163,13 @@ function findsOf(rec: PageRecord, scene: Scene): (number | null)[] {
 
 const goals: (() => void)[] = [];
 try {
-  for (const [label, query] of [
-    ["engine loop on every animation frame (before)", "?ar-engine-loop=animation-frame&ar-input-scale=1"],
-    ["one pass per camera frame, the full picture", "?ar-input-scale=1"],
-    ["one pass per camera frame, the picture at half size (the default)", ""],
-  ] as const) {
+  for (const [label, query] of hardOnly
+    ? []
+    : ([
+        ["engine loop on every animation frame (before)", "?ar-engine-loop=animation-frame&ar-input-scale=1"],
+        ["one pass per camera frame, the full picture", "?ar-input-scale=1"],
+        ["one pass per camera frame, the picture at half size (the default)", ""],
+      ] as const)) {
     const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
     const page = await context.newPage();
     // tsx keeps function names with a helper that the page does not have.
@@ -223,11 +235,12 @@ try {
       const args = JSON.stringify({ mark: markPatch, marks: sceneMarks });
       await page.addInitScript({ content: `var __name = (f) => f;\n(${pageRecorder.toString()})(${args});` });
       page.on("pageerror", (e) => console.log("page error:", e.message));
+      page.on("console", (m) => process.env.BENCH_DEBUG && console.log(m.type(), m.text()));
       await page.goto(`${app.url}/www/world/demo/index.html${query}`);
       const record = () => page.evaluate(() => (window as unknown as { benchRecord: PageRecord }).benchRecord);
       // until each shot has been shown the rounds asked, after the showing the engine started in
       const enough = (rec: PageRecord) => hardShots.every((scene) => findsOf(rec, scene).length > hardRounds);
-      for (const deadline = Date.now() + 120_000; !enough(await record()) && Date.now() < deadline; )
+      for (const deadline = Date.now() + 60_000 * (1 + hardRounds); !enough(await record()) && Date.now() < deadline; )
         await page.waitForTimeout(500);
       const rec = await record();
       found[label] = Object.fromEntries(hardShots.map((scene) => [scene, findsOf(rec, scene).slice(1, 1 + hardRounds)]));

@@ -27,6 +27,24 @@ const words: Record<RoadTrouble, (health: RoadHealth) => string> = {
   "bridge-refused": (h) => `The server refused the requests to the device ${h.address}: ${h.detail}`,
 };
 
+/**
+ * The same reasons in a few words, for the note under each control of the device: the notice
+ * says the rest.
+ */
+const shortWords: Record<RoadTrouble, string> = {
+  "device-not-answering": "the device is not answering",
+  "no-free-session": "the device has no free indication session",
+  "server-not-answering": "the app server is not answering",
+  "device-not-listed": "the server was not told to reach the device",
+  "not-paired": "this phone is not paired",
+  "bridge-refused": "the server refused the requests to the device",
+};
+
+/** Why a road is down, in a few words (the device's silence when no reason is known). */
+export function shortTroubleText(trouble: RoadTrouble | null): string {
+  return shortWords[trouble ?? "device-not-answering"];
+}
+
 /** What the notice says of a road that is down. */
 export function troubleText(health: RoadHealth): string {
   return words[health.trouble ?? "device-not-answering"](health);

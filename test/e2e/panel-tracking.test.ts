@@ -36,4 +36,26 @@ describe("panel on the tracking path", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test("the device notice stays readable beside the simulator's corner button and its tooltip", async ({ browser, app }) => {
+    const context = await browser.newContext(phoneContext);
+    // the shipped configuration's empty address: the notice says so from the start
+    await routeConfig(context, oneTarget(), "");
+    const page = await context.newPage();
+    await page.goto(`${app.url}/www/world/demo/index.html?ar-runtime=simulator`);
+    const notice = page.locator(".qv-device-notice p");
+    await expect.poll(() => notice.count()).toBe(1);
+    const boxOf = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const lines = await boxOf(".qv-device-notice");
+    for (const selector of [".ar-sim-open", ".ar-sim-tooltip"]) {
+      const other = await boxOf(selector);
+      const apart =
+        other.y >= lines.y + lines.height ||
+        other.y + other.height <= lines.y ||
+        other.x >= lines.x + lines.width ||
+        other.x + other.width <= lines.x;
+      expect([selector, apart]).toEqual([selector, true]);
+    }
+    await context.close();
+  });
 });

@@ -12,8 +12,12 @@ import { checkConfigFile, formatFinding, worldCollection } from "./check-file";
 
 const commandLine = {
   command: "check-config",
-  usage: "npm run check-config [FILE] [--targets COLLECTION]",
-  options: { targets: { type: "string" } },
+  usage: `usage: npm run check-config [FILE] [--targets COLLECTION]
+  FILE       the configuration to check (default the shipped one, www/world/demo/js/quorvel-json.js)
+  --targets  the target collection its targetName fields must name (default the world's);
+             an option goes after "--": npm run check-config -- FILE --targets COLLECTION
+  Exit status 0 with warnings at most, 1 with errors or a file that cannot be read.`,
+  options: { targets: { type: "string" }, help: { type: "boolean", short: "h" } },
   positionals: true,
   npm: { script: "check-config", options: ["targets"] },
 } as const;
@@ -34,6 +38,10 @@ export async function runCheck(
     if (!(err instanceof CommandLineError)) throw err;
     out(err.message);
     return 1;
+  }
+  if (args.values.help) {
+    out(commandLine.usage);
+    return 0;
   }
   if (args.positionals.length > 1) {
     out(`check-config: one configuration file at a time (given: ${args.positionals.join(", ")})`);

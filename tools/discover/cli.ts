@@ -45,6 +45,20 @@ interface Args {
   force: boolean;
   timeoutMs: number;
   targets: string;
+  /** The command as it was typed, for the configuration's first line. */
+  command: string;
+}
+
+/**
+ * An argument as a shell reads it back; one with a line break or another control character in
+ * JSON's escapes instead, so that it stays within the one comment line it is written on.
+ */
+function shellWord(text: string): string {
+  if (/^[\w@%+=:,./-]+$/.test(text)) return text;
+  // JSON leaves the two Unicode line separators as they are, which end a comment line too.
+  if ([...text].some((c) => c < " " || c === "\u007f" || c === "\u2028" || c === "\u2029"))
+    return JSON.stringify(text).replace(/[\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+  return `'${text.replace(/'/g, "'\\''")}'`;
 }
 
 class UsageError extends ToolError {}
@@ -79,7 +93,14 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): Args | "help" {
   const port = whole(values["device-port"], 80, "--device-port", 1, 65535);
   const timeoutMs = whole(values.timeout, 3000, "--timeout", 1, 600_000);
   // As the world's client reads it: a part with leading zeros is decimal, never octal.
+  const words = ["--device", decimalAddress(device)];
+  for (const option of ["device-port", "timeout", "targets", "out"] as const) {
+    const value = values[option];
+    if (value !== undefined) words.push(`--${option}`, value);
+  }
+  if (values.force) words.push("--force");
   return {
+    command: `npm run discover -- ${words.map(shellWord).join(" ")}`,
     device: decimalAddress(device),
     port,
     out: values.out === undefined ? undefined : fromUser(values.out, env),
@@ -139,7 +160,7 @@ export async function runDiscover(argv: string[], io: DiscoverIo, env: NodeJS.Pr
     });
     io.progress?.("");
     const proposal = proposeConfig({ address: device, placeholderTarget: placeholder, ...answers });
-    const text = configScript(proposal, `npm run discover -- --device ${device}`);
+    const text = configScript(proposal, args.command);
     if (out) await writeProposal(out, text, force, shownOut);
     else io.stdout(text);
     io.stderr(

@@ -41,15 +41,25 @@ export async function compileCollection(collectionFile: string): Promise<{ out: 
 
 const commandLine = {
   command: "npm run targets",
-  usage: "npm run targets -- [--check] [COLLECTION.json]",
-  options: { check: { type: "boolean" } },
+  usage: `usage: npm run targets -- [--check] [COLLECTION.json]
+  COLLECTION.json  the target collection to compile (default www/world/demo/assets/tracker.json),
+                   into the file its "compiled" field names, beside it
+  --check          compile, write nothing, and exit 1 when that file is not what it gives`,
+  options: { check: { type: "boolean" }, help: { type: "boolean", short: "h" } },
   positionals: true,
 } as const;
 
-async function main(argv: string[]): Promise<number> {
+/** The command; `say` takes the lines of its standard output. */
+export async function runTargets(argv: string[], say: (line: string) => void = (line) => console.log(line)): Promise<number> {
   const { values, positionals } = parseCommandLine(commandLine, argv);
+  if (values.help) {
+    say(commandLine.usage);
+    return 0;
+  }
   if (positionals.length > 1)
-    throw new Error(`${commandLine.command}: one collection at most, not ${positionals.length} (${commandLine.usage})`);
+    throw new Error(
+      `${commandLine.command}: one collection at most, not ${positionals.length} (${commandLine.usage.split("\n")[0]})`,
+    );
   const check = values.check === true;
   const file = path.resolve(positionals[0] ?? defaultCollection);
   const { out, data, names } = await compileCollection(file);
@@ -60,12 +70,12 @@ async function main(argv: string[]): Promise<number> {
       console.error(`${rel} is not the compiled form of ${path.relative(process.cwd(), file)}: run npm run targets`);
       return 1;
     }
-    console.log(`${rel} is up to date (${names.join(", ")})`);
+    say(`${rel} is up to date (${names.join(", ")})`);
     return 0;
   }
   await writeFile(out, data);
-  console.log(`wrote ${rel}: ${names.length} target(s), ${names.join(", ")} (${data.length} bytes)`);
+  say(`wrote ${rel}: ${names.length} target(s), ${names.join(", ")} (${data.length} bytes)`);
   return 0;
 }
 
-if (isMain(import.meta.url)) runMain(() => main(process.argv.slice(2)));
+if (isMain(import.meta.url)) runMain(() => runTargets(process.argv.slice(2)));

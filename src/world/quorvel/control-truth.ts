@@ -4,8 +4,15 @@
  * feeds it the events; it tells the panel what to show and which look and note the control gets.
  * The reasons for its times are in `decisions.md` ("A control tells the truth").
  */
+import type { RoadTrouble } from "../../device/device-health";
 import type { TimerHandle, Timers } from "../../platform/timers/timers";
+import { shortTroubleText } from "../device-notice";
 import { textFormOf } from "./values";
+
+/** The stale note, in the notice's reason (`device-notice.ts`) in a few words. */
+function staleNoteOf(trouble: RoadTrouble | null): string {
+  return `Not current: ${shortTroubleText(trouble)}`;
+}
 
 /** The note each look shows under its control, and reads out as the control's description. */
 export const notes = {
@@ -13,7 +20,8 @@ export const notes = {
   pending: "Sending…",
   notReached: "Did not reach the device",
   notConfirmed: "The device did not confirm",
-  stale: "Not current: the device is not answering",
+  /** While the road is down for no known reason, or the device's silence; `staleNoteOf` gives the others. */
+  stale: staleNoteOf(null),
 } as const;
 
 /**
@@ -59,7 +67,8 @@ export const confirms = (value: unknown, sent: string): boolean => textFormOf(va
 export class ControlTruth {
   private known: { value: unknown; at: number } | null = null;
   private pending: Pending | null = null;
-  private stale = false;
+  /** The stale note while the road is down; null while it is up. */
+  private stale: string | null = null;
   private failure: { note: string; timer: TimerHandle } | null = null;
 
   constructor(
@@ -79,12 +88,17 @@ export class ControlTruth {
       ? this.failure.note
       : this.pending
         ? notes.pending
-        : this.stale
-          ? notes.stale
+        : this.stale !== null
+          ? this.stale
           : this.known
             ? ""
             : notes.unknown;
-    return { unknown: this.known === null && this.pending === null, pending: this.pending !== null, stale: this.stale, note };
+    return {
+      unknown: this.known === null && this.pending === null,
+      pending: this.pending !== null,
+      stale: this.stale !== null,
+      note,
+    };
   }
 
   /**
@@ -143,10 +157,11 @@ export class ControlTruth {
     this.tell();
   }
 
-  /** The road to the device went down (`down`) or is back. */
-  road(down: boolean): void {
-    if (this.stale === down) return;
-    this.stale = down;
+  /** The road to the device went down (`down`, for `trouble`) or is back. */
+  road(down: boolean, trouble: RoadTrouble | null = null): void {
+    const stale = down ? staleNoteOf(trouble) : null;
+    if (this.stale === stale) return;
+    this.stale = stale;
     this.tell();
   }
 

@@ -17,6 +17,7 @@ import type { WritingKind } from "./kinds/kind";
 import { pushbuttonKind } from "./kinds/pushbutton";
 import { sliderKind } from "./kinds/slider";
 import { switchKind } from "./kinds/switch";
+import { KindTemplates } from "./markup";
 import { PageLists } from "./page-lists";
 import { Panel, type PanelDeps } from "./panel";
 import type { InputEvent, QuorvelClass, QuorvelController, QuorvelDeps, QuorvelOptions } from "./types";
@@ -34,7 +35,11 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
     random: options.random ?? browserRandom,
     document: options.document ?? document,
   };
-  const panelDeps: PanelDeps = { ...deps, pageLists: new PageLists(deps.document) };
+  const panelDeps: PanelDeps = {
+    ...deps,
+    pageLists: new PageLists(deps.document),
+    templates: new KindTemplates(deps.document),
+  };
   const log = (level: string, text: string): void => deps.G().LogFn(level, text);
 
   /**
@@ -97,7 +102,8 @@ export function createQuorvelClass(options: QuorvelOptions): QuorvelClass {
       const address = deps.world().dorvaneIp;
       client.API_SetIpAddress(address);
       // the road names a device as the client's requests do: the address in plain decimal
-      if (isIpAddrValid(address)) deps.roadHealth?.watch(decimalAddress(address), (answering) => panel.road(answering));
+      if (isIpAddrValid(address))
+        deps.roadHealth?.watch(decimalAddress(address), (answering, trouble) => panel.road(answering, trouble));
       client.API_SetCallbackRespRcvd(this.getApiRespRcvdHandlerFn(this));
       client.API_SetCallbackIndicationUpdate(this.getApiIndicationUpdateHandlerFn(this));
       client.API_SetCallbackInvalidSettings(() => {

@@ -4,6 +4,7 @@
  * it; the kinds (`kinds/`) say how each control looks and what its input asks to write, and the
  * panel does the rest. A tap goes kit -> panel -> client; a device value client -> panel -> kind.
  */
+import type { RoadTrouble } from "../../device/device-health";
 import type { BaosClient, DeviceResponse } from "../../device/types";
 import { isRecord } from "../../shared/records";
 import type { ControlRecord, TargetRecord } from "../config";
@@ -14,7 +15,7 @@ import { demoSwitch } from "./demo-scene";
 import { controlKey, emptyPlaceholder, panelId, selectorOf } from "./ids";
 import { type ControlKind, controlKinds, kindOfControl } from "./kinds";
 import { type InputValue, isWriting, type PanelView, type WritingKind } from "./kinds/kind";
-import { panelMarkup } from "./markup";
+import { appendControls, type KindTemplates } from "./markup";
 import type { PageLists } from "./page-lists";
 import type { InputBinding, QuorvelDeps } from "./types";
 import { datapointNumberOf, onValue, textFormOf } from "./values";
@@ -23,6 +24,8 @@ import { WriteRound, type SentWrite } from "./write-round";
 /** What a panel uses of its page, and the kinds' table (default `controlKinds`). */
 export type PanelDeps = Pick<QuorvelDeps, "G" | "widgets" | "document" | "timers"> & {
   pageLists: PageLists;
+  /** The kinds' blank controls, shared by the page's panels. */
+  templates: KindTemplates;
   kinds?: readonly ControlKind[];
 };
 
@@ -137,9 +140,7 @@ export class Panel {
     panel.className = "qv-panel";
     panel.setAttribute("role", "group");
     panel.setAttribute("aria-label", this.record.targetName ?? this.record.id);
-    panel.innerHTML = panelMarkup(this.record.id, this.controls);
-    const container = doc.getElementById(contentContainerId) ?? doc.body;
-    container.append(panel);
+    appendControls(panel, this.record.id, this.controls, this.deps.templates);
     this.view.widgets.enhance(panel);
     this.deps.pageLists.added(panel);
     // each kind's markup is one row of class qv-control, in the order of the controls
@@ -157,16 +158,18 @@ export class Panel {
         if (element !== c.row || element.tagName === "FIELDSET") element.setAttribute("aria-describedby", c.note.id);
       this.applyLook(c, c.truth.look);
     }
+    // added whole: the steps above then change no element of the page (see decisions.md, "Panels are cloned, not parsed")
+    (doc.getElementById(contentContainerId) ?? doc.body).append(panel);
   }
 
   /**
-   * The road to the panel's device went down or is back. Back, every datapoint of every control is
+   * The road to the panel's device went down (for `trouble`) or is back. Back, every datapoint of every control is
    * read at once: the reads of `readAll`, and the status datapoint of a control whose status lies
    * beyond them, which a change made while the road was down would otherwise leave wrong.
    */
-  road(answering: boolean): void {
+  road(answering: boolean, trouble: RoadTrouble | null = null): void {
     const wasDown = this.controls.some((c) => c.truth?.look.stale);
-    for (const c of this.controls) c.truth?.road(!answering);
+    for (const c of this.controls) c.truth?.road(!answering, trouble);
     if (!answering || !wasDown) return;
     this.readAll();
     for (const c of this.controls) {

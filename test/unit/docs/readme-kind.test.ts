@@ -9,6 +9,7 @@ import { createWidgetKit } from "../../../src/platform/widgets/kit";
 import type { TargetRecord } from "../../../src/world/config";
 import { controlKinds } from "../../../src/world/quorvel/kinds";
 import type { ControlKind, WritingKind } from "../../../src/world/quorvel/kinds/kind";
+import { KindTemplates } from "../../../src/world/quorvel/markup";
 import { PageLists } from "../../../src/world/quorvel/page-lists";
 import { Panel } from "../../../src/world/quorvel/panel";
 import { control, page, RecordingClient, writes } from "../world/quorvel/harness";
@@ -73,6 +74,7 @@ describe("README's control kind that writes", () => {
         document,
         timers: browserTimers,
         pageLists: new PageLists(document),
+        templates: new KindTemplates(document),
         kinds: [...controlKinds, kind],
       },
       record,

@@ -3,7 +3,7 @@ import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { twoStateOf } from "../values";
 import { type ControlKind, forEachNew, type PanelView } from "./kind";
-import { captionOf, groupOpen, stateTextFindings, textOf, traceUpdate } from "./parts";
+import { captionOf, fillLabel, first, next, groupOpen, stateTextFindings, textOf, traceUpdate } from "./parts";
 
 export const radioOffSuffix = "-off";
 export const radioOnSuffix = "-on";
@@ -22,6 +22,21 @@ function markup(group: string, control: ControlRecord): string {
   );
 }
 
+function fill(row: Element, group: string, control: ControlRecord): void {
+  let holder = first(row);
+  holder.textContent = captionOf(control);
+  for (const [suffix, text] of [
+    [radioOffSuffix, control.offtext],
+    [radioOnSuffix, control.ontext],
+  ] as const) {
+    holder = next(holder);
+    const radio = first(holder);
+    radio.setAttribute("name", group);
+    radio.id = group + suffix;
+    fillLabel(next(radio), group + suffix, textOf(text));
+  }
+}
+
 /** Indicators show the device's state; no one may change them from the panel. Every one of the page, once. */
 function readOnlyAll(view: PanelView): void {
   forEachNew(view.pageList(`input.${radioClass}`), (radio) => view.widgets.radio.readOnly(radio));
@@ -32,6 +47,7 @@ export const indicatorKind: ControlKind<"indicator"> = {
   idPrefix: "indicator-",
   name: "indicator",
   markup,
+  fill,
   show(view, shown) {
     traceUpdate(view, `input[name="${shown.id}"]`, shown);
     const state = twoStateOf(shown.value);

@@ -68,6 +68,13 @@ export interface ControlKind<Type extends string = string> {
   /** How log lines name a control of the kind: "flip switch". */
   name: string;
   markup(id: string, control: ControlRecord): string;
+  /**
+   * Makes a copy of the kind's blank control (its markup for the id "" and a record of no texts,
+   * parsed once a page) into the control's own elements, equal to what `markup` gives for it: the
+   * id and the texts go in as attribute values and text, never as markup. A kind without it has
+   * each control parsed from its markup (decisions.md: "Panels are cloned, not parsed").
+   */
+  fill?(row: Element, id: string, control: ControlRecord): void;
   /** Shows a device value on the control. */
   show(view: PanelView, shown: Shown): void;
   /** Run whenever a controller binds its handlers, whatever its controls. */

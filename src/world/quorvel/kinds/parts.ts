@@ -21,9 +21,22 @@ export const caption = (forId: string | null, text: string): string =>
     ? `<span class="qv-caption">${escapeHtml(text)}</span>`
     : `<label class="qv-caption" for="${escapeHtml(forId)}">${escapeHtml(text)}</label>`;
 
+/** A label's `for` and text in a copy of the blank control (see `ControlKind.fill`). */
+export function fillLabel(label: Element, forId: string, text: string): void {
+  label.setAttribute("for", forId);
+  label.textContent = text;
+}
+
 /** Push button and indicator both open with a group of their own. */
 export const groupOpen = (kind: string, text: string): string =>
   `<fieldset class="qv-control qv-group qv-${kind}"><legend class="qv-caption">${escapeHtml(text)}</legend>`;
+
+/**
+ * The first element in a copy of the blank control, and the one after an element: the blank's
+ * markup makes them (a fresh copy's `children` list would be made for each read, which costs more).
+ */
+export const first = (parent: Element): Element => parent.firstElementChild!;
+export const next = (element: Element): Element => element.nextElementSibling!;
 
 /** The routine line of a control's update. */
 export const traceUpdate = (view: PanelView, what: string, shown: Shown): void =>

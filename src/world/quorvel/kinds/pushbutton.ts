@@ -6,7 +6,7 @@ import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { offValue, onValue } from "../values";
 import type { PanelView, WritingKind } from "./kind";
-import { bitWrite, captionOf, checked, groupOpen, showTwoState, textOf } from "./parts";
+import { bitWrite, captionOf, checked, fillLabel, first, groupOpen, next, showTwoState, textOf } from "./parts";
 
 const faceClass = "wk-pushbutton-face";
 
@@ -15,6 +15,14 @@ const markup = (id: string, control: ControlRecord): string =>
   `<span class="wk-pushbutton"><input type="checkbox" data-wk="pushbutton" id="${escapeHtml(id)}">` +
   `<label class="${faceClass}" for="${escapeHtml(id)}">${escapeHtml(textOf(control.object))}</label>` +
   `</span></fieldset>`;
+
+function fill(row: Element, id: string, control: ControlRecord): void {
+  const legend = first(row);
+  legend.textContent = captionOf(control);
+  const input = first(next(legend));
+  input.id = id;
+  fillLabel(next(input), id, textOf(control.object));
+}
 
 /** The pressed look follows the pointer and the keys on the face, not the check box's state. */
 function bind(view: PanelView, id: string): void {
@@ -31,6 +39,7 @@ export const pushbuttonKind: WritingKind<"pushbutton"> = {
   idPrefix: "pushbutton-",
   name: "push button",
   markup,
+  fill,
   show: (view, shown) => showTwoState(view, view.widgets.pushButton, shown),
   bind,
   input: {

@@ -5,7 +5,7 @@ import { selectorOf } from "../ids";
 import { sliderWriteFormat, sliderWriteLength } from "../constants";
 import { percentToByte, sliderPercentOf, textFormOf } from "../values";
 import { forEachNew, type PanelView, type WritingKind } from "./kind";
-import { caption, captionOf } from "./parts";
+import { caption, captionOf, fillLabel, first, next } from "./parts";
 
 /** Every slider of the page, as the kit draws it. */
 const sliderSelector = "input.wk-slider-input";
@@ -14,6 +14,12 @@ const markup = (id: string, control: ControlRecord): string =>
   `<div class="qv-control qv-slider">${caption(id, captionOf(control))}` +
   `<span class="wk-slider"><input type="range" data-wk="slider" id="${escapeHtml(id)}"` +
   ` min="0" max="100" step="1" value="0"></span></div>`;
+
+function fill(row: Element, id: string, control: ControlRecord): void {
+  const label = first(row);
+  fillLabel(label, id, captionOf(control));
+  first(next(label)).id = id;
+}
 
 /** Every slider of the page gets the filled track; nothing else sets it, so once per slider is enough. */
 function enablePage(view: PanelView): void {
@@ -25,6 +31,7 @@ export const sliderKind: WritingKind<"slider"> = {
   idPrefix: "slider-",
   name: "slider",
   markup,
+  fill,
   show(view, { id, value }) {
     const percent = sliderPercentOf(value);
     view.log(`update slider ${selectorOf(id)}: value ${textFormOf(value)} is ${percent ?? "no"} %`);

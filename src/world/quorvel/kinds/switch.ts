@@ -3,7 +3,7 @@ import { escapeHtml } from "../../../shared/html";
 import type { ControlRecord } from "../../config";
 import { offValue, onValue } from "../values";
 import type { KindFinding, WritingKind } from "./kind";
-import { bitWrite, caption, captionOf, checked, showTwoState, stateTextFindings, textOf } from "./parts";
+import { bitWrite, caption, captionOf, checked, fillLabel, first, next, showTwoState, stateTextFindings, textOf } from "./parts";
 
 export const wideFlipClass = "custom-size-flipswitch";
 export const flipWideAbove = 3;
@@ -37,6 +37,18 @@ function markup(id: string, control: ControlRecord): string {
   );
 }
 
+function fill(row: Element, id: string, control: ControlRecord): void {
+  const t = flipSwitchTexts(control.ontext, control.offtext);
+  const label = first(row);
+  fillLabel(label, id, captionOf(control));
+  const wrapper = next(label);
+  if (t.wide) wrapper.classList.add(wideFlipClass);
+  const input = first(wrapper);
+  input.id = id;
+  input.setAttribute("data-on-text", t.on);
+  input.setAttribute("data-off-text", t.off);
+}
+
 function check(control: Readonly<Record<string, unknown>>): KindFinding[] {
   const findings = stateTextFindings(control);
   const shown = flipSwitchTexts(control.ontext, control.offtext);
@@ -61,6 +73,7 @@ export const switchKind: WritingKind<"switch"> = {
   idPrefix: "switch-",
   name: "flip switch",
   markup,
+  fill,
   show: (view, shown) => showTwoState(view, view.widgets.flipSwitch, shown),
   input: {
     event: "change",

@@ -306,5 +306,12 @@ describe("configuration checker", () => {
       const run = await inFolder();
       expect(await run(args, files)).toEqual({ code: 1, lines: [line] });
     });
+
+    it.each([["--help"], ["-h"]])("%s: the usage, every option said, exit 0", async (flag) => {
+      const run = await inFolder();
+      const { code, lines } = await run([flag], {});
+      expect(code).toBe(0);
+      expect(lines.join("\n")).toMatch(/^usage: npm run check-config \[FILE\] \[--targets COLLECTION\]\n[\s\S]*--targets /);
+    });
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readConfigScript } from "../../../../tools/check-config/read-config";
 import { startDeviceSim, type DeviceSim, type FaultSpec } from "../../../../tools/device-sim/server";
 import { runDiscover } from "../../../../tools/discover/cli";
+import { projectRoot } from "../../../../tools/project-root";
 import { proposeConfig, type ProposedControl } from "../../../../tools/discover/proposal";
 import descriptionCapture from "../../../fixtures/device-captures/getDatapointDescription-1-33.json";
 import stringCapture from "../../../fixtures/device-captures/getDescriptionString-1-33.json";
@@ -94,6 +95,23 @@ describe("npm run discover against the simulator", () => {
     // Ranges the device's buffer holds: 512 bytes for 32-byte texts.
     const ranges = sim.requests.filter((r) => r.service === "GetDescriptionString").map((r) => Number(r.query.DatapointCount));
     expect(Math.max(...ranges)).toBe(14);
+  });
+
+  it("names the command as it was run on the configuration's first line, whatever its paths hold", async () => {
+    const plain = await discover(...device);
+    expect(plain.stdout.split("\n")[0]).toContain(`\`npm run discover -- --device 127.0.0.1 --device-port ${sim.port}\``);
+
+    // A line break in a path would end the comment and put the rest of it into the script.
+    const targets = path.join(dir, "it's\nodd.json");
+    await writeFile(targets, await readFile(path.join(projectRoot, "www/world/demo/assets/tracker.json")));
+    const spaced = path.join(dir, "my home.js");
+    const odd = await discover(...device, "--timeout", "900", "--targets", targets, "--out", spaced, "--force");
+    expect(odd.code).toBe(0);
+    const script = await readFile(spaced, "utf8");
+    expect(script.split("\n")[0]).toContain(
+      `\`npm run discover -- --device 127.0.0.1 --device-port ${sim.port} --timeout 900 --targets ${JSON.stringify(targets)} --out '${spaced}' --force\``,
+    );
+    expect(readConfigScript(script).values.get("quorvelGlobal")).toEqual({ dorvaneIp: "127.0.0.1" });
   });
 
   it("writes --out, never over a file without --force", async () => {

@@ -107,6 +107,24 @@ describe("a panel that says what it knows", () => {
     expect(looks("switch-t1-0")).toEqual([]);
   });
 
+  it.each([
+    ["server-not-answering", "Not current: the app server is not answering"],
+    ["not-paired", "Not current: this phone is not paired"],
+    ["device-not-listed", "Not current: the server was not told to reach the device"],
+  ] as const)("the stale note gives the road's reason (%s) and follows it", (trouble, words) => {
+    const w = started([control("switch", 1, "2")]);
+    w.roadHealth.set("192.0.2.10", false, { trouble });
+    expect([looks("switch-t1-0"), noteOf("switch-t1-0")]).toEqual([["qv-unknown", "qv-stale"], words]);
+    // the note is the control's description, so what is read out changes with it
+    expect(byId("switch-t1-0").getAttribute("aria-describedby")).toBe(rowOf("switch-t1-0").querySelector(".qv-note")!.id);
+    w.roadHealth.set("192.0.2.10", false, { trouble: "device-not-answering" });
+    expect(noteOf("switch-t1-0")).toBe(notes.stale);
+    // a controller that starts while the road is down hears the reason too
+    w.roadHealth.set("192.0.2.10", false, { trouble });
+    w.make([control("label", 5, "5")], "t2").controller.init();
+    expect(noteOf("label-t2-0")).toBe(words);
+  });
+
   it("a controller started while its road is down is stale from the start", () => {
     const w = makeWorld({ desktopDebug: true });
     w.roadHealth.set("192.0.2.10", false);
