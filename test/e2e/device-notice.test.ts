@@ -5,18 +5,18 @@
  * a device with no free session, and the page's given-up session stopped at the device. With
  * QUORVEL_PICTURES set to a folder, each notice is also saved there as a phone-sized picture.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
-import { collectPageErrors, deviceProxy, launchBrowser, phoneContext } from "./harness/browser";
+import { collectPageErrors, deviceProxy, phoneContext } from "./harness/browser";
 import { test } from "./harness/fixtures";
 import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
+import { pairedState, startHome, trustingBrowser, type Home, type PairedState } from "./harness/home";
 import { decodePng } from "./harness/png";
-import { startServe, type Served } from "./harness/serve";
+import type { Served } from "./harness/serve";
 import { deviceAddress, oneTarget, routeConfig } from "./panel-world";
 
 const pictures = process.env.QUORVEL_PICTURES;
@@ -39,39 +39,26 @@ interface NoticeLog {
 }
 
 describe("the device notice on a phone", () => {
+  let home: Home;
   let sim: DeviceSim;
   let served: Served;
   let browser: Browser;
-  let dir: string;
-  let paired: Awaited<ReturnType<BrowserContext["storageState"]>>;
+  let paired: PairedState;
   let context: BrowserContext | undefined;
   let errors: Error[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-notice-"));
-    const video = path.join(dir, "camera.y4m");
+    // The shipped configuration, which names no device, as a new user first serves it.
+    home = await startHome({ name: "quorvel-notice-", sim: {} });
+    ({ sim, served } = home);
+    const video = path.join(home.dir, "camera.y4m");
     writeFakeCamera(
       video,
       [{ scene: "target", seconds: 4 }],
       decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
     );
-    sim = await startDeviceSim({});
-    // The shipped configuration, which names no device, as a new user first serves it.
-    served = await startServe([
-      "--state",
-      path.join(dir, "state"),
-      "--out",
-      path.join(dir, "dist"),
-      "--device",
-      `${deviceAddress}=127.0.0.1:${sim.port}`,
-    ]);
-    browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
-    const pairing = await browser.newContext(phoneContext);
-    const page = await pairing.newPage();
-    await page.goto((await served.pairingLinks())[0]!);
-    await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
-    paired = await pairing.storageState();
-    await pairing.close();
+    browser = await trustingBrowser(served, cameraFlags(video));
+    paired = await pairedState(browser, served);
   }, 90_000);
 
   afterEach(async () => {
@@ -83,9 +70,7 @@ describe("the device notice on a phone", () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (served && served.child.exitCode === null && served.child.signalCode === null) process.kill(-served.child.pid!, "SIGKILL");
-    await sim?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await home?.close();
   });
 
   /**

@@ -3,19 +3,19 @@
  * bridge at 192.0.2.10: before the device's first answer, a write the device drops or never
  * confirms, and the road to the device going down and coming back.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { notes } from "../../src/world/quorvel/control-truth";
 import { defaultDatapoints } from "../../tools/device-sim/datapoints";
-import { type DeviceSim, startDeviceSim } from "../../tools/device-sim/server";
+import type { DeviceSim } from "../../tools/device-sim/server";
 import { projectRoot } from "../../tools/project-root";
-import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
+import { collectPageErrors, phoneContext } from "./harness/browser";
 import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
+import { pairedState, startHome, trustingBrowser, type Home, type PairedState } from "./harness/home";
 import { decodePng } from "./harness/png";
-import { type Served, startServe } from "./harness/serve";
+import type { Served } from "./harness/serve";
 import { configScript, fiveKinds, oneTarget } from "./panel-world";
 
 /** The five kinds, and a fan switch whose status datapoint (10) nothing on the device moves. */
@@ -109,55 +109,41 @@ const noneLooks = (page: Page, look: string, timeout = 10_000) =>
   page.waitForFunction((look) => document.querySelectorAll(`#panel-t1 .${look}`).length === 0, look, { timeout });
 
 describe("a panel that tells the truth, on a phone through npm run serve", () => {
+  let home: Home;
   let sim: DeviceSim;
   let served: Served;
   let browser: Browser;
-  let dir: string;
-  let paired: Awaited<ReturnType<BrowserContext["storageState"]>>;
+  let paired: PairedState;
   let context: BrowserContext | undefined;
   let page: Page;
   let errors: Error[];
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-truth-"));
-    const video = path.join(dir, "camera.y4m");
+    home = await startHome({
+      name: "quorvel-truth-",
+      config: configScript(oneTarget(controls)),
+      sim: {
+        datapoints: [
+          ...defaultDatapoints,
+          { datapoint: 9, format: "DPT1", value: false, description: "Fan switch" },
+          { datapoint: 10, format: "DPT1", value: false, description: "Fan status" },
+        ],
+      },
+    });
+    ({ sim, served } = home);
+    const video = path.join(home.dir, "camera.y4m");
     writeFakeCamera(
       video,
       [{ scene: "target", seconds: 4 }],
       decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
     );
-    writeFileSync(path.join(dir, "config.js"), configScript(oneTarget(controls)));
-    sim = await startDeviceSim({
-      datapoints: [
-        ...defaultDatapoints,
-        { datapoint: 9, format: "DPT1", value: false, description: "Fan switch" },
-        { datapoint: 10, format: "DPT1", value: false, description: "Fan status" },
-      ],
-    });
-    served = await startServe([
-      "--state",
-      path.join(dir, "state"),
-      "--out",
-      path.join(dir, "dist"),
-      "--config",
-      path.join(dir, "config.js"),
-      "--device",
-      `192.0.2.10=127.0.0.1:${sim.port}`,
-    ]);
-    browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
-    const pairing = await browser.newContext(phoneContext);
-    const pairingPage = await pairing.newPage();
-    await pairingPage.goto((await served.pairingLinks())[0]!);
-    await pairingPage.waitForURL(`${served.origin}/www/world/demo/index.html`);
-    paired = await pairing.storageState();
-    await pairing.close();
+    browser = await trustingBrowser(served, cameraFlags(video));
+    paired = await pairedState(browser, served);
   }, 90_000);
 
   afterAll(async () => {
     await browser?.close();
-    if (served) await served.interrupt();
-    await sim?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await home?.close();
   });
 
   beforeEach(() => sim.reset());

@@ -5,16 +5,16 @@
  * world then shows the new target's panel over the same picture, and its switch writes to the
  * simulator. Screenshots of each step at phone size go to `SETUP_SHOTS` when it names a folder.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
-import { collectPageErrors, desktopContext, launchBrowser, phoneContext } from "./harness/browser";
+import type { DeviceSim } from "../../tools/device-sim/server";
+import { collectPageErrors, desktopContext, phoneContext } from "./harness/browser";
 import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
 import type { RgbaImage } from "./harness/png";
-import { startServe, type Served } from "./harness/serve";
+import { pair, startHome, trustingBrowser, type Home } from "./harness/home";
+import type { Served } from "./harness/serve";
 
 const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
 var quorvelJson = [];`;
@@ -48,6 +48,7 @@ function drawnPicture(width = 480, height = 360): RgbaImage {
 }
 
 describe("setting up a target and its panel from the phone", () => {
+  let home: Home;
   let sim: DeviceSim;
   let served: Served;
   let browser: Browser;
@@ -55,30 +56,17 @@ describe("setting up a target and its panel from the phone", () => {
   const shots = process.env.SETUP_SHOTS;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-setup-phone-"));
-    writeFileSync(path.join(dir, "config.js"), config);
+    home = await startHome({ name: "quorvel-setup-phone-", config });
+    ({ dir, sim, served } = home);
     const video = path.join(dir, "camera.y4m");
     writeFakeCamera(video, [{ scene: "target", seconds: 2 }], drawnPicture());
-    sim = await startDeviceSim();
-    served = await startServe([
-      "--state",
-      path.join(dir, "state"),
-      "--out",
-      path.join(dir, "dist"),
-      "--config",
-      path.join(dir, "config.js"),
-      "--device",
-      `192.0.2.10=127.0.0.1:${sim.port}`,
-    ]);
-    browser = await launchBrowser([...cameraFlags(video), `--ignore-certificate-errors-spki-list=${served.spki}`]);
+    browser = await trustingBrowser(served, cameraFlags(video));
     if (shots) mkdirSync(shots, { recursive: true });
   }, 90_000);
 
   afterAll(async () => {
     await browser?.close();
-    if (served && served.child.exitCode === null && served.child.signalCode === null) process.kill(-served.child.pid!, "SIGKILL");
-    await sim?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await home?.close();
   });
 
   /** The step's section as the phone shows it, or the whole page. */
@@ -93,8 +81,7 @@ describe("setting up a target and its panel from the phone", () => {
   async function pairedPhone(): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ ...phoneContext, permissions: ["camera"] });
     const page = await context.newPage();
-    await page.goto((await served.pairingLinks())[0]!);
-    await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
+    await pair(page, served);
     return { context, page };
   }
 

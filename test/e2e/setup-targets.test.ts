@@ -4,15 +4,14 @@
  * and a picture too plain to track said at the step, with nothing kept; and a save undone by going
  * back to the configuration before it.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
-import { collectPageErrors, launchBrowser, phoneContext } from "./harness/browser";
-import { startServe, type Served } from "./harness/serve";
+import { collectPageErrors, phoneContext } from "./harness/browser";
+import { pair, startHome, trustingBrowser, type Home } from "./harness/home";
+import type { Served } from "./harness/serve";
 
 const config = `var quorvelGlobal = { "dorvaneIp": "192.0.2.10" };
 var quorvelJson = [];`;
@@ -42,7 +41,7 @@ function picture(seed: number, width = 480, height = 360): Buffer {
 }
 
 describe("the setup page's targets and kept configurations", () => {
-  let sim: DeviceSim;
+  let home: Home;
   let served: Served;
   let browser: Browser;
   let context: BrowserContext;
@@ -53,31 +52,17 @@ describe("the setup page's targets and kept configurations", () => {
     (JSON.parse(readFileSync(setupFile("tracker.json"), "utf8")) as { targets: { name: string; image: string }[] }).targets;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvel-setup-targets-"));
-    writeFileSync(path.join(dir, "config.js"), config);
-    sim = await startDeviceSim();
-    served = await startServe([
-      "--state",
-      path.join(dir, "state"),
-      "--out",
-      path.join(dir, "dist"),
-      "--config",
-      path.join(dir, "config.js"),
-      "--device",
-      `192.0.2.10=127.0.0.1:${sim.port}`,
-    ]);
-    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${served.spki}`]);
+    home = await startHome({ name: "quorvel-setup-targets-", config });
+    ({ dir, served } = home);
+    browser = await trustingBrowser(served);
     context = await browser.newContext(phoneContext);
     page = await context.newPage();
-    await page.goto((await served.pairingLinks())[0]!);
-    await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
+    await pair(page, served);
   }, 90_000);
 
   afterAll(async () => {
     await browser?.close();
-    if (served && served.child.exitCode === null && served.child.signalCode === null) process.kill(-served.child.pid!, "SIGKILL");
-    await sim?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await home?.close();
   });
 
   /** Sends a file through the page's picker and waits for the step's last word on it. */

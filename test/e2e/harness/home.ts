@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { startDeviceSim, type DeviceSim, type DeviceSimOptions } from "../../../tools/device-sim/server";
 import { launchBrowser, phoneContext } from "./browser";
 import { startServe, type Served } from "./serve";
@@ -91,12 +91,15 @@ export function trustingBrowser(served: Served, extraArgs: string[] = []): Promi
   return launchBrowser([...extraArgs, `--ignore-certificate-errors-spki-list=${served.spki}`]);
 }
 
+/** The page opens the server's first fresh pairing link, until the world opens: its context is paired. */
+export async function pair(page: Page, served: Served): Promise<void> {
+  await page.goto((await served.pairingLinks())[0]!);
+  await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
+}
+
 export type PairedState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
-/**
- * A phone (or the context `options` make) opens the server's first fresh pairing link until the
- * world opens: its cookies, for contexts that start paired.
- */
+/** The cookies of a phone (or of the context `options` make) that paired, for contexts that start paired. */
 export async function pairedState(
   browser: Browser,
   served: Served,
@@ -104,9 +107,7 @@ export async function pairedState(
 ): Promise<PairedState> {
   const pairing = await browser.newContext(options);
   try {
-    const page = await pairing.newPage();
-    await page.goto((await served.pairingLinks())[0]!);
-    await page.waitForURL(`${served.origin}/www/world/demo/index.html`);
+    await pair(await pairing.newPage(), served);
     return await pairing.storageState();
   } finally {
     await pairing.close();
