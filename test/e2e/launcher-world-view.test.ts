@@ -1,5 +1,6 @@
 import type { BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
+import { freePort } from "../fixtures/free-port";
 import { collectPageErrors, desktopContext, phoneContext } from "./harness/browser";
 import { type Served, test } from "./harness/fixtures";
 import { routeTestWorlds, testWorldPath, worldFrame, worldView } from "./harness/launcher-worlds";
@@ -129,17 +130,25 @@ describe("world view in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a typed world page that does not exist ends in the load failure alert, and its URL stays stored", async ({
-    browser,
-    app,
-  }) => {
-    const { page } = await openStartPage({ browser, app });
-    const typed = `${app.url}/www/world/missing/index.html`;
-    await page.fill("#url", typed);
-    const alert = nextAlert(page);
-    await page.click("#url-button");
-    expect(await alert).toBe(`Loading AR web view failed: the world page ${typed} was not found (HTTP 404)`);
-    expect(await page.evaluate(() => localStorage.getItem("url"))).toBe(typed);
+  test("every typed address that cannot be loaded ends in the load failure alert, and stays stored", async ({ browser, app }) => {
+    const { page, errors } = await openStartPage({ browser, app }, phoneContext);
+    const refused = `http://127.0.0.1:${await freePort()}/app`;
+    const missing = `${app.url}/www/world/missing/index.html`;
+    const cases: Array<[typed: string, reason: string]> = [
+      [missing, `the world page ${missing} was not found (HTTP 404)`],
+      ["not a url", `the world page ${app.url}/not%20a%20url was not found (HTTP 404)`],
+      ["", "no world page was named"],
+      [refused, `the world page ${refused} could not be reached`],
+    ];
+    for (const [typed, reason] of cases) {
+      await page.fill("#url", typed);
+      const alert = nextAlert(page);
+      await page.tap("#url-button");
+      expect(await alert).toBe(`Loading AR web view failed: ${reason}`);
+      expect(await page.evaluate(() => localStorage.getItem("url"))).toBe(typed);
+      expect(await page.locator(".quorvel-world-view").count()).toBe(0);
+    }
+    expect(errors).toEqual([]);
   });
 
   test("a world's captureScreen invoke URL stores a PNG of the view; another invoke URL is not handled", async ({
