@@ -145,17 +145,20 @@ export class Panel {
     this.deps.pageLists.added(panel);
     // each kind's markup is one row of class qv-control, in the order of the controls
     const rows = [...panel.children].filter((row) => row.classList.contains("qv-control"));
+    const blankNote = doc.createElement("span");
+    blankNote.className = "qv-note";
+    let next = 0;
     for (const c of this.controls) {
       if (!c.truth) continue;
-      c.row = rows.shift() ?? null;
-      if (!c.row) continue;
-      c.note = doc.createElement("span");
-      c.note.className = "qv-note";
-      c.note.id = `note-${controlKey(this.record.id, c.index)}`;
-      c.row.append(c.note);
-      const described = [c.row, ...c.row.querySelectorAll("input, output, select")];
-      for (const element of described)
-        if (element !== c.row || element.tagName === "FIELDSET") element.setAttribute("aria-describedby", c.note.id);
+      const row = rows[next++];
+      if (!row) continue;
+      const note = blankNote.cloneNode() as HTMLElement;
+      note.id = `note-${controlKey(this.record.id, c.index)}`;
+      row.append(note);
+      if (row.tagName === "FIELDSET") row.setAttribute("aria-describedby", note.id);
+      for (const element of row.querySelectorAll("input, output, select")) element.setAttribute("aria-describedby", note.id);
+      c.row = row;
+      c.note = note;
       this.applyLook(c, c.truth.look);
     }
     // added whole: the steps above then change no element of the page (see decisions.md, "Panels are cloned, not parsed")
