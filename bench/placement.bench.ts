@@ -21,7 +21,7 @@ import { serveApp } from "../test/e2e/harness/app";
 import { configScript, type TestTarget } from "../test/e2e/panel-world";
 import type { Box } from "../src/world/placement/geometry";
 import { chooseSide } from "../src/world/placement/layout";
-import { closeButtonBox, placementGap, viewMargin } from "../src/world/placement/placer";
+import { placementGap, viewMargin } from "../src/world/placement/placer";
 import { printGoal } from "./lib/goals";
 import { fmt, median, p99, quantile } from "./lib/stats";
 
@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     await context.close();
     const room = {
       area: { x: viewMargin, y: viewMargin, width: view.width - 2 * viewMargin, height: view.height - 2 * viewMargin },
-      obstacles: [closeButtonBox(view)],
+      obstacles: [],
       gap: placementGap,
     };
     const distances = samples

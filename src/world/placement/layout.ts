@@ -1,8 +1,8 @@
 /**
  * Where each shown panel stands, given where its target stands: beside the target (below it, else
- * above it), inside the view, clear of what the page keeps for itself (the close button, the device
- * notice), of the other targets, and of the other panels. Where neither side has room, the panel
- * stands over its own target.
+ * above it), inside the view, clear of what the page keeps for itself (the device notice, the
+ * runtimes' corner buttons), of the other targets, and of the other panels. Where neither side has
+ * room, the panel stands over its own target.
  * Never to the target's right or left: on a phone's view that puts the panel on the other half,
  * between two targets, where no one can tell whose it is. Pure: the same targets and sizes give
  * the same boxes.

@@ -22,13 +22,6 @@ export const anchoredClass = "qv-anchored";
 export const viewMargin = 8;
 export const placementGap = 8;
 
-/**
- * The close button of the full-window world view, drawn by the page that opened the world over
- * this one: 44 px square, 8 px from the top right corner. The world cannot see it, so its corner
- * is always kept clear.
- */
-export const closeButtonBox = (view: { width: number }): Box => ({ x: view.width - 8 - 44, y: 8, width: 44, height: 44 });
-
 export interface Placer {
   /** The panel's target came into view: the panel follows it from its next corners. */
   enter(key: string, panel: HTMLElement): void;
@@ -122,7 +115,7 @@ export function createPlacer(deps: PlacerDeps): Placer {
     if (placing.length === 0) return;
     const room: Room = {
       area: { x: viewMargin, y: viewMargin, width: view.width - 2 * viewMargin, height: view.height - 2 * viewMargin },
-      obstacles: [closeButtonBox(view), ...keepClear.values()],
+      obstacles: [...keepClear.values()],
       gap: placementGap,
     };
     const placed = placePanels(requests, room);

@@ -175,7 +175,7 @@ describe("placer", () => {
     expect(translate(a)).toEqual({ x: 50, y: 488 });
   });
 
-  it("keeps clear of the page's own boxes and of the close button, and lays out again when they or the panel change", () => {
+  it("keeps clear of the page's own boxes, and lays out again when they or the panel change", () => {
     const p = page();
     const notice = document.createElement("div");
     document.body.append(notice);
@@ -194,9 +194,8 @@ describe("placer", () => {
     expect(translate(a)).toEqual({ x: 95, y: 72 });
     p.placer.place("1", target(280, 0), 67);
     p.frame();
-    const at = translate(a)!;
-    // clear of the close button's corner (x from 338, y up to 52)
-    expect(at.x + 200 <= 330 || at.y >= 60).toBe(true);
+    // below its target, pulled inside the view's right edge
+    expect(translate(a)).toEqual({ x: 182, y: 113 });
   });
 
   it("lays out again in a view of a new size", () => {
