@@ -5,17 +5,15 @@
  * a device with no free session, and the page's given-up session stopped at the device. With
  * QUORVEL_PICTURES set to a folder, each notice is also saved there as a phone-sized picture.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDeviceSim, type DeviceSim } from "../../tools/device-sim/server";
-import { projectRoot } from "../../tools/project-root";
 import { collectPageErrors, deviceProxy, phoneContext } from "./harness/browser";
 import { test } from "./harness/fixtures";
-import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
+import { cameraFlags, writeTargetCamera } from "./harness/fake-camera";
 import { pairedState, startHome, trustingBrowser, type Home, type PairedState } from "./harness/home";
-import { decodePng } from "./harness/png";
 import type { Served } from "./harness/serve";
 import { deviceAddress, oneTarget, routeConfig } from "./panel-world";
 
@@ -51,13 +49,7 @@ describe("the device notice on a phone", () => {
     // The shipped configuration, which names no device, as a new user first serves it.
     home = await startHome({ name: "quorvel-notice-", sim: {} });
     ({ sim, served } = home);
-    const video = path.join(home.dir, "camera.y4m");
-    writeFakeCamera(
-      video,
-      [{ scene: "target", seconds: 4 }],
-      decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
-    );
-    browser = await trustingBrowser(served, cameraFlags(video));
+    browser = await trustingBrowser(served, cameraFlags(writeTargetCamera(path.join(home.dir, "camera.y4m"))));
     paired = await pairedState(browser, served);
   }, 90_000);
 

@@ -3,18 +3,15 @@
  * bridge at 192.0.2.10: before the device's first answer, a write the device drops or never
  * confirms, and the road to the device going down and coming back.
  */
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { notes } from "../../src/world/quorvel/control-truth";
 import { defaultDatapoints } from "../../tools/device-sim/datapoints";
 import type { DeviceSim } from "../../tools/device-sim/server";
-import { projectRoot } from "../../tools/project-root";
 import { collectPageErrors, phoneContext } from "./harness/browser";
-import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
+import { cameraFlags, writeTargetCamera } from "./harness/fake-camera";
 import { pairedState, startHome, trustingBrowser, type Home, type PairedState } from "./harness/home";
-import { decodePng } from "./harness/png";
 import type { Served } from "./harness/serve";
 import { configScript, fiveKinds, oneTarget } from "./panel-world";
 
@@ -131,13 +128,7 @@ describe("a panel that tells the truth, on a phone through npm run serve", () =>
       },
     });
     ({ sim, served } = home);
-    const video = path.join(home.dir, "camera.y4m");
-    writeFakeCamera(
-      video,
-      [{ scene: "target", seconds: 4 }],
-      decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
-    );
-    browser = await trustingBrowser(served, cameraFlags(video));
+    browser = await trustingBrowser(served, cameraFlags(writeTargetCamera(path.join(home.dir, "camera.y4m"))));
     paired = await pairedState(browser, served);
   }, 90_000);
 

@@ -3,18 +3,16 @@
  * target opens the world over HTTPS and HTTP/2, trusting only this server's certificate, and uses
  * the device through the bridge (a simulator on loopback stands in for the device at 192.0.2.10).
  */
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../tools/project-root";
 import type { DeviceSim } from "../../tools/device-sim/server";
 import { freePort } from "../fixtures/free-port";
 import { collectPageErrors, phoneContext } from "./harness/browser";
-import { cameraFlags, writeFakeCamera } from "./harness/fake-camera";
+import { cameraFlags, writeTargetCamera } from "./harness/fake-camera";
 import { pairedState, startHome, trustingBrowser, type Home, type PairedState } from "./harness/home";
-import { decodePng } from "./harness/png";
 import { worldFrame } from "./harness/launcher-worlds";
 import type { Served } from "./harness/serve";
 
@@ -52,13 +50,7 @@ describe("npm run serve on a phone", () => {
     // The device's own 8 sessions: the bridge takes one, for every phone.
     home = await startHome({ name: "quorvel-serve-", config });
     ({ sim, served } = home);
-    const video = path.join(home.dir, "camera.y4m");
-    writeFakeCamera(
-      video,
-      [{ scene: "target", seconds: 4 }],
-      decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png"))),
-    );
-    browser = await trustingBrowser(served, cameraFlags(video));
+    browser = await trustingBrowser(served, cameraFlags(writeTargetCamera(path.join(home.dir, "camera.y4m"))));
     paired = await pairedState(browser, served);
   }, 90_000);
 

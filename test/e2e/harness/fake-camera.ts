@@ -5,8 +5,10 @@
  * A small patch in the top left corner carries the scene's mark, so a page can tell from the camera
  * picture which scene it is looking at. Chromium loops the file.
  */
-import { closeSync, openSync, writeSync } from "node:fs";
-import type { RgbaImage } from "./png";
+import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
+import path from "node:path";
+import { projectRoot } from "../../../tools/project-root";
+import { decodePng, type RgbaImage } from "./png";
 
 /** Chromium's flags for a fake camera that plays `video` (a file from writeFakeCamera). */
 export const cameraFlags = (video: string) => [
@@ -229,4 +231,11 @@ export function writeCameraShots(
   } finally {
     closeSync(fd);
   }
+}
+
+/** Writes a video of the demo world's target held flat for 4 s, as a phone pointed at it sees it; returns `file`. */
+export function writeTargetCamera(file: string): string {
+  const target = decodePng(readFileSync(path.join(projectRoot, "www/world/demo/assets/IMG_3364.png")));
+  writeFakeCamera(file, [{ scene: "target", seconds: 4 }], target);
+  return file;
 }
