@@ -44,6 +44,24 @@ function fakeEngine(visible: () => boolean) {
   return { made, makeController };
 }
 
+/** A controller of one target whose detection and tracking passes say, each time, whether they see it. */
+function seeingController(detects: () => boolean, tracks: () => boolean): WorkerController {
+  return {
+    inputLoader: { loadInput: () => ({ dispose: () => {} }) },
+    cropDetector: { detect: () => {} },
+    projectionTransform: [
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+    ],
+    addImageTargetsFromBuffer: () => ({ dimensions: [[2, 1]] }),
+    dispose: () => {},
+    _detectAndMatch: async () =>
+      detects() ? { targetIndex: 0, modelViewTransform: pose } : { targetIndex: -1, modelViewTransform: null },
+    _trackAndUpdate: async () => (tracks() ? pose : null),
+  };
+}
+
 const make = {
   kind: "make",
   engine: 1,
@@ -210,25 +228,16 @@ describe("tracking engine's worker", () => {
       made.push(size);
       // the target is too small to be seen at the halved size
       const sees = () => size === "640x480";
-      return {
-        inputLoader: { loadInput: () => ({ dispose: () => {} }) },
-        cropDetector: { detect: () => {} },
-        projectionTransform: [
-          [1, 0, 0],
-          [0, 1, 0],
-          [0, 0, 1],
-        ],
-        addImageTargetsFromBuffer: () => ({ dimensions: [[2, 1]] }),
-        dispose: () => {},
-        _detectAndMatch: async () => {
+      return seeingController(
+        () => {
           looked.push(size);
-          return sees() ? { targetIndex: 0, modelViewTransform: pose } : { targetIndex: -1, modelViewTransform: null };
+          return sees();
         },
-        _trackAndUpdate: async () => {
+        () => {
           looked.push(`${size} tracking`);
-          return sees() ? pose : null;
+          return sees();
         },
-      };
+      );
     };
     const posted: FromWorker[] = [];
     const handle = serveTrackingEngine({ makeController, blank: () => new ImageData(1, 1), post: (m) => posted.push(m) });
@@ -268,27 +277,18 @@ describe("tracking engine's worker", () => {
       // at the halved size the target is matched on every other pass and lost on the next
       let detects = 0;
       let justMatched = false;
-      return {
-        inputLoader: { loadInput: () => ({ dispose: () => {} }) },
-        cropDetector: { detect: () => {} },
-        projectionTransform: [
-          [1, 0, 0],
-          [0, 1, 0],
-          [0, 0, 1],
-        ],
-        addImageTargetsFromBuffer: () => ({ dimensions: [[2, 1]] }),
-        dispose: () => {},
-        _detectAndMatch: async () => {
+      return seeingController(
+        () => {
           looked.push(size);
           justMatched = size === "640x480" || detects++ % 2 === 0;
-          return justMatched ? { targetIndex: 0, modelViewTransform: pose } : { targetIndex: -1, modelViewTransform: null };
+          return justMatched;
         },
-        _trackAndUpdate: async () => {
+        () => {
           const kept = size === "640x480" || justMatched;
           justMatched = false;
-          return kept ? pose : null;
+          return kept;
         },
-      };
+      );
     };
     const posted: FromWorker[] = [];
     const handle = serveTrackingEngine({ makeController, blank: () => new ImageData(1, 1), post: (m) => posted.push(m) });
